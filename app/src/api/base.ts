@@ -1,0 +1,160 @@
+import { BASE_URL, LOGIN_PATH } from '@/config/constants'
+import { getRuntimeInfo, getSystemInfo } from '@/platform/device'
+import { events } from '@/platform/events'
+import { httpRequest, type HttpResponse, type QueryFields } from '@/platform/http'
+import { createLogger } from '@/platform/logger'
+import { nav } from '@/platform/nav'
+import { getVersion } from '@/lib/util'
+import { readSession, removeSession } from '@/store/session'
+
+/**
+ * The request pipeline: every call carries the common parameters, every reply
+ * is a ResponseEnvelope whose code is routed before the caller is answered.
+ */
+export interface ResponseEnvelope<T = unknown> {
+  code: number
+  data: T
+  message: string
+}
+
+export interface RequestOptions {
+  url: string
+  data?: QueryFields
+  /** the endpoint is also called before a session exists; only a mark, never sent */
+  skipAuth?: boolean
+}
+
+export interface PreparedRequest {
+  url: string
+  data: QueryFields
+}
+
+export type Before = (options: RequestOptions) => Promise<PreparedRequest>
+export type After = <T>(response: HttpResponse, request: PreparedRequest) => Promise<T>
+
+export const RECHARGE_PATH = '/pages/purchase/purchasepage'
+export const VIP_PATH = '/pages/vip/vipcenter'
+export const LOCKED_MESSAGE = '正在请求中...'
+
+const log = createLogger('api/base')
+
+/** An envelope's failure: `message` is the server's text (empty when the reply was not an envelope). */
+export class ApiError extends Error {
+  constructor(
+    message: string,
+    readonly code: number | null,
+  ) {
+    super(message)
+    this.name = 'ApiError'
+  }
+}
+
+/** platform, package_name, channel and version, as the runtime reports them */
+export async function runtimeParams(): Promise<{ platform: number; package_name: string; channel: string; version: string }> {
+  const [system, runtime, version] = await Promise.all([getSystemInfo(), getRuntimeInfo(), getVersion()])
+  return {
+    platform: system.platform === 'android' ? 1 : 2,
+    package_name: runtime.packageName,
+    channel: runtime.channel,
+    version: version.version,
+  }
+}
+
+export const defaultBefore: Before = async (options) => {
+  const { skipAuth: _skipAuth, url, data = {} } = options
+  const session = readSession()
+  const common: QueryFields = { ...(await runtimeParams()) }
+  if (session) common.token = session.token
+  return { url, data: { ...common, ...data } }
+}
+
+export function request(prepared: PreparedRequest): Promise<HttpResponse> {
+  return httpRequest({ url: prepared.url, data: prepared.data })
+}
+
+function readEnvelope(body: unknown): { code: number | null; data: unknown; message: string } {
+  if (!body || typeof body !== 'object' || Array.isArray(body) || !('code' in body)) {
+    return { code: null, data: undefined, message: '' }
+  }
+  const envelope = body as Record<string, unknown>
+  const code = Number(envelope.code)
+  const message = typeof envelope.message === 'string' ? envelope.message : ''
+  return { code: Number.isFinite(code) ? code : null, data: envelope.data, message }
+}
+
+/** Forced sign-out: the record goes, `logout` is announced, the store signs out, the sign-in screen opens. */
+async function signOutForced(): Promise<void> {
+  await removeSession()
+  events.emit('logout')
+  const { useUserStore } = await import('@/store/modules/user')
+  useUserStore()
+    .logout()
+    .catch((err: unknown) => log.error('sign-out failed', err))
+  openSignIn()
+}
+
+export function openSignIn(): void {
+  if (nav.visible?.path === LOGIN_PATH && nav.depth <= 1) return
+  nav.reLaunch(LOGIN_PATH)
+}
+
+async function startUpdateCheck(): Promise<void> {
+  const { startUpdateCheck: start } = await import('@/platform/updater')
+  start()
+}
+
+export const defaultAfter: After = async <T>(response: HttpResponse, prepared: PreparedRequest): Promise<T> => {
+  const { code, data, message } = readEnvelope(response.data)
+  if (code === -1) await signOutForced()
+  else if (code === 539) void startUpdateCheck()
+  else if (code === 507) nav.navigateTo(RECHARGE_PATH)
+  else if (code === 532) nav.navigateTo(VIP_PATH)
+  if (code === 200) return data as T
+  log.warn('request failed:', message || '(not an envelope)', { url: prepared.url, data: prepared.data, code })
+  throw new ApiError(message, code)
+}
+
+/** One call through the pipeline; yields the envelope's `data`. */
+export async function ajax<T = unknown>(options: RequestOptions, before: Before = defaultBefore, after: After = defaultAfter): Promise<T> {
+  const url = /^http/.test(options.url) ? options.url : BASE_URL + options.url
+  const prepared = await before({ ...options, url })
+  const response = await request(prepared)
+  return after<T>(response, prepared)
+}
+
+/** An operation with a lock flag: a second call while one runs fails with "正在请求中..." and sends nothing. */
+export interface LockedOperation<A extends unknown[], R> {
+  (...args: A): Promise<R>
+  readonly lock: boolean
+}
+
+export function withLock<A extends unknown[], R>(operation: (...args: A) => Promise<R>): LockedOperation<A, R> {
+  let lock = false
+  const locked = async (...args: A): Promise<R> => {
+    if (lock) throw new ApiError(LOCKED_MESSAGE, null)
+    lock = true
+    try {
+      return await operation(...args)
+    } finally {
+      lock = false
+    }
+  }
+  Object.defineProperty(locked, 'lock', { get: () => lock })
+  return locked as LockedOperation<A, R>
+}
+
+export interface EndpointMarks {
+  /** also called before a session exists */
+  skipAuth?: boolean
+  /** refuses a second call while one runs */
+  lock?: boolean
+}
+
+/** An endpoint operation: its path, its fields and its marks, as one line of a table. */
+export function endpoint<F extends QueryFields = QueryFields, R = unknown>(
+  url: string,
+  marks: EndpointMarks = {},
+): ((fields?: F) => Promise<R>) & { readonly lock?: boolean } {
+  const call = (fields?: F): Promise<R> => ajax<R>({ url, data: fields, skipAuth: marks.skipAuth })
+  return marks.lock ? withLock(call) : call
+}

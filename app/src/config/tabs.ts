@@ -1,0 +1,63 @@
+import home from '@/static/images/tabbar/home.svg'
+import homeActive from '@/static/images/tabbar/homeactive.svg'
+import news from '@/static/images/tabbar/news.svg'
+import newsActive from '@/static/images/tabbar/newsactive.svg'
+import shake from '@/static/images/tabbar/shake.svg'
+import shakeActive from '@/static/images/tabbar/shakeactive.svg'
+import invitation from '@/static/images/tabbar/invitation.svg'
+import invitationActive from '@/static/images/tabbar/invitationactive.svg'
+import me from '@/static/images/tabbar/me.svg'
+import meActive from '@/static/images/tabbar/meactive.svg'
+
+export interface TabRecord {
+  pagePath: string
+  iconPath: string
+  selectedIconPath: string
+  text: string
+  customIcon: false
+  /** show a dot instead of a number while `count` is above 0 */
+  isDot?: boolean
+  count?: number
+  /** the raised middle button */
+  midButton?: boolean
+}
+
+/** The five tabs, in order; the "消息" count is filled by the system store. */
+export const TAB_LIST: readonly Readonly<TabRecord>[] = [
+  { pagePath: '/pages/square/find', iconPath: home, selectedIconPath: homeActive, text: '广场', customIcon: false },
+  {
+    pagePath: '/pages/conversations/conversations',
+    iconPath: news,
+    selectedIconPath: newsActive,
+    text: '消息',
+    customIcon: false,
+    isDot: true,
+    count: 0,
+  },
+  {
+    pagePath: '/pages/shakeit/shakeit',
+    iconPath: shake,
+    selectedIconPath: shakeActive,
+    text: '摇一摇',
+    customIcon: false,
+    midButton: true,
+  },
+  {
+    pagePath: '/pages/invite/invitepage',
+    iconPath: invitation,
+    selectedIconPath: invitationActive,
+    text: '邀请',
+    customIcon: false,
+  },
+  {
+    pagePath: '/pages/personcenter/mycenter',
+    iconPath: me,
+    selectedIconPath: meActive,
+    text: '我的',
+    customIcon: false,
+    count: 0,
+    isDot: false,
+  },
+]
+
+export const MESSAGES_TAB_INDEX = 1

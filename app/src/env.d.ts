@@ -1,0 +1,20 @@
+/// <reference types="vite/client" />
+
+interface ImportMetaEnv {
+  /** API origin, no trailing slash; empty = the origin the app is served from */
+  readonly VITE_API_BASE_URL?: string
+  /** Media origin + prefix joined directly to object keys; empty = API base + "/oss" */
+  readonly VITE_MEDIA_BASE_URL?: string
+  readonly VITE_IM_WS_URL?: string
+  readonly VITE_IM_API_URL?: string
+  readonly VITE_IM_APPKEY?: string
+  readonly VITE_CHANNEL?: string
+  readonly VITE_PACKAGE_NAME?: string
+}
+
+interface ImportMeta {
+  readonly env: ImportMetaEnv
+}
+
+declare const __APP_VERSION_NAME__: string
+declare const __APP_VERSION_CODE__: number

@@ -1,0 +1,14 @@
+import { createAudioPlayer, type AudioPlayer } from '@/platform/media'
+
+/** App-wide shared objects, created at launch. */
+export interface GlobalData {
+  /** the one voice-clip player; never released */
+  onlyAudioContext: AudioPlayer
+  /** true until a member who is not female is first offered face verification in this run */
+  faceFirst: boolean
+}
+
+export const globalData: GlobalData = {
+  onlyAudioContext: createAudioPlayer(),
+  faceFirst: true,
+}

@@ -1,0 +1,35 @@
+import { fillGeometry, geometry, WELCOME_PATH } from '@/config/constants'
+import { prefetchScreens } from '@/config/pages'
+import { getSystemInfo, lockPortrait } from '@/platform/device'
+import { createLogger } from '@/platform/logger'
+import { nav } from '@/platform/nav'
+import { clearNotifications, onNotificationTap } from '@/platform/push'
+import { startUpdateCheck } from '@/platform/updater'
+import { useChatStore } from '@/store/modules/chat'
+import { useSystemStore } from '@/store/modules/system'
+import { useUserStore } from '@/store/modules/user'
+
+const log = createLogger('launch')
+
+/** Start-up, in order; no step waits for an earlier one. */
+export function launch(): void {
+  nav.reLaunch(WELCOME_PATH)
+  void lockPortrait()
+  getSystemInfo()
+    .then((info) => {
+      fillGeometry(info.statusBarHeight, info.platform)
+      const root = document.documentElement.style
+      root.setProperty('--status-bar', `${geometry.StatusBar}px`)
+      root.setProperty('--custom-bar', `${geometry.CustomBar}px`)
+    })
+    .catch((err: unknown) => log.warn('system information unavailable', err))
+  startUpdateCheck()
+  useUserStore()
+    .initUser()
+    .catch((err: unknown) => log.warn('session not restored', err))
+  useChatStore().initChat()
+  onNotificationTap(() => void clearNotifications())
+  // The tab list (and with it the app-icon number) is worked out from the start.
+  void useSystemStore().tabBar
+  prefetchScreens()
+}

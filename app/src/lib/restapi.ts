@@ -1,0 +1,18 @@
+import type { ResponseEnvelope } from '@/api/base'
+import type { QueryFields } from '@/platform/http'
+import { getWithToken } from './httpService'
+
+/**
+ * Operations of the older client: the whole envelope on code 200, otherwise
+ * a failure carrying the server's bare message; transport failures pass through.
+ */
+export function legacy<F extends QueryFields = QueryFields, T = unknown>(path: string): (fields?: F) => Promise<ResponseEnvelope<T>> {
+  return async (fields?: F) => {
+    const response = await getWithToken(path, fields ?? {})
+    const body = (response.data ?? {}) as Partial<ResponseEnvelope<T>>
+    if (body && typeof body === 'object' && Number(body.code) === 200) return body as ResponseEnvelope<T>
+    throw new Error(typeof body?.message === 'string' ? body.message : '')
+  }
+}
+
+export const memberCenter = legacy<Record<string, never>>('/v1/member/center')

@@ -1,0 +1,50 @@
+import mitt, { type Handler } from 'mitt'
+
+/**
+ * App events: screens tell the screens below them of changes, and a screen
+ * that waits for another screen's result awaits its event. Payload types are
+ * owned here; later screens add their events to this map.
+ */
+export type AppEvents = {
+  logout: void
+  boundMobile: unknown
+  perfected: unknown
+  'im.received.msg': unknown
+  published: unknown
+  editPhoto: unknown
+  photoUnlocked: unknown
+  faceAuth: unknown
+  rejectCall: unknown
+  busyCall: unknown
+  cancelCall: unknown
+  /** a screen was closed; carries its entry key (used by `awaitResult`) */
+  'nav.closed': number
+}
+
+const emitter = mitt<AppEvents>()
+
+export const events = {
+  on<K extends keyof AppEvents>(name: K, handler: Handler<AppEvents[K]>): () => void {
+    emitter.on(name, handler)
+    return () => emitter.off(name, handler)
+  },
+  off<K extends keyof AppEvents>(name: K, handler?: Handler<AppEvents[K]>): void {
+    emitter.off(name, handler)
+  },
+  emit<K extends keyof AppEvents>(name: K, ...payload: AppEvents[K] extends void ? [] : [AppEvents[K]]): void {
+    emitter.emit(name, payload[0] as AppEvents[K])
+  },
+  once<K extends keyof AppEvents>(name: K): Promise<AppEvents[K]> {
+    return new Promise((resolve) => {
+      const handler: Handler<AppEvents[K]> = (value) => {
+        emitter.off(name, handler)
+        resolve(value)
+      }
+      emitter.on(name, handler)
+    })
+  },
+  /** number of handlers of an event (leak checks) */
+  listenerCount(name: keyof AppEvents): number {
+    return emitter.all.get(name)?.length ?? 0
+  },
+}

@@ -1,0 +1,211 @@
+import { describe, expect, it, vi } from 'vitest'
+import { createMemoryHistory } from './history'
+import { Navigator, type PageHooks } from './navigator'
+
+/**
+ * A navigator over a memory history with screens that attach at once (as a
+ * loaded chunk would) and write every lifecycle call into one log.
+ */
+function setup() {
+  const history = createMemoryHistory()
+  const log: string[] = []
+  const exitApp = vi.fn()
+  const refuse = new Set<string>()
+  const nav = new Navigator({ history, exitApp })
+  const hooksFor = (name: string): PageHooks => ({
+    onLoad: (query) => log.push(`${name}.load${Object.keys(query).length ? JSON.stringify(query) : ''}`),
+    onShow: () => log.push(`${name}.show`),
+    onHide: () => log.push(`${name}.hide`),
+    onUnload: () => log.push(`${name}.unload`),
+    onBackPress: () => refuse.has(name),
+  })
+  const short = (path: string): string => path.split('/').pop() ?? path
+  // Attach every entry that appears, the way a mounted screen would.
+  const attachNew = (): void => {
+    const entries = [...(nav.state.host?.tabs ?? []), ...nav.state.pages]
+    for (const entry of entries) {
+      if (!attached.has(entry.key)) {
+        attached.add(entry.key)
+        nav.attach(entry.key, hooksFor(short(entry.path)))
+      }
+    }
+  }
+  const attached = new Set<number>()
+  const run = (step: (n: Navigator) => unknown): void => {
+    step(nav)
+    attachNew()
+  }
+  return { nav, history, log, exitApp, refuse, run }
+}
+
+const WELCOME = '/pages/welcome/welcome'
+const SHAKE = '/pages/shakeit/shakeit'
+const SQUARE = '/pages/square/find'
+const SETTING = '/pages/setting/setting'
+const ABOUT = '/pages/about/about'
+const LOGIN = '/pages/login/index'
+
+describe('navigator lifecycle order', () => {
+  const cases: Array<{ name: string; steps: Array<(n: Navigator) => unknown>; log: string[]; stack: string[] }> = [
+    {
+      name: 'launch shows the entry screen',
+      steps: [(n) => n.reLaunch(WELCOME)],
+      log: ['welcome.load', 'welcome.show'],
+      stack: [WELCOME],
+    },
+    {
+      name: 'switching from the welcome screen to a tab closes it',
+      steps: [(n) => n.reLaunch(WELCOME), (n) => n.switchTab(SHAKE)],
+      log: ['welcome.load', 'welcome.show', 'welcome.unload', 'shakeit.load', 'shakeit.show'],
+      stack: [`tabs:${SHAKE}`],
+    },
+    {
+      name: 'push hides the covered screen before the new one loads, with its query',
+      steps: [(n) => n.reLaunch(SHAKE), (n) => n.navigateTo(`${SETTING}?a=1&b=x%20y`)],
+      log: ['shakeit.load', 'shakeit.show', 'shakeit.hide', 'setting.load{"a":"1","b":"x y"}', 'setting.show'],
+      stack: [`tabs:${SHAKE}`, SETTING],
+    },
+    {
+      name: 'back unloads the popped screen before the uncovered one shows',
+      steps: [(n) => n.reLaunch(SHAKE), (n) => n.navigateTo(SETTING), (n) => n.navigateBack()],
+      log: ['shakeit.load', 'shakeit.show', 'shakeit.hide', 'setting.load', 'setting.show', 'setting.unload', 'shakeit.show'],
+      stack: [`tabs:${SHAKE}`],
+    },
+    {
+      name: 'back by two pops both, top first',
+      steps: [(n) => n.reLaunch(SHAKE), (n) => n.navigateTo(SETTING), (n) => n.navigateTo(ABOUT), (n) => n.navigateBack(2)],
+      log: [
+        'shakeit.load', 'shakeit.show', 'shakeit.hide', 'setting.load', 'setting.show',
+        'setting.hide', 'about.load', 'about.show', 'about.unload', 'setting.unload', 'shakeit.show',
+      ],
+      stack: [`tabs:${SHAKE}`],
+    },
+    {
+      name: 'replace unloads the current screen and loads the new one',
+      steps: [(n) => n.reLaunch(SHAKE), (n) => n.navigateTo(SETTING), (n) => n.redirectTo(ABOUT)],
+      log: ['shakeit.load', 'shakeit.show', 'shakeit.hide', 'setting.load', 'setting.show', 'setting.unload', 'about.load', 'about.show'],
+      stack: [`tabs:${SHAKE}`, ABOUT],
+    },
+    {
+      name: 'tab screens stay alive: switching back shows without loading',
+      steps: [(n) => n.reLaunch(SHAKE), (n) => n.switchTab(SQUARE), (n) => n.switchTab(SHAKE)],
+      log: ['shakeit.load', 'shakeit.show', 'shakeit.hide', 'find.load', 'find.show', 'find.hide', 'shakeit.show'],
+      stack: [`tabs:${SHAKE}`],
+    },
+    {
+      name: 'switching to a tab closes every other screen',
+      steps: [(n) => n.reLaunch(SHAKE), (n) => n.navigateTo(SETTING), (n) => n.navigateTo(ABOUT), (n) => n.switchTab(SQUARE)],
+      log: [
+        'shakeit.load', 'shakeit.show', 'shakeit.hide', 'setting.load', 'setting.show', 'setting.hide',
+        'about.load', 'about.show', 'about.unload', 'setting.unload', 'find.load', 'find.show',
+      ],
+      stack: [`tabs:${SQUARE}`],
+    },
+    {
+      name: 'relaunch closes tab screens too',
+      steps: [(n) => n.reLaunch(SHAKE), (n) => n.navigateTo(SETTING), (n) => n.reLaunch(LOGIN)],
+      log: ['shakeit.load', 'shakeit.show', 'shakeit.hide', 'setting.load', 'setting.show', 'setting.unload', 'shakeit.unload', 'index.load', 'index.show'],
+      stack: [LOGIN],
+    },
+    {
+      name: 'back on the root screen closes nothing',
+      steps: [(n) => n.reLaunch(LOGIN), (n) => n.navigateBack()],
+      log: ['index.load', 'index.show'],
+      stack: [LOGIN],
+    },
+  ]
+
+  it.each(cases)('$name', ({ steps, log, stack }) => {
+    const t = setup()
+    steps.forEach((step) => t.run(step))
+    expect(t.log).toEqual(log)
+    expect(t.nav.snapshot()).toEqual(stack)
+  })
+})
+
+describe('navigator and the history', () => {
+  it('keeps one history entry per pushed screen, over a guard entry', () => {
+    const t = setup()
+    t.run((n) => n.reLaunch(SHAKE))
+    t.run((n) => n.navigateTo(`${SETTING}?x=1`))
+    t.run((n) => n.navigateTo(ABOUT))
+    expect(t.history.position).toBe(3)
+    expect(t.history.urls.slice(1)).toEqual([SHAKE, `${SETTING}?x=1`, ABOUT])
+    t.run((n) => n.switchTab(SQUARE))
+    expect(t.history.position).toBe(1)
+    expect(t.history.urls[1]).toBe(SQUARE)
+  })
+
+  it('a browser back arrives as one navigateBack', async () => {
+    const t = setup()
+    t.run((n) => n.reLaunch(SHAKE))
+    t.run((n) => n.navigateTo(SETTING))
+    t.log.length = 0
+    t.history.back()
+    await Promise.resolve()
+    expect(t.log).toEqual(['setting.unload', 'shakeit.show'])
+    expect(t.nav.snapshot()).toEqual([`tabs:${SHAKE}`])
+  })
+
+  it('a screen that refuses back stays, and the history is put back', async () => {
+    const t = setup()
+    t.run((n) => n.reLaunch(SHAKE))
+    t.run((n) => n.navigateTo(SETTING))
+    t.refuse.add('setting')
+    t.history.back()
+    await vi.waitFor(() => expect(t.history.position).toBe(2))
+    expect(t.nav.snapshot()).toEqual([`tabs:${SHAKE}`, SETTING])
+  })
+
+  it('back past the root stays in the app: the quit screen leaves natively, the page keeps its place', async () => {
+    const t = setup()
+    t.run((n) => n.reLaunch(SHAKE))
+    t.history.back()
+    await vi.waitFor(() => expect(t.history.position).toBe(1))
+    expect(t.exitApp).toHaveBeenCalledTimes(1)
+    expect(t.nav.snapshot()).toEqual([`tabs:${SHAKE}`])
+  })
+
+  it('the upgrade screen ignores history back (swipe-back is off there)', async () => {
+    const t = setup()
+    t.run((n) => n.reLaunch(SHAKE))
+    t.run((n) => n.navigateTo('/pages/upgrade/upgrade'))
+    t.history.back()
+    await vi.waitFor(() => expect(t.history.position).toBe(2))
+    expect(t.nav.snapshot()).toEqual([`tabs:${SHAKE}`, '/pages/upgrade/upgrade'])
+  })
+
+  it.each([
+    { screen: SHAKE, quits: true },
+    { screen: WELCOME, quits: true },
+    { screen: SETTING, quits: false },
+  ])('system back on $screen: leaves the app = $quits', ({ screen, quits }) => {
+    const t = setup()
+    t.run((n) => n.reLaunch(SQUARE))
+    if (screen !== SHAKE) t.run((n) => (screen === WELCOME ? n.reLaunch(WELCOME) : n.navigateTo(screen)))
+    else t.run((n) => n.switchTab(SHAKE))
+    t.run((n) => n.systemBack())
+    expect(t.exitApp).toHaveBeenCalledTimes(quits ? 1 : 0)
+    if (!quits) expect(t.nav.snapshot()).toEqual([`tabs:${SQUARE}`])
+  })
+
+  it('a screen attaching after its chunk loaded gets load, and show only if still visible', () => {
+    const t = setup()
+    t.run((n) => n.reLaunch(SHAKE))
+    const slow = t.nav.navigateTo(SETTING)
+    t.run((n) => n.navigateTo(ABOUT))
+    const calls: string[] = []
+    t.nav.attach(slow.key, { onLoad: () => calls.push('load'), onShow: () => calls.push('show') })
+    expect(calls).toEqual(['load'])
+    t.nav.navigateBack()
+    expect(calls).toEqual(['load', 'show'])
+  })
+
+  it('refuses unknown screens and tab screens opened with push', () => {
+    const t = setup()
+    t.run((n) => n.reLaunch(SHAKE))
+    expect(() => t.nav.navigateTo('/pages/nowhere')).toThrow()
+    expect(() => t.nav.navigateTo(SQUARE)).toThrow()
+    expect(() => t.nav.switchTab(SETTING)).toThrow()
+  })
+})

@@ -1,0 +1,388 @@
+import { reactive, shallowReactive } from 'vue'
+import { findRoute, type RouteRecord } from '@/config/routes'
+import { createLogger } from '../logger'
+import type { NavHistory } from './history'
+
+/**
+ * One stack of screens whose root is the tab host. The five tab screens stay
+ * alive once shown; switching to a tab closes every other screen. Every other
+ * screen is an entry above the host (or, before the host exists, the root
+ * itself) and stays mounted until it is popped.
+ *
+ * Lifecycle order: the covered screen's hide comes before the new screen's
+ * load and show; a popped screen's unload comes before the uncovered screen's
+ * show. Screens attach their hooks with `usePage`; a screen whose chunk is still
+ * loading gets its load (and show, if it is visible by then) when it attaches.
+ */
+export type Query = Record<string, string>
+
+export interface Entry {
+  key: number
+  path: string
+  query: Query
+  route: RouteRecord
+  /** how the entry came in: animated push, fade, or no animation */
+  animation: 'slide' | 'fade' | 'none'
+}
+
+export type BackSource = 'backbutton' | 'navigateBack'
+
+export interface PageHooks {
+  onLoad?: (query: Query) => void
+  onShow?: () => void
+  onHide?: () => void
+  onUnload?: () => void
+  /** return true to refuse a system back */
+  onBackPress?: (event: { from: BackSource }) => boolean | void
+  onReachBottom?: () => void
+  onPullDownRefresh?: () => void
+}
+
+export interface NavigatorOptions {
+  history: NavHistory
+  /** leave the app (native shells); a browser does nothing */
+  exitApp: () => void
+  /** told whenever the visible screen changes */
+  onVisibleChange?: (entry: Entry) => void
+  /** told when an entry is closed (for screens awaiting a result) */
+  onClosed?: (key: number) => void
+}
+
+interface Attached {
+  hooks: PageHooks[]
+  loaded: boolean
+  shown: boolean
+}
+
+const log = createLogger('platform/nav')
+
+export class NavigationError extends Error {}
+
+export function parseUrl(url: string): { path: string; query: Query } {
+  const [pathPart, search = ''] = url.split('?', 2)
+  const path = (pathPart.startsWith('/') ? pathPart : `/${pathPart}`).replace(/\/+$/, '') || '/'
+  const query: Query = {}
+  for (const [name, value] of new URLSearchParams(search)) query[name] = value
+  return { path, query }
+}
+
+export function buildUrl(path: string, query: Query = {}): string {
+  const search = new URLSearchParams(query).toString()
+  return search ? `${path}?${search}` : path
+}
+
+export class Navigator {
+  /** what is drawn: the tab host (current tab and the tabs shown so far) and the screens above it */
+  readonly state = reactive({
+    host: null as null | { current: string; tabs: Entry[] },
+    pages: [] as Entry[],
+  })
+  private nextKey = 1
+  private readonly attached = new Map<number, Attached>()
+  private readonly opts: NavigatorOptions
+  /** pull-down refresh state per entry, drawn by the screen layer */
+  readonly refreshing = shallowReactive(new Map<number, boolean>())
+
+  constructor(opts: NavigatorOptions) {
+    this.opts = opts
+    opts.history.onPop((position) => void this.onHistoryPop(position))
+  }
+
+  // ---------------------------------------------------------------- queries
+
+  /** the screen the member sees */
+  get visible(): Entry | undefined {
+    const { host, pages } = this.state
+    if (pages.length) return pages[pages.length - 1]
+    return host?.tabs.find((tab) => tab.path === host.current)
+  }
+
+  /** every entry that can be uncovered by back: the pages above the host (or above the root page) */
+  get depth(): number {
+    return this.state.pages.length + (this.state.host ? 1 : 0)
+  }
+
+  isVisible(key: number): boolean {
+    return this.visible?.key === key
+  }
+
+  /** the route of the visible screen and the stack, for tests and diagnostics */
+  snapshot(): string[] {
+    const { host, pages } = this.state
+    return [...(host ? [`tabs:${host.current}`] : []), ...pages.map((page) => page.path)]
+  }
+
+  // ------------------------------------------------------------- operations
+
+  /** Open a screen above the current one. */
+  navigateTo(url: string): Entry {
+    const { path, query } = parseUrl(url)
+    const route = this.route(path)
+    if (route.tab) throw new NavigationError(`a tab screen is reached with switchTab: ${path}`)
+    this.hide(this.visible)
+    const entry = this.entry(path, query, route, route.window?.animation ?? 'slide')
+    this.state.pages.push(entry)
+    this.opts.history.push(buildUrl(path, query))
+    this.visibleChanged()
+    return entry
+  }
+
+  /** Replace the current screen. On a tab screen this opens the new screen above it. */
+  redirectTo(url: string): Entry {
+    const { path, query } = parseUrl(url)
+    const route = this.route(path)
+    if (route.tab) throw new NavigationError(`a tab screen is reached with switchTab: ${path}`)
+    const { pages } = this.state
+    if (!pages.length) return this.navigateTo(url)
+    const old = pages[pages.length - 1]
+    this.unload(old)
+    const entry = this.entry(path, query, route, 'none')
+    pages.splice(pages.length - 1, 1, entry)
+    this.opts.history.replace(buildUrl(path, query))
+    this.closed(old)
+    this.visibleChanged()
+    return entry
+  }
+
+  /** Close `delta` screens (at most down to the root). Yields how many were closed. */
+  navigateBack(delta = 1): number {
+    const count = this.pop(Math.max(1, Math.floor(delta)))
+    if (count) void this.opts.history.go(-count)
+    return count
+  }
+
+  /** Close every screen above the tab host and show the given tab. */
+  switchTab(url: string): Entry {
+    const { path } = parseUrl(url)
+    const route = this.route(path)
+    if (!route.tab) throw new NavigationError(`not a tab screen: ${path}`)
+    const { pages } = this.state
+    const covering = pages.length
+    const hadHost = this.state.host !== null
+    const before = this.visible
+    for (const page of [...pages].reverse()) this.unload(page)
+    const closed = pages.splice(0)
+    let host = this.state.host
+    if (!host) {
+      host = { current: path, tabs: [] }
+      this.state.host = host
+    } else if (!covering && before && before.path !== path) {
+      this.hide(before)
+    }
+    host.current = path
+    let tab = host.tabs.find((t) => t.path === path)
+    if (!tab) {
+      tab = this.entry(path, {}, route, 'none')
+      host.tabs.push(tab)
+    }
+    this.show(tab)
+    // History: back to the root position, which now shows the tab.
+    const history = this.opts.history
+    const steps = hadHost ? covering : Math.max(0, covering - 1)
+    if (steps) void history.go(-steps)
+    history.replace(path)
+    closed.forEach((page) => this.closed(page))
+    this.visibleChanged()
+    return tab
+  }
+
+  /** Close everything, tab screens included, and open the given screen as the only one. */
+  reLaunch(url: string): Entry {
+    const { path, query } = parseUrl(url)
+    const route = this.route(path)
+    const history = this.opts.history
+    const covering = this.depth
+    const { pages, host } = this.state
+    for (const page of [...pages].reverse()) this.unload(page)
+    const closed = pages.splice(0)
+    if (host) {
+      for (const tab of host.tabs) this.unload(tab)
+      closed.push(...host.tabs)
+      this.state.host = null
+    }
+    let entry: Entry
+    if (route.tab) {
+      entry = this.entry(path, {}, route, 'none')
+      this.state.host = { current: path, tabs: [entry] }
+    } else {
+      entry = this.entry(path, query, route, 'none')
+      pages.push(entry)
+    }
+    if (covering > 1) void history.go(-(covering - 1))
+    history.replace(buildUrl(path, route.tab ? {} : query))
+    closed.forEach((page) => this.closed(page))
+    this.visibleChanged()
+    return entry
+  }
+
+  /**
+   * The system back (Android's back button, the browser's back, iOS swipe-back):
+   * the visible screen may refuse it; on a quit screen, or with nothing beneath,
+   * it leaves the app.
+   */
+  systemBack(): void {
+    const top = this.visible
+    if (!top) return
+    if (this.refuses(top)) return
+    if (top.route.quit || this.depth <= 1) {
+      this.opts.exitApp()
+      return
+    }
+    this.navigateBack(1)
+  }
+
+  // -------------------------------------------------------------- screens
+
+  /** A screen attaches its lifecycle hooks; yields the function that detaches them. */
+  attach(key: number, hooks: PageHooks): () => void {
+    const entry = this.find(key)
+    if (!entry) {
+      log.warn('a screen attached after it was closed', key)
+      return () => {}
+    }
+    let record = this.attached.get(key)
+    if (!record) {
+      record = { hooks: [], loaded: false, shown: false }
+      this.attached.set(key, record)
+    }
+    record.hooks.push(hooks)
+    const attachedRecord = record
+    if (!record.loaded) {
+      record.loaded = true
+      this.call(record, 'onLoad', entry.query)
+    } else {
+      hooks.onLoad?.(entry.query)
+    }
+    if (this.isVisible(key)) {
+      if (!record.shown) this.show(entry)
+      else hooks.onShow?.()
+    }
+    return () => {
+      attachedRecord.hooks = attachedRecord.hooks.filter((h) => h !== hooks)
+    }
+  }
+
+  /** Called by the screen layer when the member reaches the end of a screen. */
+  reachBottom(key: number): void {
+    const record = this.attached.get(key)
+    if (record) this.call(record, 'onReachBottom')
+  }
+
+  /** Called by the screen layer when the member pulls the screen down. */
+  pullDownRefresh(key: number): void {
+    const record = this.attached.get(key)
+    this.refreshing.set(key, true)
+    if (record) this.call(record, 'onPullDownRefresh')
+  }
+
+  /** A screen ends its pull-down refresh. */
+  stopPullDownRefresh(key?: number): void {
+    const target = key ?? this.visible?.key
+    if (target !== undefined) this.refreshing.set(target, false)
+  }
+
+  // -------------------------------------------------------------- internals
+
+  private route(path: string): RouteRecord {
+    const route = findRoute(path)
+    if (!route) throw new NavigationError(`no such screen: ${path}`)
+    return route
+  }
+
+  private entry(path: string, query: Query, route: RouteRecord, animation: Entry['animation']): Entry {
+    return { key: this.nextKey++, path, query, route, animation }
+  }
+
+  private find(key: number): Entry | undefined {
+    const { host, pages } = this.state
+    return pages.find((page) => page.key === key) ?? host?.tabs.find((tab) => tab.key === key)
+  }
+
+  private refuses(entry: Entry): boolean {
+    const record = this.attached.get(entry.key)
+    if (!record) return false
+    return record.hooks.some((hooks) => hooks.onBackPress?.({ from: 'backbutton' }) === true)
+  }
+
+  /** Pop up to `count` screens with their lifecycle; the history is the caller's. */
+  private pop(count: number): number {
+    const { pages, host } = this.state
+    const poppable = host ? pages.length : pages.length - 1
+    const n = Math.min(count, poppable)
+    if (n <= 0) return 0
+    const closed = pages.slice(pages.length - n).reverse()
+    for (const page of closed) this.unload(page)
+    pages.splice(pages.length - n, n)
+    this.show(this.visible)
+    closed.forEach((page) => this.closed(page))
+    this.visibleChanged()
+    return n
+  }
+
+  private async onHistoryPop(position: number): Promise<void> {
+    const history = this.opts.history
+    const current = this.depth // the root screen sits at position 1
+    if (position >= current) {
+      // Forward (or nowhere): screens cannot be rebuilt from history; stay.
+      if (position > current) await history.go(current - position)
+      return
+    }
+    const steps = current - position
+    const top = this.visible
+    if (!top || this.refuses(top) || top.route.window?.noSwipeBack === true) {
+      await history.go(steps)
+      return
+    }
+    if (position === 0) {
+      // Back past the root: stay on the root screen, and on a quit screen leave the app.
+      await history.go(1)
+      if (current <= 1) this.opts.exitApp()
+      else this.pop(current - 1)
+      return
+    }
+    this.pop(steps)
+  }
+
+  private call<K extends keyof PageHooks>(record: Attached, name: K, ...args: Parameters<NonNullable<PageHooks[K]>>): void {
+    for (const hooks of record.hooks) {
+      const hook = hooks[name] as ((...a: typeof args) => unknown) | undefined
+      try {
+        hook?.(...args)
+      } catch (err) {
+        log.error(`${name} failed`, err)
+      }
+    }
+  }
+
+  private show(entry: Entry | undefined): void {
+    if (!entry) return
+    const record = this.attached.get(entry.key)
+    if (!record || record.shown) return
+    record.shown = true
+    this.call(record, 'onShow')
+  }
+
+  private hide(entry: Entry | undefined): void {
+    if (!entry) return
+    const record = this.attached.get(entry.key)
+    if (!record || !record.shown) return
+    record.shown = false
+    this.call(record, 'onHide')
+  }
+
+  private unload(entry: Entry): void {
+    const record = this.attached.get(entry.key)
+    this.attached.delete(entry.key)
+    this.refreshing.delete(entry.key)
+    if (record) this.call(record, 'onUnload')
+  }
+
+  private closed(entry: Entry): void {
+    this.opts.onClosed?.(entry.key)
+  }
+
+  private visibleChanged(): void {
+    const top = this.visible
+    if (top) this.opts.onVisibleChange?.(top)
+  }
+}

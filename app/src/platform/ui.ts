@@ -1,0 +1,110 @@
+import { reactive } from 'vue'
+
+// The widgets load with their first use, keeping them off the start path.
+let widgets: Promise<typeof import('./widgets')> | undefined
+const load = (): Promise<typeof import('./widgets')> => (widgets ??= import('./widgets'))
+
+/**
+ * Short notices, the blocking loading notice, modal confirmations and action
+ * sheets. Short notices carry no icon and last 1500 ms unless told otherwise.
+ */
+export const TOAST_DURATION = 1500
+
+export function toast(message: string, duration = TOAST_DURATION): void {
+  void load().then((w) => w.showToast({ message, duration, icon: '', wordBreak: 'break-word' }))
+}
+
+/** The same notice, settling only once it has been shown for its duration. */
+export function toastWait(message: string, duration = TOAST_DURATION): Promise<void> {
+  toast(message, duration)
+  return new Promise((resolve) => setTimeout(resolve, duration))
+}
+
+/** A notice with the success icon (the few places that ask for one). */
+export function toastSuccess(message: string, duration = TOAST_DURATION): void {
+  void load().then((w) => w.showToast({ type: 'success', message, duration }))
+}
+
+/** Blocking loading notice: taps are held off until `hideLoading`. */
+let loadingShown = false
+
+export function showLoading(message = '加载中...'): void {
+  loadingShown = true
+  void load().then((w) => {
+    if (loadingShown) w.showLoadingToast({ message, forbidClick: true, duration: 0 })
+  })
+}
+
+export function hideLoading(): void {
+  loadingShown = false
+  void load().then((w) => w.closeToast())
+}
+
+export interface ConfirmOptions {
+  title?: string
+  content: string
+  confirmText?: string
+  cancelText?: string
+  /** false: a single button */
+  showCancel?: boolean
+  confirmColor?: string
+}
+
+/** Modal question; yields true for confirm, false for cancel. */
+export async function confirm(options: ConfirmOptions): Promise<boolean> {
+  const base = {
+    title: options.title,
+    message: options.content,
+    confirmButtonText: options.confirmText ?? '确定',
+    confirmButtonColor: options.confirmColor ?? '#FF72A1',
+    allowHtml: false,
+  }
+  const w = await load()
+  try {
+    if (options.showCancel === false) {
+      await w.showDialog(base)
+    } else {
+      await w.showConfirmDialog({ ...base, cancelButtonText: options.cancelText ?? '取消' })
+    }
+    return true
+  } catch {
+    return false
+  }
+}
+
+export interface ActionSheetState {
+  show: boolean
+  items: string[]
+  cancelText: string
+  resolve: ((index: number | null) => void) | null
+}
+
+/** State of the one action sheet; drawn by `UiHost`. */
+export const actionSheetState = reactive<ActionSheetState>({ show: false, items: [], cancelText: '取消', resolve: null })
+
+/** Shows a list of choices; yields the chosen index, or null when cancelled. */
+export function actionSheet(items: string[], cancelText = '取消'): Promise<number | null> {
+  actionSheetState.resolve?.(null)
+  return new Promise((resolve) => {
+    Object.assign(actionSheetState, { show: true, items, cancelText, resolve })
+  })
+}
+
+export function settleActionSheet(index: number | null): void {
+  const resolve = actionSheetState.resolve
+  Object.assign(actionSheetState, { show: false, resolve: null })
+  resolve?.(index)
+}
+
+/** The message of a failure, or the screen's fallback text when it has none. */
+export function errorText(err: unknown, fallback: string): string {
+  if (typeof err === 'string' && err) return err
+  if (err instanceof Error && err.message) return err.message
+  if (err && typeof err === 'object' && 'message' in err && typeof err.message === 'string' && err.message) return err.message
+  return fallback
+}
+
+/** Shows a failure as a short notice. */
+export function toastError(err: unknown, fallback: string): void {
+  toast(errorText(err, fallback))
+}

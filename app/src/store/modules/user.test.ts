@@ -1,0 +1,118 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { createPinia, setActivePinia } from 'pinia'
+import { nextTick } from 'vue'
+
+const calls = vi.hoisted(() => [] as string[])
+const api = vi.hoisted(() => ({
+  getUserInfo: vi.fn(async () => ({ uid: 1, username: 'a', diamond: 5 })),
+  modifyInfo: vi.fn(async (_fields: Record<string, unknown>) => null),
+}))
+vi.mock('@/api/account', () => api)
+const push = vi.hoisted(() => ({ getClientInfo: vi.fn(async () => ({ clientid: 'cid-1' })) }))
+vi.mock('@/platform/push', () => push)
+const device = vi.hoisted(() => ({ brand: 'vivo', setIconBadge: vi.fn(async (_n: number) => {}) }))
+vi.mock('@/platform/device', () => ({
+  getSystemInfo: async () => ({ platform: 'android', brand: device.brand, model: '', system: '', statusBarHeight: 0 }),
+  setIconBadge: device.setIconBadge,
+}))
+
+const { useUserStore } = await import('./user')
+const { useChatStore } = await import('./chat')
+const { useSystemStore, iconBadgeNumber } = await import('./system')
+const { storage } = await import('@/platform/storage')
+
+const SESSION = { token: 'tok', uid: 1, uuid: 'u', easemob_password: 'p', is_new: 0, phone: '', headimg: '', username: '' }
+const INFO = { uid: 1, username: 'a', diamond: 5 } as never
+
+beforeEach(() => {
+  setActivePinia(createPinia())
+  localStorage.clear()
+  calls.length = 0
+  vi.clearAllMocks()
+})
+
+describe('user store', () => {
+  it('initUser without a stored session makes no request', async () => {
+    await expect(useUserStore().initUser()).resolves.toBeUndefined()
+    expect(api.getUserInfo).not.toHaveBeenCalled()
+  })
+
+  it('initUser with a session loads the profile, then signs in to chat', async () => {
+    await storage.set('currentUser', SESSION)
+    const chat = useChatStore()
+    vi.spyOn(chat, 'loginChat').mockImplementation(async () => void calls.push('loginChat'))
+    api.getUserInfo.mockImplementationOnce(async () => (calls.push('center'), { uid: 1, username: 'a', diamond: 5 }))
+    const user = useUserStore()
+    await user.initUser()
+    expect(calls).toEqual(['center', 'loginChat'])
+    expect(user.userInfo).toMatchObject({ uid: 1 })
+  })
+
+  it('initUser stops at a failed profile load: no chat sign-in', async () => {
+    await storage.set('currentUser', SESSION)
+    const chat = useChatStore()
+    const loginChat = vi.spyOn(chat, 'loginChat')
+    api.getUserInfo.mockRejectedValueOnce(new Error('bad'))
+    await expect(useUserStore().initUser()).rejects.toThrow('bad')
+    expect(loginChat).not.toHaveBeenCalled()
+  })
+
+  it('login signs in to chat, stores the profile, reports the push id with the new token, then stores the session', async () => {
+    const user = useUserStore()
+    await user.login(SESSION, INFO)
+    expect(user.userInfo).toMatchObject({ uid: 1 })
+    expect(storage.get('currentUser')).toEqual(SESSION)
+    await vi.waitFor(() => expect(api.modifyInfo).toHaveBeenCalledWith({ client_id: 'cid-1', token: 'tok' }))
+  })
+
+  it('a failed chat sign-in stores nothing', async () => {
+    const chat = useChatStore()
+    vi.spyOn(chat, 'loginChat').mockRejectedValueOnce(new Error('im down'))
+    const user = useUserStore()
+    await expect(user.login(SESSION, INFO)).rejects.toThrow('im down')
+    expect(user.userInfo).toBeNull()
+    expect(storage.get('currentUser')).toBeUndefined()
+  })
+
+  it('a failed push report is only logged', async () => {
+    push.getClientInfo.mockRejectedValueOnce(new Error('no push'))
+    await expect(useUserStore().login(SESSION, INFO)).resolves.toBeTruthy()
+  })
+
+  it('reviseInfo merges in place; no argument changes nothing; logout empties everything', async () => {
+    const user = useUserStore()
+    user.UPDATE_USER_INFO(INFO)
+    user.reviseInfo({ diamond: 1, auth_state: 1 })
+    user.reviseInfo()
+    expect(user.userInfo).toMatchObject({ uid: 1, username: 'a', diamond: 1, auth_state: 1 })
+    await storage.set('currentUser', SESSION)
+    await user.logout()
+    expect(user.userInfo).toBeNull()
+    expect(storage.get('currentUser')).toBeUndefined()
+  })
+})
+
+describe('tab list and icon badge', () => {
+  it.each([
+    ['vivo', 0, -1],
+    ['VIVO', 0, -1],
+    ['vivo', 3, 3],
+    ['huawei', 0, 0],
+    ['', 5, 5],
+  ])('%s with %i unread sets %i', (brand, unread, expected) => {
+    expect(iconBadgeNumber(brand, unread)).toBe(expected)
+  })
+
+  it('the 消息 tab carries the unread count, and the icon follows it', async () => {
+    device.brand = 'vivo'
+    const system = useSystemStore()
+    const chat = useChatStore()
+    expect(system.tabBar.map((t) => t.text)).toEqual(['广场', '消息', '摇一摇', '邀请', '我的'])
+    expect(system.tabBar[1].count).toBe(0)
+    await vi.waitFor(() => expect(device.setIconBadge).toHaveBeenLastCalledWith(-1))
+    chat.SET_SESSISIONS({ a: { id: 'a', lastMsg: null, unread_num: 2, userInfo: null }, b: { id: 'b', lastMsg: null, unread_num: 1, userInfo: null } })
+    await nextTick()
+    expect(system.tabBar[1]).toMatchObject({ count: 3, isDot: true })
+    await vi.waitFor(() => expect(device.setIconBadge).toHaveBeenLastCalledWith(3))
+  })
+})

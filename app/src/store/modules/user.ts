@@ -1,0 +1,90 @@
+import { defineStore } from 'pinia'
+import { computed, shallowRef } from 'vue'
+import { getUserInfo, modifyInfo } from '@/api/account'
+import { createLogger } from '@/platform/logger'
+import { getClientInfo } from '@/platform/push'
+import { readSession, removeSession, writeSession, type SessionRecord } from '../session'
+import { useChatStore } from './chat'
+
+/** The signed-in member's record from /v1/member/center. */
+export interface UserInfo {
+  uid: number | string
+  username: string
+  headimg: string
+  /** 1 male, 2 female, 0 not chosen yet */
+  sex: number
+  birthday: string
+  diamond: number
+  coin: number
+  is_vip: number | boolean
+  vip_expire: number
+  wechat: string
+  is_bind_wechat: number | boolean
+  alipay_account: string
+  alipay_realname: string
+  auth_state: number
+  /** shakes left; -1 = unlimited */
+  user_shake_total: number
+  free_greet_total: number
+  [field: string]: unknown
+}
+
+const log = createLogger('store/user')
+
+export const useUserStore = defineStore('user', () => {
+  const info = shallowRef<UserInfo | null>(null)
+
+  /** the UserInfo, or null while nobody is signed in */
+  const userInfo = computed(() => info.value)
+
+  /** replaces the record (or empties it) */
+  function UPDATE_USER_INFO(next: UserInfo | null): void {
+    info.value = next ? { ...next } : null
+  }
+
+  /** merges the given fields into the present record */
+  function reviseInfo(fields?: Partial<UserInfo>): void {
+    if (!fields) return
+    if (!info.value) {
+      log.warn('reviseInfo without a signed-in member ignored')
+      return
+    }
+    info.value = { ...info.value, ...fields }
+  }
+
+  async function fetchUserInfo(): Promise<UserInfo> {
+    const record = await getUserInfo()
+    UPDATE_USER_INFO(record)
+    return record
+  }
+
+  /** Launch restore: with a stored session, the profile loads and IM signs in. */
+  async function initUser(): Promise<UserInfo | undefined> {
+    const session = readSession()
+    if (!session) return undefined
+    const record = await fetchUserInfo()
+    await useChatStore().loginChat(session)
+    return record
+  }
+
+  /** The last step of every sign-in. */
+  async function login(curUser: SessionRecord, userInfoRecord: UserInfo): Promise<UserInfo> {
+    await useChatStore().loginChat(curUser)
+    UPDATE_USER_INFO(userInfoRecord)
+    // The push identity goes with the new session's own token: the record is
+    // stored just below, side by side with this report.
+    getClientInfo()
+      .then((client) => modifyInfo({ client_id: client.clientid, token: curUser.token }))
+      .catch((err: unknown) => log.warn('push identity not reported', err))
+    await writeSession(curUser)
+    return userInfoRecord
+  }
+
+  async function logout(): Promise<void> {
+    UPDATE_USER_INFO(null)
+    await useChatStore().logoutChat()
+    await removeSession()
+  }
+
+  return { userInfo, UPDATE_USER_INFO, reviseInfo, fetchUserInfo, initUser, login, logout }
+})
