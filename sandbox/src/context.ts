@@ -1,0 +1,18 @@
+// What every service of the sandbox shares: the database, the log and the test-controlled state.
+import type { Store } from './db.ts'
+import type { Logger } from './log.ts'
+import type { ContentSettings } from './app-server/content.ts'
+import type { FaultTable } from './inspect/faults.ts'
+import type { RequestLog } from './inspect/requests.ts'
+
+export interface SandboxContext {
+  store: Store
+  log: Logger
+  faults: FaultTable
+  requests: RequestLog
+  content: ContentSettings
+  /** unix seconds */
+  now(): number
+}
+
+export const unixNow = (): number => Math.floor(Date.now() / 1000)

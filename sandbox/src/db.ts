@@ -1,0 +1,175 @@
+// The sandbox's SQLite database: schema and the typed statements the services use.
+// Every statement is prepared once, with bound parameters only.
+import Database from 'better-sqlite3'
+import { existsSync, rmSync } from 'node:fs'
+
+export interface MemberRow {
+  uid: number
+  phone: string
+  uuid: string
+  username: string
+  /** storage key beginning with "/", or "" for no avatar */
+  headimg_key: string
+  /** 0 not chosen, 1 male, 2 female */
+  sex: number
+  /** "YYYY-MM-DD" or "" */
+  birthday: string
+  /** cm, 0 unknown */
+  height: number
+  city: string
+  signature: string
+  diamond: number
+  coin: number
+  is_vip: number
+  /** unix seconds */
+  vip_expire: number
+  wechat: string
+  is_bind_wechat: number
+  alipay_account: string
+  alipay_realname: string
+  auth_state: number
+  /** -1 = unlimited */
+  user_shake_total: number
+  free_greet_total: number
+  invite_code: string
+  easemob_password: string
+  client_id: string
+  lng: number
+  lat: number
+  /** unix seconds */
+  created_at: number
+}
+
+export type NewMember = Omit<MemberRow, 'uid'> & { uid?: number }
+
+export interface SmsCodeRow {
+  id: number
+  phone: string
+  code: string
+  /** unix seconds */
+  sent_at: number
+  used: number
+}
+
+const MEMBER_COLUMNS = [
+  'uid', 'phone', 'uuid', 'username', 'headimg_key', 'sex', 'birthday', 'height', 'city', 'signature',
+  'diamond', 'coin', 'is_vip', 'vip_expire', 'wechat', 'is_bind_wechat', 'alipay_account', 'alipay_realname',
+  'auth_state', 'user_shake_total', 'free_greet_total', 'invite_code', 'easemob_password', 'client_id',
+  'lng', 'lat', 'created_at',
+] as const satisfies readonly (keyof MemberRow)[]
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS members (
+  uid INTEGER PRIMARY KEY AUTOINCREMENT,
+  phone TEXT NOT NULL UNIQUE,
+  uuid TEXT NOT NULL,
+  username TEXT NOT NULL DEFAULT '',
+  headimg_key TEXT NOT NULL DEFAULT '',
+  sex INTEGER NOT NULL DEFAULT 0,
+  birthday TEXT NOT NULL DEFAULT '',
+  height INTEGER NOT NULL DEFAULT 0,
+  city TEXT NOT NULL DEFAULT '',
+  signature TEXT NOT NULL DEFAULT '',
+  diamond INTEGER NOT NULL DEFAULT 0,
+  coin REAL NOT NULL DEFAULT 0,
+  is_vip INTEGER NOT NULL DEFAULT 0,
+  vip_expire INTEGER NOT NULL DEFAULT 0,
+  wechat TEXT NOT NULL DEFAULT '',
+  is_bind_wechat INTEGER NOT NULL DEFAULT 0,
+  alipay_account TEXT NOT NULL DEFAULT '',
+  alipay_realname TEXT NOT NULL DEFAULT '',
+  auth_state INTEGER NOT NULL DEFAULT 0,
+  user_shake_total INTEGER NOT NULL DEFAULT 0,
+  free_greet_total INTEGER NOT NULL DEFAULT 0,
+  invite_code TEXT NOT NULL UNIQUE,
+  easemob_password TEXT NOT NULL,
+  client_id TEXT NOT NULL DEFAULT '',
+  lng REAL NOT NULL DEFAULT 0,
+  lat REAL NOT NULL DEFAULT 0,
+  created_at INTEGER NOT NULL
+);
+-- member ids start at 10001
+INSERT INTO sqlite_sequence (name, seq)
+  SELECT 'members', 10000 WHERE NOT EXISTS (SELECT 1 FROM sqlite_sequence WHERE name = 'members');
+
+CREATE TABLE IF NOT EXISTS sessions (
+  token TEXT PRIMARY KEY,
+  uid INTEGER NOT NULL REFERENCES members(uid),
+  expires_at INTEGER NOT NULL
+);
+
+CREATE TABLE IF NOT EXISTS sms_codes (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  phone TEXT NOT NULL,
+  code TEXT NOT NULL,
+  sent_at INTEGER NOT NULL,
+  used INTEGER NOT NULL DEFAULT 0
+);
+CREATE INDEX IF NOT EXISTS sms_codes_phone ON sms_codes (phone, id);
+`
+
+/**
+ * Opens the database at `path` (":memory:" for a throw-away one) and creates the schema.
+ * Unless `keep` is set, an existing file is removed first so that every run starts fresh.
+ */
+export function openDatabase(path: string, keep = false): Database.Database {
+  if (path !== ':memory:' && !keep) {
+    for (const suffix of ['', '-journal', '-wal', '-shm']) {
+      if (existsSync(path + suffix)) rmSync(path + suffix)
+    }
+  }
+  const db = new Database(path)
+  db.pragma('foreign_keys = ON')
+  db.exec(SCHEMA)
+  return db
+}
+
+export function createStore(db: Database.Database) {
+  const insertMemberSql = `INSERT INTO members (${MEMBER_COLUMNS.join(', ')})
+    VALUES (${MEMBER_COLUMNS.map((c) => '@' + c).join(', ')})`
+  const s = {
+    insertMember: db.prepare<[Record<string, unknown>]>(insertMemberSql),
+    memberByUid: db.prepare<[number], MemberRow>('SELECT * FROM members WHERE uid = ?'),
+    memberByPhone: db.prepare<[string], MemberRow>('SELECT * FROM members WHERE phone = ?'),
+    inviteCodeTaken: db.prepare<[string], { one: number }>('SELECT 1 AS one FROM members WHERE invite_code = ?'),
+    countMembers: db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM members'),
+    insertSession: db.prepare<[string, number, number]>('INSERT INTO sessions (token, uid, expires_at) VALUES (?, ?, ?)'),
+    sessionUid: db.prepare<[string, number], { uid: number }>('SELECT uid FROM sessions WHERE token = ? AND expires_at > ?'),
+    expireSession: db.prepare<[number, string]>('UPDATE sessions SET expires_at = ? WHERE token = ?'),
+    insertSms: db.prepare<[string, string, number]>('INSERT INTO sms_codes (phone, code, sent_at) VALUES (?, ?, ?)'),
+    latestSms: db.prepare<[string], SmsCodeRow>('SELECT * FROM sms_codes WHERE phone = ? ORDER BY id DESC LIMIT 1'),
+    markSmsUsed: db.prepare<[number]>('UPDATE sms_codes SET used = 1 WHERE id = ?'),
+  }
+
+  return {
+    /** Inserts a member and answers its uid (the given one, or the next free one). */
+    insertMember(member: NewMember): number {
+      const params: Record<string, unknown> = { ...member, uid: member.uid ?? null }
+      return Number(s.insertMember.run(params).lastInsertRowid)
+    },
+    memberByUid: (uid: number): MemberRow | undefined => s.memberByUid.get(uid),
+    memberByPhone: (phone: string): MemberRow | undefined => s.memberByPhone.get(phone),
+    inviteCodeTaken: (code: string): boolean => s.inviteCodeTaken.get(code) !== undefined,
+    countMembers: (): number => s.countMembers.get()?.n ?? 0,
+
+    createSession: (token: string, uid: number, expiresAt: number): void => {
+      s.insertSession.run(token, uid, expiresAt)
+    },
+    /** The uid of a session that is still valid at `now` (unix seconds). */
+    sessionUid: (token: string, now: number): number | undefined => s.sessionUid.get(token, now)?.uid,
+    /** Ends a session at `now`; false when the token is unknown. */
+    expireSession: (token: string, now: number): boolean => s.expireSession.run(now, token).changes > 0,
+
+    addSmsCode: (phone: string, code: string, sentAt: number): void => {
+      s.insertSms.run(phone, code, sentAt)
+    },
+    latestSmsCode: (phone: string): SmsCodeRow | undefined => s.latestSms.get(phone),
+    markSmsUsed: (id: number): void => {
+      s.markSmsUsed.run(id)
+    },
+
+    transaction: <T>(fn: () => T): T => db.transaction(fn)(),
+  }
+}
+
+export type Store = ReturnType<typeof createStore>

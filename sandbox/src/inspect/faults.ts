@@ -1,0 +1,84 @@
+// Injected faults: the next replies of a path are replaced (or delayed) as a test asks.
+import { setTimeout as sleep } from 'node:timers/promises'
+import type { FastifyReply } from 'fastify'
+
+export interface Fault {
+  path: string
+  /** answer { code, data, message } without running the handler */
+  code?: number
+  message?: string
+  data?: unknown
+  /** answer this JSON instead of an envelope */
+  body?: unknown
+  /** answer status 502 with a body that is not JSON */
+  broken?: true
+  /** wait this long first; alone, the handler then runs as usual */
+  delayMs?: number
+  /** how many of the next replies of `path` it applies to; 1 by default */
+  times?: number
+}
+
+export const BROKEN_BODY = '<html>oops</html>'
+
+const MAX_DELAY_MS = 120_000
+
+/** Checks a fault posted by a test; answers the fault or the reason it is refused. */
+export function parseFault(input: unknown): Fault | string {
+  if (typeof input !== 'object' || input === null || Array.isArray(input)) return 'body must be a JSON object'
+  const f = input as Record<string, unknown>
+  const known = ['path', 'code', 'message', 'data', 'body', 'broken', 'delayMs', 'times']
+  const unknown = Object.keys(f).filter((k) => !known.includes(k))
+  if (unknown.length) return `unknown fields: ${unknown.join(', ')}`
+  if (typeof f.path !== 'string' || !f.path.startsWith('/')) return 'path must be a string beginning with "/"'
+  if (f.code !== undefined && !Number.isInteger(f.code)) return 'code must be an integer'
+  if (f.message !== undefined && typeof f.message !== 'string') return 'message must be a string'
+  if (f.broken !== undefined && f.broken !== true) return 'broken must be true when given'
+  if (f.delayMs !== undefined && !(typeof f.delayMs === 'number' && f.delayMs >= 0 && f.delayMs <= MAX_DELAY_MS)) {
+    return `delayMs must be a number from 0 to ${MAX_DELAY_MS}`
+  }
+  if (f.times !== undefined && !(Number.isInteger(f.times) && (f.times as number) >= 1)) return 'times must be a positive integer'
+  const replaces = ['code', 'message', 'data', 'body', 'broken'].filter((k) => k in f)
+  if (replaces.length === 0 && f.delayMs === undefined) return 'a fault needs code, message, data, body, broken or delayMs'
+  if (replaces.includes('body') && replaces.length > 1) return 'body cannot be combined with code, message, data or broken'
+  if (f.broken && replaces.length > 1) return 'broken cannot be combined with code, message, data or body'
+  return f as unknown as Fault
+}
+
+export class FaultTable {
+  private faults: { fault: Fault; left: number }[] = []
+
+  add(fault: Fault): void {
+    this.faults.push({ fault, left: fault.times ?? 1 })
+  }
+
+  /** The first fault waiting for `path`, used up by one reply. */
+  take(path: string): Fault | undefined {
+    const i = this.faults.findIndex((f) => f.fault.path === path)
+    if (i < 0) return undefined
+    const entry = this.faults[i]
+    if (--entry.left === 0) this.faults.splice(i, 1)
+    return entry.fault
+  }
+
+  clear(): void {
+    this.faults = []
+  }
+}
+
+/** Applies a fault to a reply; true when it replied, false when the handler should run. */
+export async function applyFault(fault: Fault, reply: FastifyReply): Promise<boolean> {
+  if (fault.delayMs) await sleep(fault.delayMs)
+  if (fault.broken) {
+    reply.code(502).type('text/html; charset=utf-8').send(BROKEN_BODY)
+    return true
+  }
+  if ('body' in fault) {
+    reply.code(200).type('application/json; charset=utf-8').send(JSON.stringify(fault.body ?? null))
+    return true
+  }
+  if (fault.code !== undefined || fault.message !== undefined || 'data' in fault) {
+    reply.code(200).send({ code: fault.code ?? 200, data: fault.data ?? null, message: fault.message ?? '' })
+    return true
+  }
+  return false
+}

@@ -1,0 +1,120 @@
+// /__sandbox: what tests use to read what happened and to steer the services.
+import type { FastifyInstance, FastifyReply } from 'fastify'
+import type { SandboxContext } from '../context.ts'
+import { isValidPhone, signIn } from '../app-server/account.ts'
+import { isAgreementType, type VersionInfo } from '../app-server/content.ts'
+import { pathOf, queryOf } from '../app-server/routes.ts'
+import { requestOrigin } from '../app-server/urls.ts'
+import { applyFault, parseFault } from './faults.ts'
+
+type Json = Record<string, unknown>
+
+const asObject = (body: unknown): Json | undefined =>
+  typeof body === 'object' && body !== null && !Array.isArray(body) ? (body as Json) : undefined
+
+const refuse = (reply: FastifyReply, status: number, error: string) => reply.code(status).send({ error })
+
+/** Logs every request of the services in `scope` and applies the faults waiting for its path. */
+export function watchTraffic(scope: FastifyInstance, ctx: SandboxContext): void {
+  scope.addHook('preHandler', async (req, reply) => {
+    const path = pathOf(req.url)
+    ctx.requests.record({
+      path,
+      method: req.method,
+      query: queryOf(req.url),
+      ...(req.body === undefined || req.body === null ? {} : { body: req.body }),
+      at: Date.now(),
+    })
+    const fault = ctx.faults.take(path)
+    if (fault && (await applyFault(fault, reply))) return reply
+  })
+}
+
+const VERSION_TEXT_FIELDS = ['version', 'content', 'update_type', 'download_url', 'wgt_url', 'pkg_url'] as const
+
+function parseVersionPatch(body: Json): Partial<VersionInfo> | string {
+  const patch: Partial<VersionInfo> = {}
+  for (const [k, v] of Object.entries(body)) {
+    if ((VERSION_TEXT_FIELDS as readonly string[]).includes(k)) {
+      if (typeof v !== 'string') return `${k} must be a string`
+      patch[k as (typeof VERSION_TEXT_FIELDS)[number]] = v
+    } else if (k === 'type') {
+      if (v !== 1 && v !== 2) return 'type must be 1 or 2'
+      patch.type = v
+    } else {
+      return `unknown field: ${k}`
+    }
+  }
+  return patch
+}
+
+export function registerInspect(scope: FastifyInstance, ctx: SandboxContext): void {
+  scope.get('/__sandbox/sms', (req, reply) => {
+    const phone = String(queryOf(req.url).phone ?? '')
+    const sms = ctx.store.latestSmsCode(phone)
+    if (!sms) return refuse(reply, 404, `no code was sent to ${phone}`)
+    return { phone: sms.phone, code: sms.code, sent_at: sms.sent_at }
+  })
+
+  scope.post('/__sandbox/fault', (req, reply) => {
+    const fault = parseFault(req.body)
+    if (typeof fault === 'string') return refuse(reply, 400, fault)
+    ctx.faults.add(fault)
+    return { ok: true }
+  })
+  scope.delete('/__sandbox/fault', () => {
+    ctx.faults.clear()
+    return { ok: true }
+  })
+
+  scope.get('/__sandbox/requests', (req) => ctx.requests.list(queryOf(req.url).path || undefined))
+  scope.delete('/__sandbox/requests', () => {
+    ctx.requests.clear()
+    return { ok: true }
+  })
+
+  scope.post('/__sandbox/session', (req, reply) => {
+    const phone = asObject(req.body)?.phone
+    if (typeof phone !== 'string' || !isValidPhone(phone)) return refuse(reply, 400, 'phone must be a valid mobile number')
+    return signIn(ctx, phone, requestOrigin(req))
+  })
+
+  scope.post('/__sandbox/expire', (req, reply) => {
+    const token = asObject(req.body)?.token
+    if (typeof token !== 'string' || !ctx.store.expireSession(token, ctx.now())) return refuse(reply, 404, 'unknown token')
+    return { ok: true }
+  })
+
+  scope.get('/__sandbox/member', (req, reply) => {
+    const q = queryOf(req.url)
+    const member = q.uid ? ctx.store.memberByUid(Number(q.uid)) : q.phone ? ctx.store.memberByPhone(q.phone) : undefined
+    return member ?? refuse(reply, 404, 'no such member (give uid or phone)')
+  })
+
+  scope.post('/__sandbox/version', (req, reply) => {
+    const body = asObject(req.body)
+    const patch = body ? parseVersionPatch(body) : 'body must be a JSON object'
+    if (typeof patch === 'string') return refuse(reply, 400, patch)
+    Object.assign(ctx.content.version, patch)
+    return ctx.content.versionInfo(requestOrigin(req))
+  })
+  scope.delete('/__sandbox/version', (req) => {
+    ctx.content.version = {}
+    return ctx.content.versionInfo(requestOrigin(req))
+  })
+
+  scope.post('/__sandbox/agreement', (req, reply) => {
+    const body = asObject(req.body) ?? {}
+    const { type, title, content } = body
+    if (!isAgreementType(type)) return refuse(reply, 400, 'type must be 1 or 2')
+    if ((title !== undefined && typeof title !== 'string') || (content !== undefined && typeof content !== 'string')) {
+      return refuse(reply, 400, 'title and content must be strings')
+    }
+    ctx.content.agreements[type] = { ...ctx.content.agreements[type], ...(title === undefined ? {} : { title }), ...(content === undefined ? {} : { content }) }
+    return ctx.content.agreement(type)
+  })
+  scope.delete('/__sandbox/agreement', () => {
+    ctx.content.agreements = {}
+    return { ok: true }
+  })
+}

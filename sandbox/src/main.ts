@@ -1,0 +1,143 @@
+// The Vemora sandbox: the application server and the hosted services, on 127.0.0.1 only.
+//
+//   tsx sandbox/src/main.ts            SANDBOX_PORT (8787), SANDBOX_DB (file; fresh each run
+//                                       unless SANDBOX_KEEP=1), SANDBOX_APP_DIST (built app to serve)
+import { realpathSync } from 'node:fs'
+import { resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import Fastify from 'fastify'
+import cors from '@fastify/cors'
+import fastifyStatic from '@fastify/static'
+import { createStore, openDatabase } from './db.ts'
+import { seed } from './seed.ts'
+import { createLogger } from './log.ts'
+import { unixNow, type SandboxContext } from './context.ts'
+import { APP_ROUTES, registerAppServer } from './app-server/index.ts'
+import { ContentSettings } from './app-server/content.ts'
+import { pathOf } from './app-server/routes.ts'
+import { registerObjectStore } from './storage/index.ts'
+import { FaultTable } from './inspect/faults.ts'
+import { RequestLog } from './inspect/requests.ts'
+import { registerInspect, watchTraffic } from './inspect/index.ts'
+
+export interface SandboxOptions {
+  /** default 8787; 0 = a free port */
+  port?: number
+  /** only 127.0.0.1 is accepted */
+  host?: string
+  /** default: a fresh in-memory database per run */
+  dbPath?: string
+  /** keep an existing database file instead of starting fresh */
+  keep?: boolean
+  /** also serve this built web app at /, with index.html for every other GET that is not a file */
+  appDist?: string
+  /** no request log lines and no SMS code lines */
+  quiet?: boolean
+}
+
+export interface Sandbox {
+  /** http://127.0.0.1:PORT */
+  url: string
+  port: number
+  close(): Promise<void>
+}
+
+const HOST = '127.0.0.1'
+export const DEFAULT_PORT = 8787
+/** Paths that belong to the services; a GET elsewhere falls back to the app's index.html. */
+const SERVICE_PREFIXES = ['/v1/', '/oss/', '/__sandbox/']
+
+export async function startSandbox(opts: SandboxOptions = {}): Promise<Sandbox> {
+  if (opts.host !== undefined && opts.host !== HOST) throw new Error(`the sandbox binds ${HOST} only, not ${opts.host}`)
+
+  const db = openDatabase(opts.dbPath ?? ':memory:', opts.keep)
+  const store = createStore(db)
+  seed(store)
+  const ctx: SandboxContext = {
+    store,
+    log: createLogger(opts.quiet ?? false),
+    faults: new FaultTable(),
+    requests: new RequestLog(),
+    content: new ContentSettings(),
+    now: unixNow,
+  }
+
+  const app = Fastify({ logger: false })
+  await app.register(cors, { origin: '*', methods: ['GET', 'POST', 'OPTIONS', 'DELETE'] })
+
+  // The services: every request is logged (for tests and, unless quiet, to stdout) and may be faulted.
+  await app.register(async (services) => {
+    watchTraffic(services, ctx)
+    services.addHook('onResponse', async (req, reply) => {
+      ctx.log.info(`${req.method} ${pathOf(req.url)} ${reply.statusCode} ${Math.round(reply.elapsedTime)}ms`)
+    })
+    await services.register(async (scope) => registerAppServer(scope, ctx, APP_ROUTES))
+    await services.register(async (scope) => registerObjectStore(scope, ctx))
+  })
+  await app.register(async (scope) => registerInspect(scope, ctx))
+
+  if (opts.appDist) {
+    await app.register(fastifyStatic, { root: resolve(opts.appDist) })
+  }
+  app.setNotFoundHandler((req, reply) => {
+    const path = pathOf(req.url)
+    if (opts.appDist && req.method === 'GET' && !SERVICE_PREFIXES.some((p) => path.startsWith(p))) {
+      return reply.header('cache-control', 'no-cache').sendFile('index.html')
+    }
+    return reply.code(404).send({ error: `nothing at ${req.method} ${path}` })
+  })
+
+  try {
+    await app.listen({ port: opts.port ?? DEFAULT_PORT, host: HOST })
+  } catch (err) {
+    db.close()
+    throw err
+  }
+  const address = app.server.address()
+  const port = typeof address === 'object' && address ? address.port : (opts.port ?? DEFAULT_PORT)
+  return {
+    url: `http://${HOST}:${port}`,
+    port,
+    close: async () => {
+      await app.close()
+      db.close()
+    },
+  }
+}
+
+function isMainModule(): boolean {
+  if (!process.argv[1]) return false
+  const real = (p: string) => {
+    try {
+      return realpathSync(p)
+    } catch {
+      return resolve(p)
+    }
+  }
+  return real(resolve(process.argv[1])) === real(fileURLToPath(import.meta.url))
+}
+
+if (isMainModule()) {
+  const env = process.env
+  const sandbox = await startSandbox({
+    port: env.SANDBOX_PORT ? Number(env.SANDBOX_PORT) : DEFAULT_PORT,
+    dbPath: env.SANDBOX_DB || undefined,
+    keep: env.SANDBOX_KEEP === '1',
+    appDist: env.SANDBOX_APP_DIST || undefined,
+  })
+  console.log(`Sandbox at ${sandbox.url}`)
+  let closing = false
+  const stop = () => {
+    if (closing) return
+    closing = true
+    sandbox.close().then(
+      () => process.exit(0),
+      (err: unknown) => {
+        console.error('[error] closing the sandbox', err)
+        process.exit(1)
+      },
+    )
+  }
+  process.on('SIGINT', stop)
+  process.on('SIGTERM', stop)
+}
