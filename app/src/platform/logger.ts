@@ -42,7 +42,6 @@ export function redact(value: unknown, depth = 0, seen = new WeakSet<object>()):
 }
 
 const consoleSink: LogSink = (level, source, args) => {
-  // eslint-disable-next-line no-console
   console[level](`[${level}] ${source}:`, ...args)
 }
 

@@ -1,0 +1,81 @@
+import { test as base, expect, type Page } from '@playwright/test'
+import { fileURLToPath } from 'node:url'
+import { startSandbox, type Sandbox } from '../../sandbox/src/main.ts'
+
+/**
+ * Each worker runs its own sandbox on a free port with a fresh database, serving
+ * the built app on the same origin; tests read back what happened through
+ * /__sandbox and sign in through the sandbox's API instead of the sign-in screens.
+ */
+export interface SessionRecord {
+  token: string
+  uid: number
+  [field: string]: unknown
+}
+
+export interface SandboxApi {
+  url: string
+  /** POST/DELETE/GET a /__sandbox endpoint */
+  call<T = unknown>(method: 'GET' | 'POST' | 'DELETE', path: string, body?: unknown): Promise<T>
+  fault(fault: Record<string, unknown>): Promise<void>
+  requests(path: string): Promise<Array<{ path: string; query: Record<string, string> }>>
+  session(phone: string): Promise<SessionRecord>
+}
+
+const appDist = fileURLToPath(new URL('../dist', import.meta.url))
+
+export const test = base.extend<{ sandbox: SandboxApi; signIn: (phone: string) => Promise<SessionRecord> }, { server: Sandbox }>({
+  server: [
+    async ({}, use) => {
+      const server = await startSandbox({ port: 0, appDist, quiet: true })
+      await use(server)
+      await server.close()
+    },
+    { scope: 'worker' },
+  ],
+  baseURL: async ({ server }, use) => use(server.url),
+  sandbox: async ({ server }, use) => {
+    const call = async <T,>(method: 'GET' | 'POST' | 'DELETE', path: string, body?: unknown): Promise<T> => {
+      const response = await fetch(server.url + path, {
+        method,
+        headers: body === undefined ? undefined : { 'content-type': 'application/json' },
+        body: body === undefined ? undefined : JSON.stringify(body),
+      })
+      const text = await response.text()
+      return (text ? JSON.parse(text) : undefined) as T
+    }
+    const api: SandboxApi = {
+      url: server.url,
+      call,
+      fault: async (fault) => void (await call('POST', '/__sandbox/fault', fault)),
+      requests: (path) => call('GET', `/__sandbox/requests?path=${encodeURIComponent(path)}`),
+      session: (phone) => call('POST', '/__sandbox/session', { phone }),
+    }
+    await call('DELETE', '/__sandbox/fault')
+    await use(api)
+  },
+  signIn: async ({ page, sandbox }, use) => {
+    await use(async (phone) => {
+      const session = await sandbox.session(phone)
+      await storeSession(page, session)
+      return session
+    })
+  },
+})
+
+/** Puts a session in storage before the app starts, as a finished sign-in would have. */
+export async function storeSession(page: Page, session: unknown): Promise<void> {
+  await page.addInitScript((record) => {
+    if (!sessionStorage.getItem('__e2e_seeded')) {
+      localStorage.setItem('currentUser', JSON.stringify(record))
+      sessionStorage.setItem('__e2e_seeded', '1')
+    }
+  }, session)
+}
+
+/** The screen the member sees: the top layer of the stack. */
+export function screen(page: Page, path: string) {
+  return page.locator(`section[data-screen="${path}"]`)
+}
+
+export { expect }

@@ -1,0 +1,68 @@
+import { expect, screen, storeSession, test } from './fixtures'
+
+const WELCOME = '/pages/welcome/welcome'
+const LOGIN = '/pages/login/index'
+const SHAKE = '/pages/shakeit/shakeit'
+
+test.describe('launch', () => {
+  test.beforeEach(async ({ page }) => {
+    await page.clock.install()
+  })
+
+  test('without a stored session: no profile request, the sign-in screen after 3 s', async ({ page, sandbox }) => {
+    await page.goto('/')
+    await expect(page.locator('[data-screen="welcome"]')).toBeVisible()
+    await page.clock.fastForward(2900)
+    await expect(screen(page, WELCOME)).toBeVisible()
+    await page.clock.fastForward(200)
+    await expect(screen(page, LOGIN)).toBeVisible()
+    await expect(page).toHaveURL(new RegExp(`${LOGIN}$`))
+    expect(await sandbox.requests('/v1/member/center')).toHaveLength(0)
+    // The version check ran without a token.
+    const [check] = await sandbox.requests('/v1/version/latest')
+    expect(check.query).toMatchObject({ version: '1.1.2', platform: '1', channel: expect.any(String), package_name: expect.any(String) })
+    expect(check.query).not.toHaveProperty('token')
+  })
+
+  test('with a stored session: the profile loads and the shake tab opens after 3 s', async ({ page, sandbox, signIn }) => {
+    const session = await signIn('13800000002')
+    await page.goto('/')
+    await expect.poll(async () => (await sandbox.requests('/v1/member/center')).length).toBe(1)
+    const [center] = await sandbox.requests('/v1/member/center')
+    expect(center.query.token).toBe(session.token)
+    await page.clock.fastForward(3000)
+    await expect(screen(page, SHAKE)).toBeVisible()
+    await expect(page).toHaveURL(new RegExp(`${SHAKE}$`))
+    const tabs = page.getByRole('tab')
+    await expect(tabs).toHaveText(['广场', '消息', '摇一摇', '邀请', '我的'])
+    await expect(page.getByRole('tab', { name: '摇一摇' })).toHaveAttribute('aria-selected', 'true')
+  })
+
+  test('a stored session that the server rejects: storage cleared, sign-in opened', async ({ page, sandbox }) => {
+    await storeSession(page, { token: 'no-such-token', uid: 10002, uuid: 'x', easemob_password: 'x', is_new: 0, phone: '13800000002', headimg: '', username: '阿杰' })
+    await page.goto('/')
+    await expect.poll(async () => (await sandbox.requests('/v1/member/center')).length).toBe(1)
+    await expect(screen(page, LOGIN)).toBeVisible()
+    expect(await page.evaluate(() => localStorage.getItem('currentUser'))).toBeNull()
+    await page.clock.fastForward(3000)
+    await expect(screen(page, LOGIN)).toBeVisible()
+    await expect(page.locator('section[data-screen]')).toHaveCount(1)
+  })
+
+  test('a malformed profile reply: the app goes on to the sign-in screen, nothing breaks', async ({ page, sandbox, signIn }) => {
+    await signIn('13800000001')
+    await sandbox.fault({ path: '/v1/member/center', broken: true })
+    await page.goto('/')
+    await expect.poll(async () => (await sandbox.requests('/v1/member/center')).length).toBe(1)
+    await page.clock.fastForward(3000)
+    await expect(screen(page, LOGIN)).toBeVisible()
+  })
+
+  test('a damaged stored record reads as absent: the app starts as signed out', async ({ page, sandbox }) => {
+    await page.addInitScript(() => localStorage.setItem('currentUser', '{"token":'))
+    await page.goto('/')
+    await page.clock.fastForward(3000)
+    await expect(screen(page, LOGIN)).toBeVisible()
+    expect(await sandbox.requests('/v1/member/center')).toHaveLength(0)
+  })
+})

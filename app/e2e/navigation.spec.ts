@@ -1,0 +1,59 @@
+import { expect, screen, test } from './fixtures'
+
+const SHAKE = '/pages/shakeit/shakeit'
+const SQUARE = '/pages/square/find'
+const RECHARGE = '/pages/purchase/purchasepage'
+
+test.describe('tabs and the screen stack', () => {
+  test.beforeEach(async ({ page, signIn }) => {
+    await page.clock.install()
+    await signIn('13800000002')
+  })
+
+  test('tabs switch, keep their place in the history, and back on a tab stays in the app', async ({ page }) => {
+    await page.goto('/')
+    await page.clock.fastForward(3000)
+    await expect(screen(page, SHAKE)).toBeVisible()
+    await page.getByRole('tab', { name: '广场' }).tap()
+    await expect(screen(page, SQUARE)).toBeVisible()
+    await expect(screen(page, SHAKE)).toBeHidden()
+    await expect(page).toHaveURL(new RegExp(`${SQUARE}$`))
+    await page.getByRole('tab', { name: '我的' }).tap()
+    await expect(screen(page, '/pages/personcenter/mycenter')).toBeVisible()
+    // Tab screens stay alive: the square is still mounted, only hidden.
+    await expect(screen(page, SQUARE)).toHaveCount(1)
+    await page.goBack()
+    await expect(screen(page, '/pages/personcenter/mycenter')).toBeVisible()
+    await expect(page).toHaveURL(/\/pages\/personcenter\/mycenter$/)
+  })
+
+  test('code 507 opens the recharge screen above; the browser back returns', async ({ page, sandbox }) => {
+    await sandbox.fault({ path: '/v1/version/latest', code: 507, message: '钻石不足' })
+    await page.goto('/')
+    await expect(screen(page, RECHARGE)).toBeVisible()
+    await expect(screen(page, RECHARGE).getByRole('heading', { name: '我的钻石' })).toBeVisible()
+    await page.goBack()
+    await expect(screen(page, RECHARGE)).toHaveCount(0)
+    await expect(page.locator('[data-screen="welcome"]')).toBeVisible()
+    await page.clock.fastForward(3000)
+    await expect(screen(page, SHAKE)).toBeVisible()
+  })
+
+  test('the navigation bar’s back arrow pops the screen', async ({ page, sandbox }) => {
+    await sandbox.fault({ path: '/v1/version/latest', code: 532, message: '需要会员' })
+    await page.goto('/')
+    await expect(screen(page, '/pages/vip/vipcenter')).toBeVisible()
+    await page.getByRole('button', { name: '返回' }).tap()
+    await expect(screen(page, '/pages/vip/vipcenter')).toHaveCount(0)
+  })
+
+  test('a newer version on the server is offered as a dialog', async ({ page, sandbox }) => {
+    await sandbox.call('POST', '/__sandbox/version', { version: '1.1.3', content: '<p>修复了一些问题</p>' })
+    await page.goto('/')
+    const dialog = page.getByRole('dialog')
+    await expect(dialog).toContainText('发现新版本 v1.1.3')
+    await expect(dialog).toContainText('修复了一些问题')
+    await dialog.getByRole('button', { name: '以后再说' }).tap()
+    await expect(dialog).toBeHidden()
+  })
+})

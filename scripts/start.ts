@@ -1,0 +1,39 @@
+// `npm start`: the sandbox and the app's development server in one process.
+//   APP_PORT (5173), SANDBOX_PORT (8787), SANDBOX_DB / SANDBOX_KEEP=1 to keep data between runs.
+import { fileURLToPath } from 'node:url'
+import { createServer } from 'vite'
+import { startSandbox } from '../sandbox/src/main.ts'
+
+const appPort = Number(process.env.APP_PORT || 5173)
+const sandboxPort = Number(process.env.SANDBOX_PORT || 8787)
+
+const sandbox = await startSandbox({
+  port: sandboxPort,
+  dbPath: process.env.SANDBOX_DB || undefined,
+  keep: process.env.SANDBOX_KEEP === '1',
+})
+
+// The app's settings follow the sandbox's address (these win over .env.development).
+process.env.VITE_API_BASE_URL = sandbox.url
+process.env.VITE_MEDIA_BASE_URL = `${sandbox.url}/oss`
+process.env.VITE_IM_WS_URL = `${sandbox.url.replace(/^http/, 'ws')}/im/ws`
+process.env.VITE_IM_API_URL = `${sandbox.url}/im`
+
+const vite = await createServer({
+  root: fileURLToPath(new URL('../app', import.meta.url)),
+  server: { host: '127.0.0.1', port: appPort, strictPort: true },
+})
+await vite.listen()
+
+console.log(`\n  Vemora app      http://127.0.0.1:${appPort}/  (open it at phone size, e.g. the browser's device toolbar)`)
+console.log(`  Vemora sandbox  ${sandbox.url}  (SMS codes appear in this log)\n`)
+
+let closing = false
+async function shutdown(): Promise<void> {
+  if (closing) return
+  closing = true
+  await Promise.allSettled([vite.close(), sandbox.close()])
+  process.exit(0)
+}
+process.on('SIGINT', () => void shutdown())
+process.on('SIGTERM', () => void shutdown())
