@@ -37,9 +37,16 @@ export default defineConfig({
       },
     }),
   ],
-  define: appDefines,
+  define: {
+    ...appDefines,
+    // Every component is written with <script setup>: the Options API code can go.
+    __VUE_OPTIONS_API__: 'false',
+    __VUE_PROD_DEVTOOLS__: 'false',
+    __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
+  },
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   server: { host: '127.0.0.1', port: 5173, strictPort: true },
   preview: { host: '127.0.0.1', port: 4173 },
-  build: { manifest: true, target: 'es2020', chunkSizeWarningLimit: 600 },
+  // Pictures stay files (cached by the service worker) instead of being inlined into the start chunk.
+  build: { manifest: true, assetsInlineLimit: 0, target: 'es2020', chunkSizeWarningLimit: 600 },
 })

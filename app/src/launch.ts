@@ -11,11 +11,16 @@ import { useUserStore } from '@/store/modules/user'
 
 const log = createLogger('launch')
 
+function afterFirstFrame<T>(task: () => Promise<T>): Promise<T> {
+  return new Promise((resolve, reject) => requestAnimationFrame(() => setTimeout(() => task().then(resolve, reject))))
+}
+
 /** Start-up, in order; no step waits for an earlier one. */
 export function launch(): void {
   nav.reLaunch(WELCOME_PATH)
   void lockPortrait()
-  getSystemInfo()
+  // The status-bar probe reads layout: it runs after the first frame, not before it.
+  afterFirstFrame(() => getSystemInfo())
     .then((info) => {
       fillGeometry(info.statusBarHeight, info.platform)
       const root = document.documentElement.style

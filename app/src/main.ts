@@ -5,5 +5,6 @@ import { launch } from './launch'
 
 const app = createApp(App)
 app.use(createPinia())
-app.mount('#app')
+// The entry screen is on the stack before the first render.
 launch()
+app.mount('#app')

@@ -1,9 +1,14 @@
 import { defineAsyncComponent, type Component } from 'vue'
 import { ROUTES } from './routes'
+import { WELCOME_PATH } from './constants'
 import ScreenPending from '@/components/ScreenPending.vue'
+import Welcome from '@/pages/welcome/welcome.vue'
 
-/** One lazily loaded chunk per screen, found by its route path. */
-const modules = import.meta.glob<{ default: Component }>('../pages/**/*.vue')
+/**
+ * One lazily loaded chunk per screen, found by its route path. The entry
+ * screen is part of the start path, so it is bundled with the shell.
+ */
+const modules = import.meta.glob<{ default: Component }>(['../pages/**/*.vue', '!../pages/welcome/welcome.vue'])
 
 type Loader = () => Promise<{ default: Component }>
 
@@ -11,7 +16,7 @@ function loaderOf(path: string): Loader | undefined {
   return modules[`..${path}.vue`]
 }
 
-const cache = new Map<string, Component>()
+const cache = new Map<string, Component>([[WELCOME_PATH, Welcome]])
 
 /** The component that draws a route; a screen not built yet shows its title. */
 export function screenComponent(path: string): Component {

@@ -1,4 +1,3 @@
-import { Capacitor } from '@capacitor/core'
 import { settings } from '@/config/settings'
 import { VERSION_CODE, VERSION_NAME } from '@/config/constants'
 import { createLogger } from './logger'
@@ -31,7 +30,20 @@ export interface RuntimeInfo {
 
 const log = createLogger('platform/device')
 
-export const isNative = (): boolean => Capacitor.isNativePlatform()
+interface NativeBridge {
+  isNativePlatform?: () => boolean
+  getPlatform?: () => string
+}
+
+/**
+ * The native shells inject their bridge before any script runs; asking it
+ * directly keeps Capacitor's runtime out of the browser's start path.
+ */
+function bridge(): NativeBridge | undefined {
+  return (globalThis as { Capacitor?: NativeBridge }).Capacitor
+}
+
+export const isNative = (): boolean => bridge()?.isNativePlatform?.() === true
 
 const BRANDS = ['vivo', 'oppo', 'huawei', 'honor', 'xiaomi', 'redmi', 'oneplus', 'meizu', 'samsung', 'realme', 'nubia', 'lenovo', 'zte']
 
@@ -168,7 +180,7 @@ export async function setKeyboardResize(resize: boolean): Promise<void> {
     try {
       const { Keyboard, KeyboardResize } = await import('@capacitor/keyboard')
       await Keyboard.setResizeMode({ mode: resize ? KeyboardResize.Native : KeyboardResize.None })
-      if (Capacitor.getPlatform() === 'ios') await Keyboard.setAccessoryBarVisible({ isVisible: !resize })
+      if (bridge()?.getPlatform?.() === 'ios') await Keyboard.setAccessoryBarVisible({ isVisible: !resize })
     } catch (err) {
       log.info('keyboard mode not available', String(err))
     }

@@ -73,6 +73,8 @@ export async function confirm(options: ConfirmOptions): Promise<boolean> {
 }
 
 export interface ActionSheetState {
+  /** an action sheet has been asked for in this run (its widget is loaded from then on) */
+  used: boolean
   show: boolean
   items: string[]
   cancelText: string
@@ -80,13 +82,13 @@ export interface ActionSheetState {
 }
 
 /** State of the one action sheet; drawn by `UiHost`. */
-export const actionSheetState = reactive<ActionSheetState>({ show: false, items: [], cancelText: '取消', resolve: null })
+export const actionSheetState = reactive<ActionSheetState>({ used: false, show: false, items: [], cancelText: '取消', resolve: null })
 
 /** Shows a list of choices; yields the chosen index, or null when cancelled. */
 export function actionSheet(items: string[], cancelText = '取消'): Promise<number | null> {
   actionSheetState.resolve?.(null)
   return new Promise((resolve) => {
-    Object.assign(actionSheetState, { show: true, items, cancelText, resolve })
+    Object.assign(actionSheetState, { used: true, show: true, items, cancelText, resolve })
   })
 }
 
