@@ -16,6 +16,8 @@ export default defineConfig({
           include: ['src/**/*.test.ts'],
           environment: 'happy-dom',
           setupFiles: ['src/test-setup.ts'],
+          // Vant's modules import their CSS: let Vite handle them.
+          server: { deps: { inline: ['vant'] } },
         },
       },
       {

@@ -57,7 +57,10 @@ export function parseUserAgent(ua: string): Omit<SystemInfo, 'statusBarHeight'> 
   }
   if (lower.includes('android')) {
     const version = /android (\d+(?:\.\d+)*)/.exec(lower)?.[1] ?? ''
-    const model = /android [^;)]*;\s*([^;)]+?)(?:\s+build\/[^;)]*)?[;)]/.exec(ua)?.[1]?.trim() ?? ''
+    // "(Linux; Android 13; V2227A Build/TP1A…; wv)": the part after the Android version names the model.
+    const parts = (/\(([^)]*)\)/.exec(ua)?.[1] ?? '').split(';').map((part) => part.trim())
+    const at = parts.findIndex((part) => /^android\b/i.test(part))
+    const model = (at >= 0 ? (parts[at + 1] ?? '') : '').replace(/\s*build\/.*$/i, '')
     const brand = BRANDS.find((name) => lower.includes(name)) ?? (/^v\d{4}/i.test(model) ? 'vivo' : '')
     return { platform: 'android', brand, model, system: version }
   }
