@@ -51,7 +51,9 @@ export const test = base.extend<{ sandbox: SandboxApi; signIn: (phone: string) =
       requests: (path) => call('GET', `/__sandbox/requests?path=${encodeURIComponent(path)}`),
       session: (phone) => call('POST', '/__sandbox/session', { phone }),
     }
+    // A worker's tests run one after another on its sandbox: each starts with no faults and an empty request log.
     await call('DELETE', '/__sandbox/fault')
+    await call('DELETE', '/__sandbox/requests')
     await use(api)
   },
   signIn: async ({ page, sandbox }, use) => {
