@@ -2,8 +2,61 @@ import { endpoint } from './base'
 import type { SessionRecord } from '@/store/session'
 import type { UserInfo } from '@/store/modules/user'
 
-/** Account operations of the request pipeline. */
-export const login = endpoint<{ type: 1 | 2 | 3; [field: string]: string | number }, SessionRecord>('/v1/login', { skipAuth: true, lock: true })
+/**
+ * Account, relation, shake and chat-unlock operations of the request pipeline:
+ * one line each — path, fields, marks (`skipAuth`: also before a session;
+ * `lock`: a second call while one runs is refused). Results are the envelope's
+ * `data`; screens read the fields they need.
+ */
+type Uid = number | string
+type Fields = Record<string, string | number | boolean | undefined>
+
+/** the WeChat authorisation result, passed on unchanged */
+export type WeChatAuthorisation = Record<string, string | number>
+
+export type LoginFields =
+  | { type: 1; phone: string; code: string }
+  | ({ type: 2 } & WeChatAuthorisation)
+  | { type: 3; open_id: string; authorization_code: string; identity_token: string; full_name: string }
+
+/** 1: pay with diamonds, 2: use the VIP allowance */
+export type UnlockType = 1 | 2
+
+export interface ShareCard {
+  url: string
+  title: string
+  content: string
+  icon: string
+}
+
+export const login = endpoint<LoginFields, SessionRecord>('/v1/login', { skipAuth: true, lock: true })
 export const smsSend = endpoint<{ phone: string }, null>('/v1/sms/send', { skipAuth: true, lock: true })
 export const getUserInfo = endpoint<{ token?: string }, UserInfo>('/v1/member/center')
-export const modifyInfo = endpoint<Record<string, string | number>, unknown>('/v1/member/mine-info-modify', { lock: true })
+export const bindMobile = endpoint<{ phone: string; code: string } & Fields, unknown>('/v1/member/bind-phone', { skipAuth: true, lock: true })
+export const bindInvite = endpoint<{ code: string } & Fields, unknown>('/v1/member/input-invite-code', { lock: true })
+export const bindWeChat = endpoint<WeChatAuthorisation, unknown>('/v1/member/bind-wechat', { lock: true })
+export const bindAlipay = endpoint<{ account: string; realname: string }, unknown>('/v1/member/bind-alipay', { lock: true })
+export const mineInfo = endpoint<Record<string, never>, unknown>('/v1/member/mine-info')
+export const modifyInfo = endpoint<Fields, unknown>('/v1/member/mine-info-modify', { lock: true })
+export const getFriendsDetail = endpoint<{ uid: Uid }, unknown>('/v1/friends/detail')
+export const follow = endpoint<{ uid: Uid }, unknown>('/v1/friends/follow', { lock: true })
+export const unfollow = endpoint<{ uid: Uid }, unknown>('/v1/friends/cancel-follow', { lock: true })
+export const followUsers = endpoint<Record<string, never>, unknown>('/v1/follow/list')
+export const unlockWechat = endpoint<{ uid: Uid; type: UnlockType }, unknown>('/v1/friends/unlock-wechat', { lock: true })
+export const checkLockWechat = endpoint<{ uid: Uid }, unknown>('/v1/friends/unlock-wechat-check')
+export const auth = endpoint<Record<string, never>, unknown>('/v1/member/auth', { lock: true })
+export const addPhoto = endpoint<{ photo: string }, unknown>('/v1/member/upload-photo')
+export const removePhoto = endpoint<{ id: Uid }, unknown>('/v1/member/remove-photo')
+export const sortPhoto = endpoint<{ sort: readonly Uid[] }, unknown>('/v1/member/photo-sort')
+export const modifyLocation = endpoint<{ lng: number; lat: number; city: string }, unknown>('/v1/member/location')
+export const qrcode = endpoint<Record<string, never>, unknown>('/v1/member/qrcode')
+export const personalcode = endpoint<Record<string, never>, unknown>('/v1/member/invite-code')
+export const unlock = endpoint<{ type: UnlockType; uid: Uid }, unknown>('/v1/chat/unlock', { lock: true })
+export const checkLock = endpoint<{ uid: Uid }, unknown>('/v1/chat/check')
+export const share = endpoint<{ type: 1 } | { type: 2; uid: Uid }, ShareCard>('/v1/share')
+export const push = endpoint<{ uid: Uid; title: string; content: string; payload?: string }, unknown>('/v1/push')
+
+/** the matched member's card fields, with shakes left and the diamond balance */
+export const shake = endpoint<Record<string, never>, Record<string, unknown> & { remaining: number; diamond: number }>('/v1/shake/shake')
+/** greets the matched member; yields the free greetings left */
+export const greet = endpoint<{ uid: Uid }, { free_greet_total: number }>('/v1/chat/greet')

@@ -15,4 +15,11 @@ export function legacy<F extends QueryFields = QueryFields, T = unknown>(path: s
   }
 }
 
+type Uid = number | string
+
+export const getFriendsDetail = legacy<{ uid: Uid }>('/v1/friends/detail')
+/** `type` 1 when placing the call, 0 when answering it */
+export const agoraChatToken = legacy<{ uid: Uid; type: 0 | 1 }>('/v1/chat/token')
+export const chatHeartbeat = legacy<{ uid: Uid }>('/v1/chat/heartbeat')
+export const chatSettlement = legacy<{ chatId: Uid }>('/v1/chat/settlement')
 export const memberCenter = legacy<Record<string, never>>('/v1/member/center')

@@ -1,0 +1,83 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+import type { HttpRequest, HttpResponse } from '@/platform/http'
+
+const sent: HttpRequest[] = []
+let release: Array<() => void> = []
+vi.mock('@/platform/http', async (original) => ({
+  ...(await original<typeof import('@/platform/http')>()),
+  httpRequest: (req: HttpRequest) =>
+    new Promise<HttpResponse>((resolve) => {
+      sent.push(req)
+      release.push(() => resolve({ statusCode: 200, data: { code: 200, data: {}, message: '' } }))
+    }),
+}))
+vi.mock('@/platform/nav', () => ({ nav: { navigateTo: vi.fn(), reLaunch: vi.fn() } }))
+vi.mock('@/platform/device', () => ({
+  getSystemInfo: async () => ({ platform: 'ios', brand: 'apple', model: '', system: '17', statusBarHeight: 0 }),
+  getRuntimeInfo: async () => ({ versionName: '1.1.2', versionCode: 11002, channel: 'appstore', packageName: 'com.vemora.app' }),
+}))
+
+const api = await import('./account')
+const { storage } = await import('@/platform/storage')
+
+const flush = async (): Promise<void> => {
+  await vi.waitFor(() => expect(release.length).toBeGreaterThan(0))
+  release.splice(0).forEach((go) => go())
+}
+const lastPath = (): string => new URL(sent[sent.length - 1].url).pathname
+const lastFields = (): Record<string, unknown> => {
+  const { version: _v, platform: _p, package_name: _n, channel: _c, ...rest } = sent[sent.length - 1].data ?? {}
+  return rest
+}
+
+beforeEach(() => {
+  sent.length = 0
+  release = []
+  localStorage.clear()
+})
+
+describe('account operations', () => {
+  it.each([
+    ['login', () => api.login({ type: 1, phone: '13800000002', code: '123456' }), '/v1/login', { type: 1, phone: '13800000002', code: '123456' }],
+    ['smsSend', () => api.smsSend({ phone: '13800000002' }), '/v1/sms/send', { phone: '13800000002' }],
+    ['bindMobile', () => api.bindMobile({ phone: '13800000002', code: '1', token: 'new' }), '/v1/member/bind-phone', { phone: '13800000002', code: '1', token: 'new' }],
+    ['getUserInfo', () => api.getUserInfo(), '/v1/member/center', {}],
+    ['sortPhoto', () => api.sortPhoto({ sort: [3, 1, 2] }), '/v1/member/photo-sort', { sort: [3, 1, 2] }],
+    ['unlockWechat', () => api.unlockWechat({ uid: 7, type: 2 }), '/v1/friends/unlock-wechat', { uid: 7, type: 2 }],
+    ['share', () => api.share({ type: 2, uid: 7 }), '/v1/share', { type: 2, uid: 7 }],
+    ['greet', () => api.greet({ uid: 7 }), '/v1/chat/greet', { uid: 7 }],
+    ['shake', () => api.shake(), '/v1/shake/shake', {}],
+  ])('%s sends its path and exactly its fields, without a token before sign-in', async (_name, call, path, fields) => {
+    const done = call()
+    await flush()
+    await done
+    expect(lastPath()).toBe(path)
+    expect(lastFields()).toEqual(fields)
+  })
+
+  it('carries the stored token once signed in', async () => {
+    await storage.set('currentUser', { token: 'tok', uid: 1 })
+    const done = api.checkLock({ uid: 5 })
+    await flush()
+    await done
+    expect(lastFields()).toEqual({ uid: 5, token: 'tok' })
+  })
+
+  it('follow refuses a second call while one runs; follow and unfollow have separate flags', async () => {
+    const first = api.follow({ uid: 1 })
+    await expect(api.follow({ uid: 2 })).rejects.toThrow('正在请求中...')
+    const other = api.unfollow({ uid: 3 })
+    await vi.waitFor(() => expect(sent).toHaveLength(2))
+    release.splice(0).forEach((go) => go())
+    await Promise.all([first, other])
+    expect(sent.map((r) => new URL(r.url).pathname)).toEqual(['/v1/friends/follow', '/v1/friends/cancel-follow'])
+  })
+
+  it('modifyInfo has one flag for all its callers', async () => {
+    const report = api.modifyInfo({ client_id: 'cid' })
+    await expect(api.modifyInfo({ username: '新名字' })).rejects.toThrow('正在请求中...')
+    await flush()
+    await report
+    expect(sent).toHaveLength(1)
+  })
+})
