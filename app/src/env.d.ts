@@ -8,8 +8,12 @@ interface ImportMetaEnv {
   readonly VITE_IM_WS_URL?: string
   readonly VITE_IM_API_URL?: string
   readonly VITE_IM_APPKEY?: string
+  /** Geocoder (reverse geocoding, place search), no trailing slash; empty = API base + "/geo" */
+  readonly VITE_GEOCODER_URL?: string
   readonly VITE_CHANNEL?: string
   readonly VITE_PACKAGE_NAME?: string
+  /** "1" in builds for the end-to-end tests: exposes the test bridge */
+  readonly VITE_TEST_BRIDGE?: string
 }
 
 interface ImportMeta {

@@ -24,6 +24,8 @@ export const settings = Object.freeze({
   imWsUrl: env.VITE_IM_WS_URL || `${apiBaseUrl.replace(/^http/, 'ws')}/im/ws`,
   imApiUrl: trimSlash(env.VITE_IM_API_URL || `${apiBaseUrl}/im`),
   imAppKey: env.VITE_IM_APPKEY || '1100000000000001#vemoraapp',
+  /** reverse geocoding and nearby place search */
+  geocoderUrl: trimSlash(env.VITE_GEOCODER_URL || `${apiBaseUrl}/geo`),
   /** distribution channel reported by a browser build; native shells report their own */
   channel: env.VITE_CHANNEL || 'web',
   /** Android package name / iOS bundle id reported by a browser build */

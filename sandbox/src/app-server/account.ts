@@ -1,11 +1,13 @@
 // Sign-in, SMS codes and the signed-in member's record.
 import { randomInt } from 'node:crypto'
+import type Database from 'better-sqlite3'
 import type { MemberRow, Store } from '../db.ts'
 import type { SandboxContext } from '../context.ts'
 import { cryptoRandom, imPasswordFrom, inviteCodeFrom, newToken, uuidFrom } from '../ids.ts'
 import { badRequest } from './envelope.ts'
+import type { Fields } from './fields.ts'
 import type { AppRoute } from './routes.ts'
-import { mediaUrl } from './urls.ts'
+import { MEDIA_PREFIX, mediaUrl } from './urls.ts'
 
 export const SESSION_SECONDS = 30 * 24 * 3600
 export const SMS_CODE_SECONDS = 5 * 60
@@ -49,6 +51,7 @@ export interface UserInfo {
 
 /** A mainland mobile number: 11 digits, "1" then 3–9. */
 export const isValidPhone = (phone: string): boolean => /^1[3-9]\d{9}$/.test(phone)
+
 
 function freshInviteCode(store: Store): string {
   for (;;) {
@@ -131,6 +134,103 @@ function useSmsCode(ctx: SandboxContext, phone: string, code: string): void {
   ctx.store.markSmsUsed(latest.id)
 }
 
+/** The member fields that /v1/member/mine-info-modify changes. */
+const PROFILE_COLUMNS = ['username', 'headimg_key', 'sex', 'birthday', 'height', 'signature', 'wechat', 'client_id'] as const
+export type ProfilePatch = Partial<Pick<MemberRow, (typeof PROFILE_COLUMNS)[number]>>
+
+/** Writes profile changes; a column left out of the patch keeps its value. */
+export class MemberProfiles {
+  private readonly statement: Database.Statement<[Record<string, unknown>]>
+
+  constructor(db: Database.Database) {
+    const assignments = PROFILE_COLUMNS.map((c) => `${c} = COALESCE(@${c}, ${c})`).join(', ')
+    this.statement = db.prepare(`UPDATE members SET ${assignments} WHERE uid = @uid`)
+  }
+
+  update(uid: number, patch: ProfilePatch): void {
+    this.statement.run({ ...Object.fromEntries(PROFILE_COLUMNS.map((c) => [c, patch[c] ?? null])), uid })
+  }
+}
+
+export const USERNAME_MAX = 10
+export const SIGNATURE_MAX = 30
+const WECHAT_MAX = 30
+const CLIENT_ID_MAX = 128
+const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]'])
+
+/** Length as a member counts it: one per character, whatever its encoding. */
+const charCount = (text: string): number => Array.from(text).length
+
+/** A field the request carries, even as an empty text. */
+const sent = (fields: Fields, name: string): boolean => fields.raw[name] !== undefined && fields.raw[name] !== null
+
+/** An avatar URL under our own object store becomes its key; any other http(s) URL is kept whole. */
+function avatarKey(value: string, origin: string): string {
+  if (value === '') return ''
+  let url: URL
+  try {
+    url = new URL(value)
+  } catch {
+    throw badRequest('头像地址不正确')
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw badRequest('头像地址不正确')
+  const own = new URL(origin)
+  const ours = url.port === own.port && (url.hostname === own.hostname || LOOPBACK.has(url.hostname))
+  return ours && url.pathname.startsWith(`${MEDIA_PREFIX}/`) ? url.pathname.slice(MEDIA_PREFIX.length) : value
+}
+
+/** "YYYY-MM-DD" (month and day may come without their leading zero), a real day no later than today. */
+function birthdayOf(text: string, now: number): string {
+  const match = /^(\d{4})-(\d{1,2})-(\d{1,2})$/.exec(text.trim())
+  const [y, m, d] = match ? match.slice(1).map(Number) : [0, 0, 0]
+  const date = new Date(Date.UTC(y, m - 1, d))
+  if (!match || y < 1900 || date.getUTCMonth() !== m - 1 || date.getUTCDate() !== d) throw badRequest('生日格式不正确')
+  if (date.getTime() / 1000 > now) throw badRequest('生日不能晚于今天')
+  return `${y}-${String(m).padStart(2, '0')}-${String(d).padStart(2, '0')}`
+}
+
+/** The changes a modify request asks for, checked; unknown fields are ignored. */
+function profilePatch(fields: Fields, member: MemberRow, origin: string, now: number): ProfilePatch {
+  const patch: ProfilePatch = {}
+  if (sent(fields, 'username')) {
+    const username = fields.str('username').trim()
+    if (!username) throw badRequest('昵称不能为空')
+    if (charCount(username) > USERNAME_MAX) throw badRequest(`昵称不能超过${USERNAME_MAX}个字`)
+    patch.username = username
+  }
+  if (sent(fields, 'headimg')) patch.headimg_key = avatarKey(fields.str('headimg').trim(), origin)
+  if (sent(fields, 'sex')) {
+    const sex = fields.int('sex')
+    if (sex !== 1 && sex !== 2) throw badRequest('性别参数错误')
+    if (member.sex !== 0 && member.sex !== sex) throw badRequest('性别确定后无法修改')
+    patch.sex = sex
+  }
+  if (sent(fields, 'birthday')) patch.birthday = birthdayOf(fields.str('birthday'), now)
+  if (sent(fields, 'height')) {
+    const height = fields.int('height') ?? 0
+    if (height !== 0 && (height < 50 || height > 300)) throw badRequest('身高格式不正确')
+    patch.height = height
+  }
+  if (sent(fields, 'signature')) {
+    const signature = fields.str('signature')
+    if (charCount(signature) > SIGNATURE_MAX) throw badRequest(`签名不能超过${SIGNATURE_MAX}个字`)
+    patch.signature = signature
+  }
+  if (sent(fields, 'wechat')) {
+    const wechat = fields.str('wechat').trim()
+    if (!wechat) throw badRequest('请输入微信号')
+    if (charCount(wechat) > WECHAT_MAX) throw badRequest('微信号格式不正确')
+    if (member.wechat && member.wechat !== wechat) throw badRequest('微信号保存后无法修改')
+    patch.wechat = wechat
+  }
+  if (sent(fields, 'client_id')) {
+    const clientId = fields.str('client_id').trim()
+    if (clientId.length > CLIENT_ID_MAX) throw badRequest('client_id 格式错误')
+    patch.client_id = clientId
+  }
+  return patch
+}
+
 export const accountRoutes: AppRoute[] = [
   {
     path: '/v1/sms/send',
@@ -161,5 +261,22 @@ export const accountRoutes: AppRoute[] = [
     path: '/v1/member/center',
     auth: true,
     handle: ({ member, origin, ctx }) => userInfo(member, origin, ctx.now()),
+  },
+  {
+    // The session is the `token` field, which the sign-in flow passes explicitly before it stores one.
+    path: '/v1/member/mine-info-modify',
+    auth: true,
+    message: '修改成功',
+    handle: ({ fields, member, origin, ctx }) => {
+      const now = ctx.now()
+      const patch = profilePatch(fields, member, origin, now)
+      const updated = ctx.store.transaction(() => {
+        ctx.profiles.update(member.uid, patch)
+        if (patch.client_id) ctx.push.reported(patch.client_id, member.uid, now)
+        return ctx.store.memberByUid(member.uid)
+      })
+      if (!updated) throw new Error(`member ${member.uid} vanished while being modified`)
+      return userInfo(updated, origin, now)
+    },
   },
 ]

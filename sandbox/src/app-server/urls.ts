@@ -9,5 +9,9 @@ export function requestOrigin(req: FastifyRequest): string {
   return `http://${host}`
 }
 
-/** The public URL of a stored object, or "" when there is no key. */
-export const mediaUrl = (origin: string, key: string): string => (key ? `${origin}${MEDIA_PREFIX}${key}` : '')
+/**
+ * The public URL of a stored object, or "" when there is no key. A member's
+ * avatar may also be a URL elsewhere, kept as it was given.
+ */
+export const mediaUrl = (origin: string, key: string): string =>
+  /^https?:\/\//i.test(key) ? key : key ? `${origin}${MEDIA_PREFIX}${key}` : ''

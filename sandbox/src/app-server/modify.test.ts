@@ -1,0 +1,95 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Sandbox } from '../main.ts'
+import { inspect, start, v1 } from '../test-support.ts'
+import type { SessionRecord, UserInfo } from './account.ts'
+
+let sb: Sandbox
+beforeAll(async () => {
+  sb = await start()
+})
+afterAll(() => sb.close())
+
+const MODIFY = '/v1/member/mine-info-modify'
+
+async function tokenOf(phone: string): Promise<string> {
+  return (await inspect<SessionRecord>(sb, 'POST', '/__sandbox/session', { phone })).json.token
+}
+
+const center = async (token: string): Promise<UserInfo | null> => (await v1<UserInfo>(sb, '/v1/member/center', { token })).data
+
+describe('/v1/member/mine-info-modify', () => {
+  it('saves the first-time profile with the token passed explicitly and answers the new UserInfo', async () => {
+    const token = await tokenOf('13800000005')
+    const reply = await v1<UserInfo>(sb, MODIFY, {
+      token,
+      username: '新朋友',
+      headimg: `${sb.url}/oss/upload/avatar/a1.png`,
+      sex: 2,
+      birthday: '2001-3-9',
+    })
+    expect(reply).toMatchObject({ code: 200, data: { username: '新朋友', headimg: `${sb.url}/oss/upload/avatar/a1.png`, sex: 2, birthday: '2001-03-09' } })
+    expect(await center(token)).toEqual(reply.data)
+  })
+
+  it('saves the profile editor\'s fields and ignores fields it does not know', async () => {
+    const token = await tokenOf('13800000004')
+    const before = await center(token)
+    const reply = await v1<UserInfo>(sb, MODIFY, {
+      token,
+      username: '晴天娃娃',
+      height: 163,
+      birthday: '2000-08-09',
+      signature: '',
+      diamond: 99999,
+      is_vip: 1,
+    })
+    expect(reply.data).toEqual({ ...before, username: '晴天娃娃', height: 163, birthday: '2000-08-09', signature: '' })
+  })
+
+  it.each([
+    ['an avatar of our store addressed as localhost', (port: number) => `http://localhost:${port}/oss/upload/a2.png`, (url: string) => `${url}/oss/upload/a2.png`],
+    ['an avatar elsewhere', () => 'https://img.example.com/a.png?size=2', () => 'https://img.example.com/a.png?size=2'],
+    ['no avatar', () => '', () => ''],
+  ])('keeps %s', async (_, sent, shown) => {
+    const token = await tokenOf('13800000002')
+    const reply = await v1<UserInfo>(sb, MODIFY, { token, headimg: sent(sb.port) })
+    expect(reply.data?.headimg).toBe(shown(sb.url))
+    expect((await center(token))?.headimg).toBe(shown(sb.url))
+  })
+
+  it('saves a WeChat ID once and never changes it', async () => {
+    const token = await tokenOf('13800000003')
+    expect((await v1<UserInfo>(sb, MODIFY, { token, wechat: 'lurenjia_gz' })).data?.wechat).toBe('lurenjia_gz')
+    expect((await v1(sb, MODIFY, { token, wechat: 'lurenjia_gz' })).code).toBe(200)
+    expect(await v1(sb, MODIFY, { token, wechat: 'someone_else' })).toEqual({ code: 400, data: null, message: '微信号保存后无法修改' })
+  })
+
+  it.each<[Record<string, string | number>, string]>([
+    [{ username: '一二三四五六七八九十十' }, '昵称不能超过10个字'],
+    [{ username: '  ' }, '昵称不能为空'],
+    [{ sex: 3 }, '性别参数错误'],
+    [{ sex: 2 }, '性别确定后无法修改'],
+    [{ birthday: '1998-02-30' }, '生日格式不正确'],
+    [{ birthday: '1998/02/03' }, '生日格式不正确'],
+    [{ birthday: '2999-01-01' }, '生日不能晚于今天'],
+    [{ height: 'tall' }, '参数 height 必须是整数'],
+    [{ height: 400 }, '身高格式不正确'],
+    [{ signature: '字'.repeat(31) }, '签名不能超过30个字'],
+    [{ headimg: 'javascript:alert(1)' }, '头像地址不正确'],
+    [{ username: '阿杰杰', sex: 9 }, '性别参数错误'],
+  ])('refuses %j with "%s" and changes nothing', async (fields, message) => {
+    const token = await tokenOf('13800000002')
+    const before = await center(token)
+    expect(await v1(sb, MODIFY, { token, ...fields })).toEqual({ code: 400, data: null, message })
+    expect(await center(token)).toEqual(before)
+  })
+
+  it('accepts a nickname of exactly 10 characters, emoji counted as one', async () => {
+    const token = await tokenOf('13800000002')
+    expect((await v1<UserInfo>(sb, MODIFY, { token, username: '阿杰😀😀😀😀😀😀😀😀' })).data?.username).toBe('阿杰😀😀😀😀😀😀😀😀')
+  })
+
+  it('needs a session', async () => {
+    expect((await v1(sb, MODIFY, { username: '无名' })).code).toBe(-1)
+  })
+})
