@@ -2,8 +2,11 @@
 import type { Store } from './db.ts'
 import type { Logger } from './log.ts'
 import type { ContentSettings } from './app-server/content.ts'
+import type { MemberProfiles } from './app-server/account.ts'
+import type { PushRegistry } from './push/registry.ts'
 import type { FaultTable } from './inspect/faults.ts'
 import type { RequestLog } from './inspect/requests.ts'
+import type { ImService } from './im/index.ts'
 
 export interface SandboxContext {
   store: Store
@@ -11,6 +14,10 @@ export interface SandboxContext {
   faults: FaultTable
   requests: RequestLog
   content: ContentSettings
+  profiles: MemberProfiles
+  push: PushRegistry
+  /** the IM service: accounts, messages and who is connected */
+  im: ImService
   /** unix seconds */
   now(): number
 }

@@ -14,8 +14,13 @@ import { createLogger } from './log.ts'
 import { unixNow, type SandboxContext } from './context.ts'
 import { APP_ROUTES, registerAppServer } from './app-server/index.ts'
 import { ContentSettings } from './app-server/content.ts'
+import { MemberProfiles } from './app-server/account.ts'
 import { pathOf } from './app-server/routes.ts'
 import { registerObjectStore } from './storage/index.ts'
+import { PushRegistry, registerPush, registerPushInspect } from './push/index.ts'
+import { registerGeo } from './geo/index.ts'
+import { createImService, registerIm } from './im/index.ts'
+import { registerImInspect } from './im/inspect.ts'
 import { FaultTable } from './inspect/faults.ts'
 import { RequestLog } from './inspect/requests.ts'
 import { registerInspect, watchTraffic } from './inspect/index.ts'
@@ -33,6 +38,8 @@ export interface SandboxOptions {
   appDist?: string
   /** no request log lines and no SMS code lines */
   quiet?: boolean
+  /** how long a demo member takes to answer a chat message; 1000 ms by default */
+  imAnswerDelayMs?: number
 }
 
 export interface Sandbox {
@@ -45,7 +52,7 @@ export interface Sandbox {
 const HOST = '127.0.0.1'
 export const DEFAULT_PORT = 8787
 /** Paths that belong to the services; a GET elsewhere falls back to the app's index.html. */
-const SERVICE_PREFIXES = ['/v1/', '/oss/', '/__sandbox/']
+const SERVICE_PREFIXES = ['/v1/', '/oss/', '/__sandbox/', '/push/', '/geo/', '/im/']
 
 export async function startSandbox(opts: SandboxOptions = {}): Promise<Sandbox> {
   if (opts.host !== undefined && opts.host !== HOST) throw new Error(`the sandbox binds ${HOST} only, not ${opts.host}`)
@@ -59,6 +66,9 @@ export async function startSandbox(opts: SandboxOptions = {}): Promise<Sandbox> 
     faults: new FaultTable(),
     requests: new RequestLog(),
     content: new ContentSettings(),
+    profiles: new MemberProfiles(db),
+    push: new PushRegistry(db),
+    im: createImService(db, store, { answerDelayMs: opts.imAnswerDelayMs, now: unixNow, log: createLogger(opts.quiet ?? false) }),
     now: unixNow,
   }
 
@@ -73,8 +83,13 @@ export async function startSandbox(opts: SandboxOptions = {}): Promise<Sandbox> 
     })
     await services.register(async (scope) => registerAppServer(scope, ctx, APP_ROUTES))
     await services.register(async (scope) => registerObjectStore(scope, ctx))
+    await services.register(async (scope) => registerPush(scope, ctx))
+    await services.register(async (scope) => registerGeo(scope))
+    await services.register(async (scope) => registerIm(scope, ctx))
   })
   await app.register(async (scope) => registerInspect(scope, ctx))
+  await app.register(async (scope) => registerPushInspect(scope, ctx))
+  await app.register(async (scope) => registerImInspect(scope, ctx))
 
   if (opts.appDist) {
     await app.register(fastifyStatic, { root: resolve(opts.appDist) })

@@ -1,0 +1,398 @@
+// The app's IM library against the sandbox IM service, both in this process, over loopback.
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import WebSocket from 'ws'
+import type { Sandbox } from '../main.ts'
+import type { MemberRow } from '../db.ts'
+import { inspect, start } from '../test-support.ts'
+import {
+  createConnection,
+  ImError,
+  type ImConnection,
+  type ImListeners,
+  type ImMessage,
+  type OutgoingMessage,
+} from '../../../app/src/IM/lib/index.ts'
+import { UPLOAD_REFUSED, uploadChatFile, type UploadTransport } from '../../../app/src/IM/upload.ts'
+import { setLogSink } from '../../../app/src/platform/logger.ts'
+
+const APP_KEY = '1100000000000001#vemoraapp'
+const REST = '/im/1100000000000001/vemoraapp'
+
+let sb: Sandbox
+const open: ImConnection[] = []
+
+beforeAll(async () => {
+  setLogSink(() => {})
+  sb = await start()
+})
+afterEach(async () => {
+  for (const conn of open.splice(0)) conn.close()
+  await inspect(sb, 'DELETE', '/__sandbox/fault')
+})
+afterAll(() => sb.close())
+
+let serial = 0
+const freshName = () => `t${Date.now().toString(36)}${++serial}`
+
+/** Everything one connection was told, in order. */
+interface Recorder {
+  messages: ImMessage[]
+  events: string[]
+  handlers: Partial<ImListeners>
+}
+
+function recorder(): Recorder {
+  const r: Recorder = { messages: [], events: [], handlers: {} }
+  const take = (kind: string) => (m: ImMessage) => {
+    r.events.push(kind)
+    r.messages.push(m)
+  }
+  r.handlers = {
+    onTextMessage: take('txt'),
+    onPictureMessage: take('img'),
+    onAudioMessage: take('audio'),
+    onVideoMessage: take('video'),
+    onChannelMessage: take('channel'),
+    onOpened: () => r.events.push('opened'),
+    onClosed: () => r.events.push('closed'),
+    onOffline: () => r.events.push('offline'),
+    onOnline: () => r.events.push('online'),
+    onError: (e) => r.events.push(`error:${e.error}`),
+  }
+  return r
+}
+
+function connection(reconnectSeconds = 0.05): ImConnection {
+  const conn = createConnection({
+    appKey: APP_KEY,
+    isMultiLoginSessions: false,
+    https: false,
+    url: `${sb.url.replace(/^http/, 'ws')}/im/ws`,
+    apiUrl: `${sb.url}/im`,
+    isAutoLogin: false,
+    autoReconnectNumMax: 15,
+    autoReconnectInterval: reconnectSeconds,
+    isDebug: false,
+    WebSocket,
+  })
+  open.push(conn)
+  return conn
+}
+
+/** A new IM account, signed in, with its socket open. */
+async function member(opts: { reconnectSeconds?: number } = {}) {
+  const name = freshName()
+  const conn = connection(opts.reconnectSeconds)
+  await conn.registerUser({ username: name, password: 'pw-' + name })
+  const rec = recorder()
+  conn.listen(rec.handlers)
+  await conn.open({ user: name, pwd: 'pw-' + name })
+  return { name, conn, rec }
+}
+
+async function until(check: () => boolean, what: string, ms = 5000): Promise<void> {
+  const end = Date.now() + ms
+  while (!check()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`)
+    await new Promise((r) => setTimeout(r, 10))
+  }
+}
+
+const text = (conn: ImConnection, from: string, to: string, msg: string): OutgoingMessage =>
+  conn.createMessage({ type: 'txt', from, to, chatType: 'singleChat', msg })
+
+describe('accounts', () => {
+  it('signs up, refuses a second account of the same name, signs in, refuses a wrong password', async () => {
+    const name = freshName()
+    const conn = connection()
+    const answer = await conn.registerUser({ username: name, password: 'secret1', nickname: '新人' })
+    expect(answer.entities).toEqual([expect.objectContaining({ username: name, nickname: '新人', activated: true })])
+
+    const duplicate = await conn.registerUser({ username: name, password: 'other' }).catch((e: unknown) => e)
+    expect(duplicate).toBeInstanceOf(ImError)
+    expect(duplicate).toMatchObject({ status: 400, error: 'duplicate_unique_property_exists' })
+
+    await expect(conn.open({ user: name, pwd: 'wrong' })).rejects.toMatchObject({ status: 400, error: 'invalid_grant' })
+    const token = await conn.open({ user: name, pwd: 'secret1' })
+    expect(token).toMatchObject({ expires_in: expect.any(Number), user: { username: name } })
+    expect(conn.accessToken).toBe(token.access_token)
+    expect((await inspect<{ online: boolean }>(sb, 'GET', `/__sandbox/im/online?uid=${name}`)).json.online).toBe(true)
+    conn.close()
+    expect(conn.accessToken).toBe('')
+  })
+
+  it('keeps the password out of the request log', async () => {
+    await connection().registerUser({ username: freshName(), password: 'do-not-show' })
+    const log = await inspect<unknown[]>(sb, 'GET', `/__sandbox/requests?path=${REST}/users`)
+    expect(JSON.stringify(log.json)).not.toContain('do-not-show')
+  })
+
+  it('has an account with profile attributes for every demo member; one updates its own', async () => {
+    const demo = (await inspect<MemberRow>(sb, 'GET', '/__sandbox/member?uid=10004')).json
+    const conn = connection()
+    await conn.open({ user: '10004', pwd: demo.easemob_password })
+    const { data } = await conn.fetchUserInfoById(['10004', '10001', 'nobody'])
+    expect(data).toEqual({
+      10004: { nickname: '晴天', avatarurl: `${sb.url}/oss/seed/avatar/10004.svg`, phone: '13800000004' },
+      10001: { nickname: '小鹿', avatarurl: `${sb.url}/oss/seed/avatar/10001.svg`, phone: '13800000001' },
+    })
+    await conn.updateOwnUserInfo({ nickname: '晴天2', avatarurl: 'http://127.0.0.1/a.png' })
+    expect((await conn.fetchUserInfoById(['10004'])).data['10004']).toEqual({ nickname: '晴天2', avatarurl: 'http://127.0.0.1/a.png', phone: '13800000004' })
+  })
+
+  it('refuses REST calls without a valid token', async () => {
+    for (const [method, path] of [['GET', '/conversations'], ['GET', '/history?peer=1'], ['POST', '/chatfiles']]) {
+      const res = await fetch(`${sb.url}${REST}${path}`, { method, headers: { authorization: 'Bearer nope' } })
+      expect(res.status, path).toBe(401)
+    }
+  })
+})
+
+describe('messages', () => {
+  it('confirms a sent message with the service id; the peer receives every kind live', async () => {
+    const a = await member()
+    const b = await member()
+    const sent = [
+      text(a.conn, a.name, b.name, '你好'),
+      a.conn.createMessage({ type: 'img', from: a.name, to: b.name, chatType: 'singleChat', body: { type: 'img', url: 'http://x/p.jpg', size: { width: 640, height: 480 } } }),
+      a.conn.createMessage({ type: 'audio', from: a.name, to: b.name, chatType: 'singleChat', body: { type: 'audio', url: 'http://x/v.mp3', length: 3 } }),
+      a.conn.createMessage({ type: 'video', from: a.name, to: b.name, chatType: 'singleChat', body: { type: 'video', url: 'http://x/m.mp4', length: 9 }, ext: { url: 'http://x/m.mp4', duration: 9, width: 720, height: 1280 } }),
+    ]
+    const receipts = []
+    for (const m of sent) receipts.push(await a.conn.send(m))
+    expect(receipts.map((r) => r.id)).toEqual(sent.map((m) => m.id))
+    for (const r of receipts) expect(r.serverMsgId).toMatch(/^\d+$/)
+
+    await until(() => b.rec.messages.length === 4, 'four messages')
+    const base = { from: a.name, to: b.name, time: expect.any(Number) }
+    expect(b.rec.events.filter((e) => e !== 'opened')).toEqual(['txt', 'img', 'audio', 'video'])
+    expect(b.rec.messages).toEqual([
+      { ...base, id: receipts[0].serverMsgId, contentsType: 'TEXT', data: '你好' },
+      { ...base, id: receipts[1].serverMsgId, contentsType: 'IMAGE', url: 'http://x/p.jpg', width: 640, height: 480 },
+      { ...base, id: receipts[2].serverMsgId, contentsType: 'VOICE', url: 'http://x/v.mp3', length: 3 },
+      { ...base, id: receipts[3].serverMsgId, contentsType: 'VIDEO', length: 9, ext: { url: 'http://x/m.mp4', duration: 9, width: 720, height: 1280 } },
+    ])
+  })
+
+  it('refuses a message to nobody, and one with a broken body', async () => {
+    const a = await member()
+    await expect(a.conn.send(text(a.conn, a.name, 'nobody-here', 'x'))).rejects.toMatchObject({ error: 'service_resource_not_found' })
+    const bad = a.conn.createMessage({ type: 'img', from: a.name, to: '10001', chatType: 'singleChat', body: { type: 'img', url: '', size: { width: 1, height: 1 } } })
+    await expect(a.conn.send(bad)).rejects.toMatchObject({ error: 'illegal_argument' })
+  })
+
+  it('lists conversations with the last message and unread count; a read acknowledgement clears it for good', async () => {
+    const a = await member()
+    const b = await member()
+    const c = await member()
+    for (const msg of ['一', '二', '三']) await a.conn.send(text(a.conn, a.name, b.name, msg))
+    await c.conn.send(text(c.conn, c.name, b.name, '丙'))
+    const reply = await b.conn.send(text(b.conn, b.name, a.name, '回复'))
+
+    const list = (await b.conn.getSessionList()).data.channel_infos
+    expect(list).toEqual([
+      {
+        channel_id: `1100000000000001#vemoraapp_${a.name}@easemob.com`,
+        meta: { id: reply.serverMsgId, timestamp: expect.any(Number), payload: expect.any(String) },
+        unread_num: 3,
+      },
+      expect.objectContaining({ channel_id: `1100000000000001#vemoraapp_${c.name}@easemob.com`, unread_num: 1 }),
+    ])
+    const first = list[0] as { meta: { payload: string } }
+    expect(JSON.parse(first.meta.payload)).toEqual({ from: b.name, to: a.name, ext: {}, bodies: [{ type: 'txt', msg: '回复' }] })
+
+    await b.conn.send(b.conn.createMessage({ type: 'channel', from: b.name, to: a.name, chatType: 'singleChat' }))
+    await until(() => a.rec.events.includes('channel'), 'the acknowledgement at the peer')
+    const unread = async (conn: ImConnection) =>
+      Object.fromEntries(((await conn.getSessionList()).data.channel_infos as { channel_id: string; unread_num: number }[]).map((e) => [e.channel_id.split('_')[1], e.unread_num]))
+    expect(await unread(b.conn)).toEqual({ [`${a.name}@easemob.com`]: 0, [`${c.name}@easemob.com`]: 1 })
+    // a fresh list, from a fresh connection, still says 0; a new message counts again
+    const again = connection()
+    await again.open({ user: b.name, pwd: 'pw-' + b.name })
+    expect((await unread(again))[`${a.name}@easemob.com`]).toBe(0)
+    await a.conn.send(text(a.conn, a.name, b.name, '四'))
+    expect((await unread(again))[`${a.name}@easemob.com`]).toBe(1)
+  })
+
+  it('pages the history newest to oldest, each page oldest first, without duplicates', async () => {
+    const a = await member()
+    const b = await member()
+    const all = Array.from({ length: 45 }, (_, i) => `第${i + 1}条`)
+    for (const [i, msg] of all.entries()) {
+      const [conn, from, to] = i % 3 === 2 ? [b.conn, b.name, a.name] : [a.conn, a.name, b.name]
+      await conn.send(text(conn, from, to, msg))
+    }
+    const pages: string[][] = []
+    for (let i = 0; i < 4; i++) {
+      pages.push((await b.conn.fetchHistoryMessages({ queue: a.name, isGroup: false, count: 20 })).map((m) => m.data ?? ''))
+    }
+    expect(pages.map((p) => p.length)).toEqual([20, 20, 5, 0])
+    expect([...pages[2], ...pages[1], ...pages[0]]).toEqual(all)
+    b.conn.resetHistoryCursor()
+    expect(await b.conn.fetchHistoryMessages({ queue: a.name, isGroup: false, count: 20 })).toHaveLength(20)
+  })
+})
+
+describe('the socket, frame by frame', () => {
+  /** A bare socket and the frames it received, for speaking the protocol by hand. */
+  async function raw() {
+    const ws = new WebSocket(`${sb.url.replace(/^http/, 'ws')}/im/ws`)
+    const frames: Record<string, unknown>[] = []
+    let closed: number | undefined
+    ws.on('message', (data) => frames.push(JSON.parse(String(data)) as Record<string, unknown>))
+    ws.on('close', (code) => (closed = code))
+    await new Promise((resolve) => ws.once('open', resolve))
+    const send = (frame: unknown) => ws.send(typeof frame === 'string' ? frame : JSON.stringify(frame))
+    const next = async (type: string) => {
+      await until(() => frames.some((f) => f.type === type), `a ${type} frame`)
+      return frames.splice(frames.findIndex((f) => f.type === type), 1)[0]
+    }
+    return { ws, frames, send, next, closed: () => closed }
+  }
+
+  it('replays after `since`, in order; answers a bad frame and stays open; refuses anything before sign-in', async () => {
+    const a = await member()
+    const b = await member()
+    for (const msg of ['1', '2', '3']) await a.conn.send(text(a.conn, a.name, b.name, msg))
+
+    const early = await raw()
+    early.send({ type: 'msg', id: 'x', to: a.name, bodies: [{ type: 'txt', msg: 'x' }] })
+    expect(await early.next('error')).toMatchObject({ error: 'unauthorized' })
+    await until(() => early.closed() === 4401, 'the close')
+
+    const t = await raw()
+    t.send({ type: 'auth', token: b.conn.accessToken, since: 1, multi: true })
+    await until(() => t.frames.length === 3, 'replay and ready')
+    expect(t.frames.map((f) => [f.type, f.seq, (f.message as { bodies?: { msg: string }[] } | undefined)?.bodies?.[0].msg])).toEqual([
+      ['msg', 2, '2'],
+      ['msg', 3, '3'],
+      ['ready', 3, undefined],
+    ])
+    t.frames.length = 0
+    t.send('{oops')
+    expect(await t.next('error')).toMatchObject({ error: 'bad_frame' })
+    t.send({ type: 'sync', since: 0 })
+    expect((await t.next('synced')).seq).toBe(3)
+    expect(t.frames.map((f) => f.seq)).toEqual([1, 2, 3])
+    t.send({ type: 'ping' })
+    await t.next('pong')
+    t.ws.close()
+  })
+
+  it('confirms a resent message with the same id without storing it twice', async () => {
+    const a = await member()
+    const b = await member()
+    const s = await raw()
+    s.send({ type: 'auth', token: a.conn.accessToken, multi: true })
+    await s.next('ready')
+    const frame = { type: 'msg', id: 'own-7', to: b.name, bodies: [{ type: 'txt', msg: 'once' }] }
+    s.send(frame)
+    const first = await s.next('ack')
+    s.send(frame)
+    expect(await s.next('ack')).toEqual(first)
+    await until(() => b.rec.messages.length === 1, 'the delivery')
+    await new Promise((r) => setTimeout(r, 50))
+    expect(b.rec.messages).toHaveLength(1)
+    s.ws.close()
+  })
+})
+
+describe('reconnection', () => {
+  it('reconnects by itself after a drop; messages sent meanwhile arrive exactly once, in order', async () => {
+    const a = await member()
+    const b = await member({ reconnectSeconds: 0.3 })
+    await a.conn.send(text(a.conn, a.name, b.name, 'before'))
+    await until(() => b.rec.messages.length === 1, 'the first message')
+
+    expect((await inspect<{ dropped: number }>(sb, 'POST', '/__sandbox/im/drop', { uid: b.name })).json.dropped).toBe(1)
+    expect((await inspect<{ online: boolean }>(sb, 'GET', `/__sandbox/im/online?uid=${b.name}`)).json.online).toBe(false)
+    const meanwhile = ['m1', 'm2', 'm3', 'm4', 'm5']
+    for (const msg of meanwhile) await a.conn.send(text(a.conn, a.name, b.name, msg))
+    // b also sends while offline: it goes once the socket is back
+    const fromB = b.conn.send(text(b.conn, b.name, a.name, 'queued'))
+
+    await until(() => b.rec.events.includes('online'), 'the reconnect')
+    await fromB
+    await a.conn.send(text(a.conn, a.name, b.name, 'after'))
+    await until(() => b.rec.messages.length === 7, 'all messages')
+    await new Promise((r) => setTimeout(r, 50))
+    expect(b.rec.messages.map((m) => m.data)).toEqual(['before', ...meanwhile, 'after'])
+    expect(b.rec.events.filter((e) => !['txt'].includes(e))).toEqual(['opened', 'offline', 'opened', 'online'])
+    await until(() => a.rec.messages.length === 1, 'the queued message')
+    const stored = await inspect<unknown[]>(sb, 'GET', `/__sandbox/im/messages?a=${a.name}&b=${b.name}`)
+    expect(stored.json).toHaveLength(8)
+  })
+})
+
+describe('demo members', () => {
+  it('answer in Chinese when nobody is connected as them; members who signed up do not', async () => {
+    await inspect(sb, 'POST', '/__sandbox/im/answers', { delayMs: 0 })
+    const a = await member()
+    const silent = await member()
+    silent.conn.close()
+    await a.conn.send(text(a.conn, a.name, '10003', '你好'))
+    await a.conn.send(a.conn.createMessage({ type: 'audio', from: a.name, to: '10003', chatType: 'singleChat', body: { type: 'audio', url: 'http://x/a.mp3', length: 2 } }))
+    await a.conn.send(text(a.conn, a.name, silent.name, '在吗'))
+    await until(() => a.rec.messages.length === 2, 'two answers')
+    await new Promise((r) => setTimeout(r, 100))
+    expect(a.rec.messages).toHaveLength(2)
+    for (const m of a.rec.messages) {
+      expect(m).toMatchObject({ from: '10003', to: a.name, contentsType: 'TEXT' })
+      expect(m.data).toMatch(/[\u4e00-\u9fff]/)
+    }
+    await inspect(sb, 'POST', '/__sandbox/im/answers', { delayMs: 1000 })
+  })
+})
+
+describe('chat files', () => {
+  const fetchTransport: UploadTransport = (req) => {
+    const controller = new AbortController()
+    const form = new FormData()
+    for (const [k, v] of Object.entries(req.fields)) form.append(k, v)
+    form.append('file', req.file, req.fileName)
+    const headers = Object.fromEntries(Object.entries(req.headers).filter(([k]) => k.toLowerCase() !== 'content-type'))
+    const done = fetch(req.url, { method: 'POST', body: form, headers, signal: controller.signal }).then(async (res) => ({ status: res.status, body: await res.text() }))
+    return { done, abort: () => controller.abort() }
+  }
+
+  it('stores an uploaded file and serves it back with its type; a refused one fails as the content check', async () => {
+    const a = await member()
+    const bytes = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 1, 2, 3, 4])
+    const upload = (file: Blob, fileType: string) =>
+      uploadChatFile({ apiUrl: `${sb.url}/im`, appKey: APP_KEY, token: a.conn.accessToken, file, fileType, transport: fetchTransport })
+
+    const url = await upload(new Blob([bytes], { type: 'image/png' }), 'image')
+    expect(url).toMatch(new RegExp(`^${sb.url}${REST}/chatfiles/[0-9a-f-]{36}$`))
+    const res = await fetch(url)
+    expect(res.headers.get('content-type')).toBe('image/png')
+    expect(new Uint8Array(await res.arrayBuffer())).toEqual(bytes)
+
+    await inspect(sb, 'POST', '/__sandbox/fault', { path: '/im/chatfiles', code: 400 })
+    await expect(upload(new Blob([bytes], { type: 'audio/mpeg' }), 'audio')).rejects.toThrow(UPLOAD_REFUSED)
+  })
+})
+
+describe('a long conversation list', () => {
+  it('lists 1,000 conversations, newest first, each with its unread message', async () => {
+    const me = await member()
+    const peers = Array.from({ length: 1000 }, (_, i) => `${me.name}p${i}`)
+    const created = await fetch(`${sb.url}${REST}/users`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(peers.map((username) => ({ username, password: 'x' }))),
+    })
+    expect(created.status).toBe(200)
+    const t0 = Date.now() - 1_000_000
+    const sent = await inspect(sb, 'POST', '/__sandbox/im/send', {
+      messages: peers.map((from, i) => ({ from, to: me.name, msg: `来自${i}`, timestamp: t0 + i })),
+    })
+    expect(sent.status).toBe(200)
+    await until(() => me.rec.messages.length === 1000, 'live delivery of 1,000 messages')
+
+    const list = (await me.conn.getSessionList()).data.channel_infos as { channel_id: string; unread_num: number; meta: { timestamp: number } }[]
+    expect(list).toHaveLength(1000)
+    expect(list[0].channel_id).toBe(`1100000000000001#vemoraapp_${peers[999]}@easemob.com`)
+    expect(list.every((e) => e.unread_num === 1)).toBe(true)
+    expect(list.map((e) => e.meta.timestamp)).toEqual(peers.map((_, i) => t0 + i).reverse())
+  })
+})
