@@ -8,3 +8,5 @@ app.use(createPinia())
 // The entry screen is on the stack before the first render.
 launch()
 app.mount('#app')
+
+if (import.meta.env.VITE_TEST_BRIDGE === '1') void import('./testBridge').then((bridge) => bridge.installTestBridge())

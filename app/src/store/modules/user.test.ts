@@ -16,6 +16,17 @@ vi.mock('@/platform/device', () => ({
   setIconBadge: device.setIconBadge,
 }))
 
+vi.mock('@/IM/IM', () => ({
+  IM: {
+    setListen: () => {},
+    login: async () => ({}),
+    logout: async () => {},
+    updateOwnInfo: async () => ({}),
+    getSessionList: async () => [],
+    getInfoList: async () => ({}),
+  },
+}))
+
 const { useUserStore } = await import('./user')
 const { useChatStore } = await import('./chat')
 const { useSystemStore, iconBadgeNumber } = await import('./system')
@@ -110,7 +121,12 @@ describe('tab list and icon badge', () => {
     expect(system.tabBar.map((t) => t.text)).toEqual(['广场', '消息', '摇一摇', '邀请', '我的'])
     expect(system.tabBar[1].count).toBe(0)
     await vi.waitFor(() => expect(device.setIconBadge).toHaveBeenLastCalledWith(-1))
-    chat.SET_SESSISIONS({ a: { id: 'a', lastMsg: null, unread_num: 2, userInfo: null }, b: { id: 'b', lastMsg: null, unread_num: 1, userInfo: null } })
+    const lastMsg = { id: 'm', contentsType: 'TEXT', time: 1, from: 'a', to: 'me' }
+    const userInfo = { nickname: '', avatarurl: '', phone: '' }
+    chat.SET_SESSISIONS([
+      { id: 'a', lastMsg, unread_num: 2, userInfo },
+      { id: 'b', lastMsg: { ...lastMsg, from: 'b' }, unread_num: 1, userInfo },
+    ])
     await nextTick()
     expect(system.tabBar[1]).toMatchObject({ count: 3, isDot: true })
     await vi.waitFor(() => expect(device.setIconBadge).toHaveBeenLastCalledWith(3))
