@@ -201,3 +201,19 @@ describe('chat store', () => {
     expect(im.updateOwnInfo).toHaveBeenCalledWith({ nickname: '新名字' })
   })
 })
+
+describe('chat store reactivity', () => {
+  it('a change in place reaches whoever watches the list and the map', async () => {
+    const { watch, nextTick } = await import('vue')
+    const chat = useChatStore()
+    chat.SET_SESSISIONS([session('a', 100), session('b', 200)])
+    const seen: string[][] = []
+    const unreadSeen: number[] = []
+    watch(() => chat.sessionList, (list) => seen.push(list.map((s) => s.id)))
+    watch(() => chat.sessionMap['a']?.unread_num, (n) => unreadSeen.push(n ?? -1))
+    chat.SET_SESSISIONS([session('a', 300, 2)])
+    await nextTick()
+    expect(seen).toEqual([['a', 'b']])
+    expect(unreadSeen).toEqual([2])
+  })
+})

@@ -1,5 +1,5 @@
 import { defineStore } from 'pinia'
-import { computed, shallowRef } from 'vue'
+import { computed, shallowRef, triggerRef } from 'vue'
 import { IM, type ImMessage, type ImProfile } from '@/IM/IM'
 import { events } from '@/platform/events'
 import { createLogger } from '@/platform/logger'
@@ -46,7 +46,8 @@ export const useChatStore = defineStore('chat', () => {
   const ordered = shallowRef<ChatSession[]>([])
   const unreadTotal = shallowRef(0)
 
-  const sessionList = computed(() => ordered.value)
+  // A fresh array whenever the list changed in place, so that dependents see the change.
+  const sessionList = computed(() => ordered.value.slice())
   const unreadCount = computed(() => unreadTotal.value)
 
   function rebuild(map: Record<string, ChatSession>): void {
@@ -56,7 +57,7 @@ export const useChatStore = defineStore('chat', () => {
     unreadTotal.value = list.reduce((sum, s) => sum + (Number(s.unread_num) || 0), 0)
   }
 
-  /** Moves one changed record into its place in the ordered list (a copy, so that watchers see the change). */
+  /** Moves one changed record into its place in the ordered list. */
   function place(list: ChatSession[], old: ChatSession | undefined, next: ChatSession | undefined): void {
     if (listed(old)) {
       const at = list.indexOf(old)
@@ -79,31 +80,29 @@ export const useChatStore = defineStore('chat', () => {
 
   /** Stores each record under its id, replacing a record already there; records not given stay. */
   function SET_SESSISIONS(sessions: ChatSession[] = []): void {
-    const map = { ...sessionMap.value }
+    // The map and the list change in place and are announced once: copying
+    // thousands of records for every incoming message would cost more than the change.
+    const map = sessionMap.value
     if (sessions.length > 16) {
       for (const session of sessions) map[session.id] = session
-      sessionMap.value = map
       rebuild(map)
-      return
+    } else {
+      for (const session of sessions) {
+        place(ordered.value, map[session.id], session)
+        map[session.id] = session
+      }
+      triggerRef(ordered)
     }
-    const list = ordered.value.slice()
-    for (const session of sessions) {
-      place(list, map[session.id], session)
-      map[session.id] = session
-    }
-    sessionMap.value = map
-    ordered.value = list
+    triggerRef(sessionMap)
   }
 
   function REMOVE_SESSION({ id }: { id: string }): void {
     const old = sessionMap.value[id]
     if (!old) return
-    const map = { ...sessionMap.value }
-    delete map[id]
-    const list = ordered.value.slice()
-    place(list, old, undefined)
-    sessionMap.value = map
-    ordered.value = list
+    delete sessionMap.value[id]
+    place(ordered.value, old, undefined)
+    triggerRef(ordered)
+    triggerRef(sessionMap)
   }
 
   function CLEAR_SESSION(): void {
@@ -184,19 +183,19 @@ export const useChatStore = defineStore('chat', () => {
   }
 
   function removeSession(session: Pick<ChatSession, 'id'>): void {
-    const before = ordered.value
+    const keep = ordered.value.map((s) => s.id).filter((id) => id !== session.id)
     REMOVE_SESSION({ id: session.id })
-    writeSessionIds(before.map((s) => s.id).filter((id) => id !== session.id))
+    writeSessionIds(keep)
   }
 
   /** Adds a conversation with a peer before its first message (not listed until one is exchanged). */
   async function pushSession(uid: number | string): Promise<void> {
     const id = String(uid)
     if (sessionMap.value[id]) return
-    const before = ordered.value
+    const before = ordered.value.map((s) => s.id)
     const profiles = await IM.getInfoList([id])
     SET_SESSISIONS([{ id, lastMsg: null, unread_num: 0, userInfo: profiles[id] ?? emptyProfile() }])
-    writeSessionIds([...before.map((s) => s.id), id])
+    writeSessionIds([...before, id])
   }
 
   return {
