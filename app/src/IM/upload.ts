@@ -3,6 +3,9 @@
  * answer's reading. The transport (XMLHttpRequest in the app) is given by the caller.
  */
 import { createLogger } from '../platform/logger'
+import { readLocalFile, type UploadHandle, type UploadProgressEvent, type UploadReply, type UploadTransport } from '../platform/upload'
+
+export type { UploadHandle, UploadProgressEvent, UploadReply, UploadRequest, UploadTransport } from '../platform/upload'
 
 const log = createLogger('IM/upload')
 
@@ -11,37 +14,8 @@ export const UPLOAD_REFUSED = '图片检测不合法'
 /** The answer was not the file store's. */
 export const UPLOAD_UNREADABLE = '上传失败'
 
-export interface UploadProgressEvent {
-  loaded: number
-  total: number
-  lengthComputable: boolean
-}
-
 /** Called on every progress report, with a function that aborts the upload. */
 export type ProgressHandler = (event: UploadProgressEvent, abort: () => void) => void
-
-export interface UploadRequest {
-  url: string
-  file: Blob
-  fileName: string
-  /** further form fields, sent before the file */
-  fields: Record<string, string>
-  headers: Record<string, string>
-  onProgress?: (event: UploadProgressEvent) => void
-}
-
-export interface UploadReply {
-  status: number
-  body: string
-}
-
-export interface UploadHandle {
-  done: Promise<UploadReply>
-  abort(): void
-}
-
-/** Sends one multipart form with the file in the field "file". */
-export type UploadTransport = (request: UploadRequest) => UploadHandle
 
 export const chatFileUrl = (apiUrl: string, appKey: string): string => `${apiUrl}/${appKey.replace(/#/g, '/')}/chatfiles`
 
@@ -62,12 +36,6 @@ export interface ChatFileUpload {
   onProgress?: ProgressHandler
   transport: UploadTransport
   readFile?: (path: string) => Promise<Blob>
-}
-
-async function readByFetch(path: string): Promise<Blob> {
-  const response = await fetch(path)
-  if (!response.ok) throw new Error(`无法读取文件（${response.status}）`)
-  return response.blob()
 }
 
 function fileNameOf(file: Blob, fileType: string): string {
@@ -93,7 +61,7 @@ export function fileUrlFrom(body: string): string | undefined {
 export async function uploadChatFile(upload: ChatFileUpload): Promise<string> {
   let reply: UploadReply
   try {
-    const file = typeof upload.file === 'string' ? await (upload.readFile ?? readByFetch)(upload.file) : upload.file
+    const file = typeof upload.file === 'string' ? await (upload.readFile ?? readLocalFile)(upload.file) : upload.file
     // a progress handler may abort before the transport has handed back its handle
     const started: { handle?: UploadHandle } = {}
     let aborted = false

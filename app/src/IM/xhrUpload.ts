@@ -1,55 +1,13 @@
 /**
- * The browser's upload transport: XMLHttpRequest, because it reports upload progress
- * and can be aborted.
+ * The IM's upload transport: the browser's XMLHttpRequest transport with the network time-out.
  */
 import { NETWORK_TIMEOUT } from '@/config/constants'
-import type { UploadReply, UploadTransport } from './upload'
+import type { UploadTransport } from '@/platform/upload'
+import { xhrTransport as browserTransport, type XhrLike } from '@/platform/xhrUpload'
 
-/** The part of XMLHttpRequest the upload uses (its handlers are only ever assigned). */
-export interface XhrLike {
-  open(method: string, url: string): void
-  setRequestHeader(name: string, value: string): void
-  send(body: FormData): void
-  abort(): void
-  timeout: number
-  readonly status: number
-  readonly responseText: string
-  readonly upload: { onprogress: unknown }
-  onload: unknown
-  onerror: unknown
-  ontimeout: unknown
-  onabort: unknown
-}
+export type { XhrLike } from '@/platform/xhrUpload'
+export { UPLOAD_ABORTED, UPLOAD_NETWORK_FAILED, UPLOAD_TIMED_OUT } from '@/platform/upload'
 
-export const UPLOAD_NETWORK_FAILED = '网络异常，上传失败'
-export const UPLOAD_TIMED_OUT = '上传超时'
-export const UPLOAD_ABORTED = '上传已取消'
-
-export function xhrTransport(createXhr: () => XhrLike = () => new XMLHttpRequest(), timeout = NETWORK_TIMEOUT): UploadTransport {
-  return (request) => {
-    const xhr = createXhr()
-    const done = new Promise<UploadReply>((resolve, reject) => {
-      xhr.open('POST', request.url)
-      for (const [name, value] of Object.entries(request.headers)) {
-        // The body is a FormData, for which the browser writes the Content-Type itself:
-        // multipart/form-data with the boundary that separates the parts. The header record
-        // carries the form-encoded type the file store is documented with; sending it would
-        // replace the browser's and the parts could not be found, so it stays out here.
-        if (name.toLowerCase() === 'content-type') continue
-        xhr.setRequestHeader(name, value)
-      }
-      xhr.timeout = timeout
-      xhr.upload.onprogress = (event: ProgressEvent) =>
-        request.onProgress?.({ loaded: event.loaded, total: event.total, lengthComputable: event.lengthComputable })
-      xhr.onload = () => resolve({ status: xhr.status, body: xhr.responseText })
-      xhr.onerror = () => reject(new Error(UPLOAD_NETWORK_FAILED))
-      xhr.ontimeout = () => reject(new Error(UPLOAD_TIMED_OUT))
-      xhr.onabort = () => reject(new Error(UPLOAD_ABORTED))
-      const form = new FormData()
-      for (const [name, value] of Object.entries(request.fields)) form.append(name, value)
-      form.append('file', request.file, request.fileName)
-      xhr.send(form)
-    })
-    return { done, abort: () => xhr.abort() }
-  }
+export function xhrTransport(createXhr?: () => XhrLike, timeout = NETWORK_TIMEOUT): UploadTransport {
+  return browserTransport(createXhr, timeout)
 }

@@ -8,8 +8,12 @@ export interface Fault {
   code?: number
   message?: string
   data?: unknown
-  /** answer this JSON instead of an envelope */
+  /** answer this JSON instead of an envelope (or this text, with `contentType`) */
   body?: unknown
+  /** the content type of a text `body`, e.g. "application/xml" for the object store's errors */
+  contentType?: string
+  /** the HTTP status of a `code` or `body` reply; 200 by default */
+  status?: number
   /** answer status 502 with a body that is not JSON */
   broken?: true
   /** wait this long first; alone, the handler then runs as usual */
@@ -26,13 +30,19 @@ const MAX_DELAY_MS = 120_000
 export function parseFault(input: unknown): Fault | string {
   if (typeof input !== 'object' || input === null || Array.isArray(input)) return 'body must be a JSON object'
   const f = input as Record<string, unknown>
-  const known = ['path', 'code', 'message', 'data', 'body', 'broken', 'delayMs', 'times']
+  const known = ['path', 'code', 'message', 'data', 'body', 'contentType', 'status', 'broken', 'delayMs', 'times']
   const unknown = Object.keys(f).filter((k) => !known.includes(k))
   if (unknown.length) return `unknown fields: ${unknown.join(', ')}`
   if (typeof f.path !== 'string' || !f.path.startsWith('/')) return 'path must be a string beginning with "/"'
   if (f.code !== undefined && !Number.isInteger(f.code)) return 'code must be an integer'
   if (f.message !== undefined && typeof f.message !== 'string') return 'message must be a string'
   if (f.broken !== undefined && f.broken !== true) return 'broken must be true when given'
+  if (f.status !== undefined && !(Number.isInteger(f.status) && (f.status as number) >= 200 && (f.status as number) <= 599)) {
+    return 'status must be an HTTP status from 200 to 599'
+  }
+  if (f.contentType !== undefined && (typeof f.contentType !== 'string' || typeof f.body !== 'string')) {
+    return 'contentType goes with a text body'
+  }
   if (f.delayMs !== undefined && !(typeof f.delayMs === 'number' && f.delayMs >= 0 && f.delayMs <= MAX_DELAY_MS)) {
     return `delayMs must be a number from 0 to ${MAX_DELAY_MS}`
   }
@@ -73,11 +83,12 @@ export async function applyFault(fault: Fault, reply: FastifyReply): Promise<boo
     return true
   }
   if ('body' in fault) {
-    reply.code(200).type('application/json; charset=utf-8').send(JSON.stringify(fault.body ?? null))
+    if (fault.contentType) reply.code(fault.status ?? 200).type(fault.contentType).send(String(fault.body))
+    else reply.code(fault.status ?? 200).type('application/json; charset=utf-8').send(JSON.stringify(fault.body ?? null))
     return true
   }
   if (fault.code !== undefined || fault.message !== undefined || 'data' in fault) {
-    reply.code(200).send({ code: fault.code ?? 200, data: fault.data ?? null, message: fault.message ?? '' })
+    reply.code(fault.status ?? 200).send({ code: fault.code ?? 200, data: fault.data ?? null, message: fault.message ?? '' })
     return true
   }
   return false

@@ -38,6 +38,14 @@ describe('faults', () => {
     expect(await v1(sb, '/v1/agreement', { type: 1 })).toEqual(agreementOk)
   })
 
+  it('answers a text body with its own status and content type (a store refusal, say)', async () => {
+    const xml = '<?xml version="1.0"?><Error><Code>AccessDenied</Code><Message>Policy expired.</Message></Error>'
+    await fault({ path: '/v1/agreement', status: 403, contentType: 'application/xml', body: xml })
+    const res = await fetch(`${sb.url}/v1/agreement?type=1`)
+    expect([res.status, res.headers.get('content-type'), await res.text()]).toEqual([403, 'application/xml', xml])
+    expect((await fault({ path: '/v1/agreement', contentType: 'text/plain', body: { a: 1 } })).status).toBe(400)
+  })
+
   it('answers a broken body with status 502', async () => {
     await fault({ path: '/v1/version/latest', broken: true })
     expect(await raw('/v1/version/latest')).toEqual({ status: 502, text: BROKEN_BODY })

@@ -1,24 +1,187 @@
-// The object store's public side: GET <media base URL><key>, the media base URL being origin + "/oss".
-// For now it holds the demo members' generated avatars.
-import { createHash } from 'node:crypto'
-import type { FastifyInstance } from 'fastify'
+// The object store, at origin + "/oss" (the media base URL and the upload endpoint alike):
+//   POST /oss          browser form upload authorised by a signed POST policy
+//   GET  /oss/<name>   a stored object (Range for players), or a demo member's generated avatar;
+//                      ?x-oss-process=image/resize,… and ?x-oss-process=video/snapshot,… answer pictures
+// Refusals answer like the hosted store: a status and an XML <Error> with Code and Message.
+import { createHash, randomBytes } from 'node:crypto'
+import type { Readable } from 'node:stream'
+import multipart from '@fastify/multipart'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { SandboxContext } from '../context.ts'
 import { MEDIA_PREFIX } from '../app-server/urls.ts'
+import { pathOf, queryOf } from '../app-server/routes.ts'
 import { avatarSvg } from './avatar.ts'
+import type { StoredObject } from './objects.ts'
+import { badObjectName, checkPostPolicy, type Refusal } from './policy.ts'
+import { applyProcess } from './processing.ts'
+
+export { ObjectStore } from './objects.ts'
+
+/** The largest upload the sandbox takes by default, a little above the app's 128 MiB policies. */
+export const DEFAULT_MAX_OBJECT_BYTES = 200 * 1024 * 1024
 
 const SEED_AVATAR = /^\/seed\/avatar\/(\d+)\.svg$/
+const BUCKET = 'vemora-sandbox'
 
-export function registerObjectStore(scope: FastifyInstance, ctx: SandboxContext): void {
-  scope.get(`${MEDIA_PREFIX}/*`, (req, reply) => {
-    const key = req.url.split('?', 1)[0].slice(MEDIA_PREFIX.length)
-    const uid = SEED_AVATAR.exec(key)?.[1]
-    const member = uid === undefined ? undefined : ctx.store.memberByUid(Number(uid))
-    if (!member) return reply.code(404).send({ error: `no object at ${key}` })
+const escapeXml = (s: string): string =>
+  s.replace(/[<>&"']/g, (c) => ({ '<': '&lt;', '>': '&gt;', '&': '&amp;', '"': '&quot;', "'": '&apos;' })[c] ?? c)
 
-    const svg = avatarSvg(member.uid, member.username)
-    const etag = `"${createHash('sha1').update(svg).digest('base64url')}"`
-    reply.header('cache-control', 'public, max-age=86400').header('etag', etag)
-    if (req.headers['if-none-match'] === etag) return reply.code(304).send()
-    return reply.type('image/svg+xml; charset=utf-8').send(svg)
+function withRequestId(reply: FastifyReply): string {
+  const id = randomBytes(12).toString('hex').toUpperCase()
+  reply.header('x-oss-request-id', id)
+  return id
+}
+
+export function sendError(req: FastifyRequest, reply: FastifyReply, { status, code, message }: Refusal | { status: number; code: string; message: string }) {
+  const requestId = withRequestId(reply)
+  const body =
+    `<?xml version="1.0" encoding="UTF-8"?>\n<Error>\n  <Code>${escapeXml(code)}</Code>\n  <Message>${escapeXml(message)}</Message>\n` +
+    `  <RequestId>${requestId}</RequestId>\n  <HostId>${escapeXml(req.headers.host ?? '127.0.0.1')}</HostId>\n</Error>\n`
+  return reply.code(status).type('application/xml').send(body)
+}
+
+async function drain(stream: Readable): Promise<void> {
+  for await (const _ of stream) {
+    // dropped: the client gets its answer once its body has been read
+  }
+}
+
+type Received = Refusal | { stored: StoredObject }
+
+/** Checks the form read so far and takes the file that follows it. */
+async function receive(ctx: SandboxContext, fields: Map<string, string>, file: Readable): Promise<Received> {
+  const name = fields.get('key')
+  const refusal: Refusal | undefined =
+    name === undefined ? { status: 400, code: 'InvalidArgument', message: 'The form needs a field "key" before the file.' } : undefined
+  const allowance = refusal ?? checkPostPolicy(fields, (id) => ctx.objects.secretOf(id), Date.now())
+  const nameProblem = name !== undefined && !('status' in allowance) ? badObjectName(name) : undefined
+  if ('status' in allowance || nameProblem) {
+    await drain(file)
+    return 'status' in allowance ? allowance : { status: 400, code: 'InvalidObjectName', message: nameProblem! }
+  }
+  const outcome = await ctx.objects.put(name!, file, allowance)
+  if ('tooLarge' in outcome) return { status: 400, code: 'EntityTooLarge', message: 'Your proposed upload exceeds the maximum allowed size.' }
+  if ('tooSmall' in outcome) return { status: 400, code: 'EntityTooSmall', message: 'Your proposed upload is smaller than the minimum allowed size.' }
+  return outcome
+}
+
+async function handleUpload(ctx: SandboxContext, req: FastifyRequest, reply: FastifyReply) {
+  const malformed: Refusal = { status: 400, code: 'MalformedPOSTRequest', message: 'The body of your POST request is not well-formed multipart/form-data.' }
+  if (!req.isMultipart()) return sendError(req, reply, malformed)
+  const fields = new Map<string, string>([['bucket', BUCKET]])
+  let received: Received | undefined
+  try {
+    for await (const part of req.parts()) {
+      if (part.type === 'field') {
+        // fields after the file are not part of the form
+        if (!received) fields.set(part.fieldname.toLowerCase(), String(part.value))
+      } else if (received || part.fieldname.toLowerCase() !== 'file') {
+        await drain(part.file)
+        received ??= { status: 400, code: 'InvalidArgument', message: 'The file must be sent in the field "file".' }
+      } else {
+        received = await receive(ctx, fields, part.file)
+      }
+    }
+  } catch {
+    return sendError(req, reply, malformed)
+  }
+  if (!received) return sendError(req, reply, { status: 400, code: 'InvalidArgument', message: 'The form has no field "file".' })
+  if ('status' in received) return sendError(req, reply, received)
+
+  const { stored } = received
+  withRequestId(reply)
+  reply.header('etag', stored.etag)
+  const status = fields.get('success_action_status')
+  if (status === '200') return reply.code(200).send('')
+  if (status !== '201') return reply.code(204).send()
+  const location = `http://${req.headers.host ?? '127.0.0.1'}${MEDIA_PREFIX}/${encodeURI(stored.name)}`
+  return reply
+    .code(201)
+    .type('application/xml')
+    .send(
+      `<?xml version="1.0" encoding="UTF-8"?>\n<PostResponse>\n  <Bucket>${BUCKET}</Bucket>\n  <Location>${escapeXml(location)}</Location>\n` +
+        `  <Key>${escapeXml(stored.name)}</Key>\n  <ETag>${escapeXml(stored.etag)}</ETag>\n</PostResponse>\n`,
+    )
+}
+
+/** One byte range of `size` bytes from a Range header: undefined for the whole object. */
+export function byteRange(header: string | undefined, size: number): { start: number; end: number } | 'unsatisfiable' | undefined {
+  const m = header ? /^bytes=(\d*)-(\d*)$/.exec(header.trim()) : null
+  if (!m || (m[1] === '' && m[2] === '')) return undefined
+  if (m[1] === '') {
+    const suffix = Number(m[2])
+    return suffix === 0 || size === 0 ? 'unsatisfiable' : { start: Math.max(0, size - suffix), end: size - 1 }
+  }
+  const start = Number(m[1])
+  const end = m[2] === '' ? size - 1 : Math.min(Number(m[2]), size - 1)
+  if (m[2] !== '' && Number(m[2]) < start) return undefined
+  return start >= size ? 'unsatisfiable' : { start, end }
+}
+
+function sendSeedAvatar(ctx: SandboxContext, req: FastifyRequest, reply: FastifyReply, uid: string) {
+  const member = ctx.store.memberByUid(Number(uid))
+  if (!member) return undefined
+  const svg = avatarSvg(member.uid, member.username)
+  const etag = `"${createHash('sha1').update(svg).digest('base64url')}"`
+  reply.header('cache-control', 'public, max-age=86400').header('etag', etag)
+  if (req.headers['if-none-match'] === etag) return reply.code(304).send()
+  return reply.type('image/svg+xml; charset=utf-8').send(svg)
+}
+
+async function handleGet(ctx: SandboxContext, req: FastifyRequest, reply: FastifyReply) {
+  const path = pathOf(req.url).slice(MEDIA_PREFIX.length)
+  const uid = SEED_AVATAR.exec(path)?.[1]
+  const avatar = uid === undefined ? undefined : sendSeedAvatar(ctx, req, reply, uid)
+  if (avatar) return avatar
+
+  let name: string
+  try {
+    name = decodeURIComponent(path.slice(1))
+  } catch {
+    name = ''
+  }
+  const object = ctx.objects.get(name)
+  if (!object) return sendError(req, reply, { status: 404, code: 'NoSuchKey', message: 'The specified key does not exist.' })
+
+  withRequestId(reply)
+  reply.header('cache-control', 'public, max-age=86400').header('last-modified', new Date(object.lastModified).toUTCString())
+  const process = queryOf(req.url)['x-oss-process']
+  if (process) {
+    const processed = await applyProcess(process, object, () => ctx.objects.readAll(name))
+    if (processed && 'status' in processed) return sendError(req, reply, processed)
+    if (processed) return reply.type(processed.type).header('content-length', processed.body.length).send(processed.body)
+  }
+
+  reply.header('etag', object.etag).header('accept-ranges', 'bytes').type(object.type)
+  if (req.headers['if-none-match'] === object.etag) return reply.code(304).send()
+  const range = byteRange(req.headers.range, object.size)
+  if (range === 'unsatisfiable') {
+    reply.header('content-range', `bytes */${object.size}`)
+    return sendError(req, reply, { status: 416, code: 'InvalidRange', message: 'The requested range cannot be satisfied.' })
+  }
+  if (range) {
+    reply.code(206).header('content-range', `bytes ${range.start}-${range.end}/${object.size}`)
+    return reply.header('content-length', range.end - range.start + 1).send(ctx.objects.read(name, range.start, range.end))
+  }
+  return reply.header('content-length', object.size).send(ctx.objects.read(name))
+}
+
+export async function registerObjectStore(scope: FastifyInstance, ctx: SandboxContext): Promise<void> {
+  await scope.register(multipart, {
+    // the store counts the file's bytes itself; busboy only stops reading past its own cap
+    throwFileSizeLimit: false,
+    limits: { fileSize: ctx.objects.maxBytes + 1, files: 2, fields: 50, fieldSize: 64 * 1024, parts: 60 },
+  })
+  scope.post(MEDIA_PREFIX, (req, reply) => handleUpload(ctx, req, reply))
+  scope.get(`${MEDIA_PREFIX}/*`, (req, reply) => handleGet(ctx, req, reply))
+}
+
+/** GET /__sandbox/oss?key= : a stored object's record, the key with or without its leading "/". */
+export function registerObjectStoreInspect(scope: FastifyInstance, ctx: SandboxContext): void {
+  scope.get('/__sandbox/oss', (req, reply) => {
+    const name = (queryOf(req.url).key ?? '').replace(/^\/+/, '')
+    const object = ctx.objects.get(name)
+    if (!object) return reply.code(404).send({ error: `no object with the key ${name}` })
+    return { key: `/${object.name}`, size: object.size, type: object.type, etag: object.etag, last_modified: object.lastModified }
   })
 }

@@ -1,0 +1,129 @@
+// The object store's bytes: one file per object in a temporary folder of this run (made on the
+// first upload, removed on close), the records in memory. Uploads stream to disk, so memory
+// stays small whatever the size.
+import { createHash } from 'node:crypto'
+import { createReadStream, createWriteStream, mkdtempSync, rmSync, type ReadStream } from 'node:fs'
+import { readFile, rename, unlink } from 'node:fs/promises'
+import { once } from 'node:events'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+
+export interface StoredObject {
+  /** the object's name, without a leading "/" */
+  name: string
+  size: number
+  type: string
+  /** quoted MD5 hex, upper case */
+  etag: string
+  /** unix ms */
+  lastModified: number
+}
+
+export type PutOutcome = { stored: StoredObject } | { tooLarge: number } | { tooSmall: number }
+
+const TYPES: Record<string, string> = {
+  png: 'image/png',
+  jpg: 'image/jpeg',
+  jpeg: 'image/jpeg',
+  gif: 'image/gif',
+  webp: 'image/webp',
+  svg: 'image/svg+xml',
+  mp4: 'video/mp4',
+  mov: 'video/quicktime',
+  mp3: 'audio/mpeg',
+  m4a: 'audio/mp4',
+  aac: 'audio/aac',
+  wav: 'audio/wav',
+  amr: 'audio/amr',
+}
+
+/** The content type an object is served with, from its name's extension. */
+export function typeOf(name: string): string {
+  const ext = /\.([a-z0-9]+)$/i.exec(name)?.[1]?.toLowerCase()
+  return (ext && TYPES[ext]) || 'application/octet-stream'
+}
+
+export class ObjectStore {
+  private dir: string | undefined
+  private serial = 0
+  private readonly objects = new Map<string, StoredObject & { file: string }>()
+
+  /**
+   * @param maxBytes the largest object the store takes, whatever a policy allows
+   * @param keys the access key ids that may sign uploads, with their secrets
+   */
+  constructor(
+    readonly maxBytes: number,
+    private readonly keys: ReadonlyMap<string, string>,
+  ) {}
+
+  secretOf(keyId: string): string | undefined {
+    return this.keys.get(keyId)
+  }
+
+  private folder(): string {
+    return (this.dir ??= mkdtempSync(join(tmpdir(), 'vemora-oss-')))
+  }
+
+  /**
+   * Streams `source` into the object `name`. Past `maxBytes` (or the store's own limit) the
+   * rest is read and dropped, so that the client gets its answer, and nothing is stored.
+   */
+  async put(name: string, source: AsyncIterable<Buffer>, range: { minBytes: number; maxBytes: number }): Promise<PutOutcome> {
+    const limit = Math.min(range.maxBytes, this.maxBytes)
+    const file = join(this.folder(), `${++this.serial}`)
+    const out = createWriteStream(file)
+    const md5 = createHash('md5')
+    let size = 0
+    try {
+      for await (const chunk of source) {
+        size += chunk.length
+        if (size > limit) continue
+        md5.update(chunk)
+        if (!out.write(chunk)) await once(out, 'drain')
+      }
+      out.end()
+      await once(out, 'close')
+    } catch (err) {
+      out.destroy()
+      await unlink(file).catch(() => {})
+      throw err
+    }
+    if (size > limit || size < range.minBytes) {
+      await unlink(file).catch(() => {})
+      return size > limit ? { tooLarge: size } : { tooSmall: size }
+    }
+    const stored = { name, size, type: typeOf(name), etag: `"${md5.digest('hex').toUpperCase()}"`, lastModified: Date.now() }
+    const final = `${file}.obj`
+    await rename(file, final)
+    const previous = this.objects.get(name)
+    this.objects.set(name, { ...stored, file: final })
+    if (previous) await unlink(previous.file).catch(() => {})
+    return { stored }
+  }
+
+  get(name: string): StoredObject | undefined {
+    const found = this.objects.get(name)
+    if (!found) return undefined
+    const { file: _file, ...record } = found
+    return record
+  }
+
+  async readAll(name: string): Promise<Buffer> {
+    const found = this.objects.get(name)
+    if (!found) throw new Error(`no object ${name}`)
+    return readFile(found.file)
+  }
+
+  /** The object's bytes from `start` to `end` (inclusive), all of them by default. */
+  read(name: string, start?: number, end?: number): ReadStream | undefined {
+    const found = this.objects.get(name)
+    return found && createReadStream(found.file, { start, end })
+  }
+
+  close(): void {
+    if (this.dir) rmSync(this.dir, { recursive: true, force: true })
+    this.dir = undefined
+    this.objects.clear()
+  }
+}

@@ -1,0 +1,122 @@
+// URL-suffix processing of stored objects: "?x-oss-process=image/resize,w_200,h_200,m_fill"
+// answers a resized PNG (for stored PNGs; other pictures are answered as they are) and
+// "?x-oss-process=video/snapshot,t_10000,m_fast" answers a still of a video: a one-colour
+// JPEG (or PNG with f_png) of the asked size, since the sandbox cannot decode video.
+import { createHash } from 'node:crypto'
+import { crop, decodePng, encodePng, resize, solid, solidJpeg, type Rgba } from './pictures.ts'
+import type { StoredObject } from './objects.ts'
+import type { Refusal } from './policy.ts'
+
+export interface Processed {
+  type: string
+  body: Buffer
+}
+
+/** Pictures larger than this are answered unprocessed. */
+const MAX_PROCESS_BYTES = 20 * 1024 * 1024
+const MAX_SIDE = 4096
+const DEFAULT_STILL = { width: 640, height: 360 }
+
+const badArgument = (message: string): Refusal => ({ status: 400, code: 'InvalidArgument', message })
+
+/** "resize,w_200,h_100" → ["resize", {w: "200", h: "100"}] */
+function parseAction(action: string): [string, Record<string, string>] {
+  const [name, ...params] = action.split(',')
+  return [name.toLowerCase(), Object.fromEntries(params.map((p) => [p.slice(0, p.indexOf('_')).toLowerCase(), p.slice(p.indexOf('_') + 1)]))]
+}
+
+const int = (value: string | undefined): number | undefined => (value !== undefined && /^\d+$/.test(value) ? Number(value) : undefined)
+const clampSide = (n: number): number => Math.max(1, Math.min(MAX_SIDE, Math.round(n)))
+
+/** The size and crop a resize asks for, from the picture's own size. */
+export function resizeTarget(
+  params: Record<string, string>,
+  width: number,
+  height: number,
+): { width: number; height: number; crop?: { width: number; height: number } } | Refusal {
+  const percent = int(params.p)
+  let w = int(params.w)
+  let h = int(params.h)
+  const longest = int(params.l)
+  const shortest = int(params.s)
+  if (percent !== undefined) {
+    if (percent < 1 || percent > 1000) return badArgument('p must be from 1 to 1000.')
+    return { width: clampSide((width * percent) / 100), height: clampSide((height * percent) / 100) }
+  }
+  if (longest !== undefined) [w, h] = width >= height ? [longest, undefined] : [undefined, longest]
+  if (shortest !== undefined) [w, h] = width <= height ? [shortest, undefined] : [undefined, shortest]
+  if (w === undefined && h === undefined) return badArgument('resize needs w, h, l, s or p.')
+  const mode = (params.m ?? 'lfit').toLowerCase()
+  const ratio = width / height
+  let target: { width: number; height: number; crop?: { width: number; height: number } }
+  if (w === undefined || h === undefined) {
+    target = w !== undefined ? { width: w, height: w / ratio } : { width: h! * ratio, height: h! }
+  } else if (mode === 'fixed') {
+    target = { width: w, height: h }
+  } else if (mode === 'mfit' || mode === 'fill') {
+    const scale = Math.max(w / width, h / height)
+    target = { width: width * scale, height: height * scale, ...(mode === 'fill' ? { crop: { width: w, height: h } } : {}) }
+  } else if (mode === 'lfit' || mode === 'pad') {
+    const scale = Math.min(w / width, h / height)
+    target = { width: width * scale, height: height * scale }
+  } else {
+    return badArgument(`Unknown resize mode: ${mode}`)
+  }
+  // limit_1 (the default): a picture is never made larger than it is
+  if (params.limit !== '0' && target.width * target.height > width * height) return { width, height }
+  return {
+    width: clampSide(target.width),
+    height: clampSide(target.height),
+    ...(target.crop ? { crop: { width: clampSide(target.crop.width), height: clampSide(target.crop.height) } } : {}),
+  }
+}
+
+function resizePicture(picture: Rgba, params: Record<string, string>): Rgba | Refusal {
+  const target = resizeTarget(params, picture.width, picture.height)
+  if ('status' in target) return target
+  const scaled = resize(picture, target.width, target.height)
+  if (!target.crop) return scaled
+  const cw = Math.min(target.crop.width, scaled.width)
+  const ch = Math.min(target.crop.height, scaled.height)
+  return crop(scaled, (scaled.width - cw) >> 1, (scaled.height - ch) >> 1, cw, ch)
+}
+
+/** A colour of its own for each object, so that stills of different videos differ. */
+function colourOf(name: string): [number, number, number] {
+  const [r, g, b] = createHash('sha1').update(name).digest()
+  return [64 + (r % 128), 64 + (g % 128), 64 + (b % 128)]
+}
+
+/**
+ * Applies a process text to an object. `load` reads the object's bytes (only pictures small
+ * enough to decode are read). Answers the processed picture, `undefined` for "answer the
+ * object as it is", or a refusal.
+ */
+export async function applyProcess(instruction: string, object: StoredObject, load: () => Promise<Buffer>): Promise<Processed | Refusal | undefined> {
+  const [kind, ...actions] = instruction.split('/')
+  const parsed = actions.filter(Boolean).map(parseAction)
+  if (kind === 'image') {
+    if (!object.type.startsWith('image/')) return badArgument('The object is not a picture.')
+    const resizeParams = parsed.find(([name]) => name === 'resize')?.[1]
+    if (!resizeParams || object.type !== 'image/png' || object.size > MAX_PROCESS_BYTES) return undefined
+    const picture = decodePng(await load())
+    if (!picture || picture.width > MAX_SIDE || picture.height > MAX_SIDE) return undefined
+    const resized = resizePicture(picture, resizeParams)
+    return 'status' in resized ? resized : { type: 'image/png', body: encodePng(resized) }
+  }
+  if (kind === 'video') {
+    const snapshot = parsed.find(([name]) => name === 'snapshot')?.[1]
+    if (!snapshot) return badArgument('Unknown video process; only snapshot is served.')
+    if (!object.type.startsWith('video/')) return badArgument('The object is not a video.')
+    const w = int(snapshot.w) || undefined
+    const h = int(snapshot.h) || undefined
+    const ratio = DEFAULT_STILL.width / DEFAULT_STILL.height
+    const width = clampSide(w ?? (h ? h * ratio : DEFAULT_STILL.width))
+    const height = clampSide(h ?? (w ? w / ratio : DEFAULT_STILL.height))
+    const colour = colourOf(object.name)
+    return snapshot.f?.toLowerCase() === 'png'
+      ? { type: 'image/png', body: encodePng(solid(width, height, colour)) }
+      : { type: 'image/jpeg', body: solidJpeg(width, height, colour) }
+  }
+  return badArgument(`Unknown process: ${kind}`)
+}
