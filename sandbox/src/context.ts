@@ -7,6 +7,8 @@ import type { PushRegistry } from './push/registry.ts'
 import type { FaultTable } from './inspect/faults.ts'
 import type { RequestLog } from './inspect/requests.ts'
 import type { ImService } from './im/index.ts'
+import type { OAuthProviders } from './oauth/providers.ts'
+import type { ObjectStore } from './storage/objects.ts'
 
 export interface SandboxContext {
   store: Store
@@ -18,6 +20,10 @@ export interface SandboxContext {
   push: PushRegistry
   /** the IM service: accounts, messages and who is connected */
   im: ImService
+  /** the phone's sign-in providers: availability, next user, granted credentials */
+  oauth: OAuthProviders
+  /** the object store's objects and the key pairs that may sign uploads */
+  objects: ObjectStore
   /** unix seconds */
   now(): number
 }

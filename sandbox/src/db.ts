@@ -42,6 +42,9 @@ export interface MemberRow {
 
 export type NewMember = Omit<MemberRow, 'uid'> & { uid?: number }
 
+/** A sign-in provider whose identities are linked to members. */
+export type IdentityProvider = 'weixin' | 'apple'
+
 export interface SmsCodeRow {
   id: number
   phone: string
@@ -61,7 +64,8 @@ const MEMBER_COLUMNS = [
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS members (
   uid INTEGER PRIMARY KEY AUTOINCREMENT,
-  phone TEXT NOT NULL UNIQUE,
+  -- "" for a member who signed in through a provider and has not bound a number yet
+  phone TEXT NOT NULL,
   uuid TEXT NOT NULL,
   username TEXT NOT NULL DEFAULT '',
   headimg_key TEXT NOT NULL DEFAULT '',
@@ -88,6 +92,7 @@ CREATE TABLE IF NOT EXISTS members (
   lat REAL NOT NULL DEFAULT 0,
   created_at INTEGER NOT NULL
 );
+CREATE UNIQUE INDEX IF NOT EXISTS members_phone ON members (phone) WHERE phone <> '';
 -- member ids start at 10001
 INSERT INTO sqlite_sequence (name, seq)
   SELECT 'members', 10000 WHERE NOT EXISTS (SELECT 1 FROM sqlite_sequence WHERE name = 'members');
@@ -106,6 +111,21 @@ CREATE TABLE IF NOT EXISTS sms_codes (
   used INTEGER NOT NULL DEFAULT 0
 );
 CREATE INDEX IF NOT EXISTS sms_codes_phone ON sms_codes (phone, id);
+
+-- a provider's user (WeChat openid, Apple user id) linked to the member it signs in
+CREATE TABLE IF NOT EXISTS member_identities (
+  provider TEXT NOT NULL,
+  open_id TEXT NOT NULL,
+  uid INTEGER NOT NULL REFERENCES members(uid),
+  PRIMARY KEY (provider, open_id)
+);
+
+-- who invited a member (at most one inviter each)
+CREATE TABLE IF NOT EXISTS invitations (
+  uid INTEGER PRIMARY KEY REFERENCES members(uid),
+  inviter_uid INTEGER NOT NULL REFERENCES members(uid),
+  created_at INTEGER NOT NULL
+);
 `
 
 /**
@@ -130,7 +150,14 @@ export function createStore(db: Database.Database) {
   const s = {
     insertMember: db.prepare<[Record<string, unknown>]>(insertMemberSql),
     memberByUid: db.prepare<[number], MemberRow>('SELECT * FROM members WHERE uid = ?'),
-    memberByPhone: db.prepare<[string], MemberRow>('SELECT * FROM members WHERE phone = ?'),
+    memberByPhone: db.prepare<[string], MemberRow>("SELECT * FROM members WHERE phone = ? AND phone <> ''"),
+    memberByInviteCode: db.prepare<[string], MemberRow>('SELECT * FROM members WHERE invite_code = ?'),
+    setPhone: db.prepare<[string, number]>('UPDATE members SET phone = ? WHERE uid = ?'),
+    setWeChatBound: db.prepare<[number]>('UPDATE members SET is_bind_wechat = 1 WHERE uid = ?'),
+    identityUid: db.prepare<[string, string], { uid: number }>('SELECT uid FROM member_identities WHERE provider = ? AND open_id = ?'),
+    insertIdentity: db.prepare<[string, string, number]>('INSERT INTO member_identities (provider, open_id, uid) VALUES (?, ?, ?)'),
+    inviterUid: db.prepare<[number], { inviter_uid: number }>('SELECT inviter_uid FROM invitations WHERE uid = ?'),
+    insertInvitation: db.prepare<[number, number, number]>('INSERT INTO invitations (uid, inviter_uid, created_at) VALUES (?, ?, ?)'),
     inviteCodeTaken: db.prepare<[string], { one: number }>('SELECT 1 AS one FROM members WHERE invite_code = ?'),
     countMembers: db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM members'),
     insertSession: db.prepare<[string, number, number]>('INSERT INTO sessions (token, uid, expires_at) VALUES (?, ?, ?)'),
@@ -148,7 +175,15 @@ export function createStore(db: Database.Database) {
       return Number(s.insertMember.run(params).lastInsertRowid)
     },
     memberByUid: (uid: number): MemberRow | undefined => s.memberByUid.get(uid),
+    /** The member a number is bound to; "" is no number and finds nobody. */
     memberByPhone: (phone: string): MemberRow | undefined => s.memberByPhone.get(phone),
+    memberByInviteCode: (code: string): MemberRow | undefined => s.memberByInviteCode.get(code),
+    setPhone: (uid: number, phone: string): void => {
+      s.setPhone.run(phone, uid)
+    },
+    setWeChatBound: (uid: number): void => {
+      s.setWeChatBound.run(uid)
+    },
     inviteCodeTaken: (code: string): boolean => s.inviteCodeTaken.get(code) !== undefined,
     countMembers: (): number => s.countMembers.get()?.n ?? 0,
 
@@ -166,6 +201,17 @@ export function createStore(db: Database.Database) {
     latestSmsCode: (phone: string): SmsCodeRow | undefined => s.latestSms.get(phone),
     markSmsUsed: (id: number): void => {
       s.markSmsUsed.run(id)
+    },
+
+    /** The member a provider's user signs in, if it is linked to one. */
+    identityUid: (provider: IdentityProvider, openId: string): number | undefined => s.identityUid.get(provider, openId)?.uid,
+    linkIdentity: (provider: IdentityProvider, openId: string, uid: number): void => {
+      s.insertIdentity.run(provider, openId, uid)
+    },
+
+    inviterUid: (uid: number): number | undefined => s.inviterUid.get(uid)?.inviter_uid,
+    addInvitation: (uid: number, inviterUid: number, at: number): void => {
+      s.insertInvitation.run(uid, inviterUid, at)
     },
 
     transaction: <T>(fn: () => T): T => db.transaction(fn)(),

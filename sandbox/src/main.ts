@@ -1,7 +1,8 @@
 // The Vemora sandbox: the application server and the hosted services, on 127.0.0.1 only.
 //
 //   tsx sandbox/src/main.ts            SANDBOX_PORT (8787), SANDBOX_DB (file; fresh each run
-//                                       unless SANDBOX_KEEP=1), SANDBOX_APP_DIST (built app to serve)
+//                                       unless SANDBOX_KEEP=1), SANDBOX_APP_DIST (built app to serve),
+//                                       SANDBOX_OSS_KEY_ID / SANDBOX_OSS_KEY_SECRET (object store key pair)
 import { realpathSync } from 'node:fs'
 import { resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -16,11 +17,13 @@ import { APP_ROUTES, registerAppServer } from './app-server/index.ts'
 import { ContentSettings } from './app-server/content.ts'
 import { MemberProfiles } from './app-server/account.ts'
 import { pathOf } from './app-server/routes.ts'
-import { registerObjectStore } from './storage/index.ts'
+import { DEFAULT_MAX_OBJECT_BYTES, ObjectStore, registerObjectStore, registerObjectStoreInspect } from './storage/index.ts'
+import { SANDBOX_OSS_KEY_ID, SANDBOX_OSS_KEY_SECRET } from './storage/credentials.ts'
 import { PushRegistry, registerPush, registerPushInspect } from './push/index.ts'
 import { registerGeo } from './geo/index.ts'
 import { createImService, registerIm } from './im/index.ts'
 import { registerImInspect } from './im/inspect.ts'
+import { OAuthProviders, registerOAuth, registerOAuthInspect } from './oauth/index.ts'
 import { FaultTable } from './inspect/faults.ts'
 import { RequestLog } from './inspect/requests.ts'
 import { registerInspect, watchTraffic } from './inspect/index.ts'
@@ -40,19 +43,26 @@ export interface SandboxOptions {
   quiet?: boolean
   /** how long a demo member takes to answer a chat message; 1000 ms by default */
   imAnswerDelayMs?: number
+  /** the object store's key pair; default SANDBOX_OSS_KEY_ID / SANDBOX_OSS_KEY_SECRET, else the sandbox's own */
+  ossKeyId?: string
+  ossKeySecret?: string
+  /** the largest object the store takes, whatever a policy allows; 200 MiB by default */
+  ossMaxBytes?: number
 }
 
 export interface Sandbox {
   /** http://127.0.0.1:PORT */
   url: string
   port: number
+  /** the key pair that signs uploads to the object store */
+  ossKey: { id: string; secret: string }
   close(): Promise<void>
 }
 
 const HOST = '127.0.0.1'
 export const DEFAULT_PORT = 8787
 /** Paths that belong to the services; a GET elsewhere falls back to the app's index.html. */
-const SERVICE_PREFIXES = ['/v1/', '/oss/', '/__sandbox/', '/push/', '/geo/', '/im/']
+const SERVICE_PREFIXES = ['/v1/', '/oss/', '/__sandbox/', '/push/', '/geo/', '/im/', '/oauth/']
 
 export async function startSandbox(opts: SandboxOptions = {}): Promise<Sandbox> {
   if (opts.host !== undefined && opts.host !== HOST) throw new Error(`the sandbox binds ${HOST} only, not ${opts.host}`)
@@ -60,6 +70,10 @@ export async function startSandbox(opts: SandboxOptions = {}): Promise<Sandbox> 
   const db = openDatabase(opts.dbPath ?? ':memory:', opts.keep)
   const store = createStore(db)
   seed(store)
+  const ossKey = {
+    id: opts.ossKeyId ?? (process.env.SANDBOX_OSS_KEY_ID || SANDBOX_OSS_KEY_ID),
+    secret: opts.ossKeySecret ?? (process.env.SANDBOX_OSS_KEY_SECRET || SANDBOX_OSS_KEY_SECRET),
+  }
   const ctx: SandboxContext = {
     store,
     log: createLogger(opts.quiet ?? false),
@@ -69,6 +83,8 @@ export async function startSandbox(opts: SandboxOptions = {}): Promise<Sandbox> 
     profiles: new MemberProfiles(db),
     push: new PushRegistry(db),
     im: createImService(db, store, { answerDelayMs: opts.imAnswerDelayMs, now: unixNow, log: createLogger(opts.quiet ?? false) }),
+    oauth: new OAuthProviders(unixNow),
+    objects: new ObjectStore(opts.ossMaxBytes ?? DEFAULT_MAX_OBJECT_BYTES, new Map([[ossKey.id, ossKey.secret]])),
     now: unixNow,
   }
 
@@ -86,10 +102,13 @@ export async function startSandbox(opts: SandboxOptions = {}): Promise<Sandbox> 
     await services.register(async (scope) => registerPush(scope, ctx))
     await services.register(async (scope) => registerGeo(scope))
     await services.register(async (scope) => registerIm(scope, ctx))
+    await services.register(async (scope) => registerOAuth(scope, ctx))
   })
   await app.register(async (scope) => registerInspect(scope, ctx))
   await app.register(async (scope) => registerPushInspect(scope, ctx))
   await app.register(async (scope) => registerImInspect(scope, ctx))
+  await app.register(async (scope) => registerObjectStoreInspect(scope, ctx))
+  await app.register(async (scope) => registerOAuthInspect(scope, ctx))
 
   if (opts.appDist) {
     await app.register(fastifyStatic, { root: resolve(opts.appDist) })
@@ -106,6 +125,7 @@ export async function startSandbox(opts: SandboxOptions = {}): Promise<Sandbox> 
     await app.listen({ port: opts.port ?? DEFAULT_PORT, host: HOST })
   } catch (err) {
     db.close()
+    ctx.objects.close()
     throw err
   }
   const address = app.server.address()
@@ -113,9 +133,11 @@ export async function startSandbox(opts: SandboxOptions = {}): Promise<Sandbox> 
   return {
     url: `http://${HOST}:${port}`,
     port,
+    ossKey,
     close: async () => {
       await app.close()
       db.close()
+      ctx.objects.close()
     },
   }
 }

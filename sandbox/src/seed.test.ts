@@ -60,7 +60,7 @@ describe('demo accounts', () => {
 
   const expected: Record<string, Partial<UserInfo>> = {
     '13800000001': { uid: 10001, sex: 2, username: '小鹿', city: '上海', auth_state: 1, is_vip: 1, vip_expire: SEED_VIP_EXPIRE,
-      diamond: 2000, coin: 356.5, user_shake_total: -1, free_greet_total: 3 },
+      diamond: 2000, coin: 356.5, user_shake_total: -1, free_greet_total: 3, is_bind_wechat: 1 },
     '13800000002': { uid: 10002, sex: 1, username: '阿杰', city: '北京', auth_state: 1, is_vip: 0, diamond: 500,
       user_shake_total: 10, free_greet_total: 3 },
     '13800000003': { uid: 10003, sex: 1, username: '路人甲', city: '广州', auth_state: 0, is_vip: 0, diamond: 0,

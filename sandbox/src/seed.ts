@@ -12,18 +12,21 @@ export const seedAvatarKey = (uid: number): string => `/seed/avatar/${uid}.svg`
 
 /** The fixed demo accounts that the README and the tests sign in with. */
 export const DEMO_ACCOUNTS = [
-  { phone: '13800000001', uid: 10001, sex: 2, username: '小鹿', state: 'female, verified, VIP until 2030-01-01, 2000 diamonds, 356.5 earnings, unlimited shakes, 3 free greetings, Alipay bound' },
+  { phone: '13800000001', uid: 10001, sex: 2, username: '小鹿', state: 'female, verified, VIP until 2030-01-01, 2000 diamonds, 356.5 earnings, unlimited shakes, 3 free greetings, Alipay bound, WeChat bound (WeChat user wx-demo-10001)' },
   { phone: '13800000002', uid: 10002, sex: 1, username: '阿杰', state: 'male, verified, not VIP, 500 diamonds, 10 shakes, 3 free greetings' },
   { phone: '13800000003', uid: 10003, sex: 1, username: '路人甲', state: 'male, not verified, no diamonds, no shakes, no free greetings' },
   { phone: '13800000004', uid: 10004, sex: 2, username: '晴天', state: 'female, not verified, 100 diamonds, 5 shakes, 1 free greeting' },
   { phone: '13800000005', uid: 10005, sex: 0, username: '', state: 'first-time profile not done (no sex, nickname, avatar or birthday): signing in leads to the profile screen' },
 ] as const
 
+/** The WeChat user of demo member 13800000001: signing in with it finds that member. */
+export const DEMO_WECHAT = { openid: 'wx-demo-10001', unionid: 'wx-union-demo-10001', nickname: '小鹿', uid: 10001 } as const
+
 type Fixed = Partial<NewMember> & Pick<NewMember, 'username' | 'sex' | 'city'>
 
 const FIXED: Fixed[] = [
   { username: '小鹿', sex: 2, city: '上海', auth_state: 1, is_vip: 1, vip_expire: SEED_VIP_EXPIRE, diamond: 2000, coin: 356.5,
-    user_shake_total: -1, free_greet_total: 3, birthday: '1998-05-20', height: 165, wechat: 'xiaolu_520',
+    user_shake_total: -1, free_greet_total: 3, birthday: '1998-05-20', height: 165, wechat: 'xiaolu_520', is_bind_wechat: 1,
     alipay_account: '13800000001', alipay_realname: '陈小璐', signature: '喜欢猫，也喜欢周末的咖啡馆' },
   { username: '阿杰', sex: 1, city: '北京', auth_state: 1, diamond: 500, user_shake_total: 10, free_greet_total: 3,
     birthday: '1995-11-02', height: 180, wechat: 'ajie_bj', signature: '健身、篮球、偶尔下厨' },
@@ -131,10 +134,11 @@ export function seedMembers(): NewMember[] {
   })
 }
 
-/** Fills an empty database with the demo members; a database that has members is left alone. */
+/** Fills an empty database with the demo members (and the demo WeChat user); a database that has members is left alone. */
 export function seed(store: Store): void {
   if (store.countMembers() > 0) return
   store.transaction(() => {
     for (const member of seedMembers()) store.insertMember(member)
+    store.linkIdentity('weixin', DEMO_WECHAT.openid, DEMO_WECHAT.uid)
   })
 }

@@ -16,11 +16,28 @@ function trimSlash(value: string): string {
 
 const apiBaseUrl = trimSlash(env.VITE_API_BASE_URL || origin())
 
+/**
+ * The local sandbox's object-store key pair, used by a build that has no object-storage
+ * settings (the same-origin end-to-end build). It is the sandbox's, not a secret of any
+ * deployment; the sandbox's own defaults (SANDBOX_OSS_KEY_ID, SANDBOX_OSS_KEY_SECRET) are the same pair.
+ */
+export const SANDBOX_OSS_KEY = Object.freeze({ id: 'VmSandboxOssKeyId0000001', secret: 'VmSandboxOssSecretNotSecret001' })
+
+/** Fixed upload limits: the lifetime of an upload policy in seconds, and the largest upload in bytes (128 MiB). */
+export const OSS_POLICY = Object.freeze({ timeout: 87600, maxSize: 134217728 })
+
 export const settings = Object.freeze({
   /** prefix of every server endpoint path */
   apiBaseUrl,
   /** joined directly to an object key (which begins with "/") to give the public URL */
   mediaBaseUrl: trimSlash(env.VITE_MEDIA_BASE_URL || `${apiBaseUrl}/oss`),
+  /** the bucket's upload endpoint (form POST) */
+  ossUploadUrl: trimSlash(env.VITE_OSS_UPLOAD_URL || `${apiBaseUrl}/oss`),
+  ossAccessKeyId: env.VITE_OSS_ACCESS_KEY_ID || SANDBOX_OSS_KEY.id,
+  /** signs upload policies; never logged */
+  ossAccessKeySecret: env.VITE_OSS_ACCESS_KEY_SECRET || SANDBOX_OSS_KEY.secret,
+  /** origin of the sign-in providers' pages that a browser build frames (WeChat, Apple) */
+  oauthUrl: trimSlash(env.VITE_OAUTH_URL || apiBaseUrl),
   imWsUrl: env.VITE_IM_WS_URL || `${apiBaseUrl.replace(/^http/, 'ws')}/im/ws`,
   imApiUrl: trimSlash(env.VITE_IM_API_URL || `${apiBaseUrl}/im`),
   imAppKey: env.VITE_IM_APPKEY || '1100000000000001#vemoraapp',

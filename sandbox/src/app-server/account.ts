@@ -1,7 +1,7 @@
 // Sign-in, SMS codes and the signed-in member's record.
 import { randomInt } from 'node:crypto'
 import type Database from 'better-sqlite3'
-import type { MemberRow, Store } from '../db.ts'
+import type { IdentityProvider, MemberRow, Store } from '../db.ts'
 import type { SandboxContext } from '../context.ts'
 import { cryptoRandom, imPasswordFrom, inviteCodeFrom, newToken, uuidFrom } from '../ids.ts'
 import { badRequest } from './envelope.ts'
@@ -60,10 +60,10 @@ function freshInviteCode(store: Store): string {
   }
 }
 
-/** Creates the account of a phone that signs in for the first time. */
-function createMember(store: Store, phone: string, now: number): MemberRow {
+/** Creates the account of a phone (or of a provider's user, with no phone: "") that signs in for the first time. */
+function createMember(store: Store, phone: string, now: number, username = ''): MemberRow {
   const uid = store.insertMember({
-    phone, uuid: uuidFrom(cryptoRandom), username: '', headimg_key: '', sex: 0, birthday: '', height: 0, city: '',
+    phone, uuid: uuidFrom(cryptoRandom), username, headimg_key: '', sex: 0, birthday: '', height: 0, city: '',
     signature: '', diamond: 0, coin: 0, is_vip: 0, vip_expire: 0, wechat: '', is_bind_wechat: 0,
     alipay_account: '', alipay_realname: '', auth_state: 0, user_shake_total: 3, free_greet_total: 1,
     invite_code: freshInviteCode(store), easemob_password: imPasswordFrom(cryptoRandom), client_id: '',
@@ -74,26 +74,48 @@ function createMember(store: Store, phone: string, now: number): MemberRow {
   return member
 }
 
+function openSession(ctx: SandboxContext, member: MemberRow, isNew: boolean, origin: string, now: number): SessionRecord {
+  const token = newToken()
+  ctx.store.createSession(token, member.uid, now + SESSION_SECONDS)
+  return {
+    token,
+    uid: member.uid,
+    uuid: member.uuid,
+    easemob_password: member.easemob_password,
+    is_new: isNew ? 1 : 0,
+    phone: member.phone,
+    headimg: mediaUrl(origin, member.headimg_key),
+    username: member.username,
+  }
+}
+
 /** Signs a phone in, creating its account when it is new, and opens a session. */
 export function signIn(ctx: SandboxContext, phone: string, origin: string): SessionRecord {
   const now = ctx.now()
   return ctx.store.transaction(() => {
     const known = ctx.store.memberByPhone(phone)
-    const member = known ?? createMember(ctx.store, phone, now)
-    const token = newToken()
-    ctx.store.createSession(token, member.uid, now + SESSION_SECONDS)
-    return {
-      token,
-      uid: member.uid,
-      uuid: member.uuid,
-      easemob_password: member.easemob_password,
-      is_new: known ? 0 : 1,
-      phone: member.phone,
-      headimg: mediaUrl(origin, member.headimg_key),
-      username: member.username,
-    }
+    return openSession(ctx, known ?? createMember(ctx.store, phone, now), !known, origin, now)
   })
 }
+
+/**
+ * Signs a provider's user in (its credential already checked): the member it is linked to, or a
+ * new member without a phone, named `username`, linked to it. WeChat marks the member as bound.
+ */
+function signInWith(ctx: SandboxContext, provider: IdentityProvider, openId: string, username: string, origin: string): SessionRecord {
+  const now = ctx.now()
+  return ctx.store.transaction(() => {
+    const uid = ctx.store.identityUid(provider, openId)
+    const known = uid === undefined ? undefined : ctx.store.memberByUid(uid)
+    const member = known ?? createMember(ctx.store, '', now, username)
+    if (!known) ctx.store.linkIdentity(provider, openId, member.uid)
+    if (provider === 'weixin' && !member.is_bind_wechat) ctx.store.setWeChatBound(member.uid)
+    return openSession(ctx, member, !known, origin, now)
+  })
+}
+
+/** A provider's name as a nickname: trimmed, at most USERNAME_MAX characters. */
+const nicknameFrom = (name: string): string => Array.from(name.trim()).slice(0, USERNAME_MAX).join('').trim()
 
 export function userInfo(m: MemberRow, origin: string, now: number): UserInfo {
   return {
@@ -249,12 +271,58 @@ export const accountRoutes: AppRoute[] = [
     auth: false,
     message: '登录成功',
     handle: ({ fields, ctx, origin }) => {
-      const type = fields.str('type')
-      if (type === '2' || type === '3') throw badRequest('暂不支持该登录方式')
-      if (type !== '1') throw badRequest('登录方式错误')
-      const phone = checkedPhone(fields.str('phone'))
-      useSmsCode(ctx, phone, fields.str('code').trim())
-      return signIn(ctx, phone, origin)
+      switch (fields.str('type')) {
+        case '1': {
+          const phone = checkedPhone(fields.str('phone'))
+          useSmsCode(ctx, phone, fields.str('code').trim())
+          return signIn(ctx, phone, origin)
+        }
+        case '2': {
+          // the fields of the WeChat authorisation: the access token must be one the provider granted for that openid
+          const user = ctx.oauth.verifyWeChat(fields.str('access_token'), fields.str('openid'))
+          if (!user) throw badRequest('微信授权失败')
+          return signInWith(ctx, 'weixin', user.openid, nicknameFrom(user.nickname), origin)
+        }
+        case '3': {
+          const openId = fields.str('open_id')
+          if (!ctx.oauth.verifyApple(fields.str('identity_token'), fields.str('authorization_code'), openId)) throw badRequest('Apple授权失败')
+          return signInWith(ctx, 'apple', openId, nicknameFrom(fields.str('full_name')), origin)
+        }
+        default:
+          throw badRequest('登录方式错误')
+      }
+    },
+  },
+  {
+    // No session is stored yet during sign-in: the caller passes the new session's `token` field.
+    path: '/v1/member/bind-phone',
+    auth: true,
+    message: '绑定成功',
+    handle: ({ fields, member, ctx }) => {
+      const phone = checkedPhone(fields.str('phone').trim())
+      ctx.store.transaction(() => {
+        useSmsCode(ctx, phone, fields.str('code').trim())
+        const holder = ctx.store.memberByPhone(phone)
+        if (holder && holder.uid !== member.uid) throw badRequest('该手机号已被绑定')
+        ctx.store.setPhone(member.uid, phone)
+      })
+      return null
+    },
+  },
+  {
+    path: '/v1/member/input-invite-code',
+    auth: true,
+    message: '绑定成功',
+    handle: ({ fields, member, ctx }) => {
+      const code = fields.str('code').trim().toUpperCase()
+      const inviter = code ? ctx.store.memberByInviteCode(code) : undefined
+      if (!inviter) throw badRequest('邀请码不存在')
+      if (inviter.uid === member.uid) throw badRequest('不能绑定自己的邀请码')
+      ctx.store.transaction(() => {
+        if (ctx.store.inviterUid(member.uid) !== undefined) throw badRequest('已绑定过邀请关系')
+        ctx.store.addInvitation(member.uid, inviter.uid, ctx.now())
+      })
+      return null
     },
   },
   {

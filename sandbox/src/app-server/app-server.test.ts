@@ -158,8 +158,8 @@ describe('/v1/login', () => {
   })
 
   it.each([
-    [2, '暂不支持该登录方式'],
-    [3, '暂不支持该登录方式'],
+    [2, '微信授权失败'],
+    [3, 'Apple授权失败'],
     [0, '登录方式错误'],
     ['', '登录方式错误'],
   ])('answers type %s with "%s"', async (type, message) => {
@@ -175,7 +175,7 @@ describe('/v1/member/center', () => {
     expect(res.data).toEqual({
       uid: 10001, username: '小鹿', headimg: `${sb.url}/oss/seed/avatar/10001.svg`, sex: 2, birthday: '1998-05-20',
       height: 165, city: '上海', signature: '喜欢猫，也喜欢周末的咖啡馆', phone: '13800000001', diamond: 2000, coin: 356.5,
-      is_vip: 1, vip_expire: SEED_VIP_EXPIRE, wechat: 'xiaolu_520', is_bind_wechat: 0, alipay_account: '13800000001',
+      is_vip: 1, vip_expire: SEED_VIP_EXPIRE, wechat: 'xiaolu_520', is_bind_wechat: 1, alipay_account: '13800000001',
       alipay_realname: '陈小璐', auth_state: 1, user_shake_total: -1, free_greet_total: 3, invite_code: expect.stringMatching(/^[A-Z0-9]{6}$/),
     })
   })

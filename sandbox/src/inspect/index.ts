@@ -88,7 +88,8 @@ export function registerInspect(scope: FastifyInstance, ctx: SandboxContext): vo
   scope.get('/__sandbox/member', (req, reply) => {
     const q = queryOf(req.url)
     const member = q.uid ? ctx.store.memberByUid(Number(q.uid)) : q.phone ? ctx.store.memberByPhone(q.phone) : undefined
-    return member ?? refuse(reply, 404, 'no such member (give uid or phone)')
+    if (!member) return refuse(reply, 404, 'no such member (give uid or phone)')
+    return { ...member, inviter_uid: ctx.store.inviterUid(member.uid) ?? null }
   })
 
   scope.post('/__sandbox/version', (req, reply) => {
