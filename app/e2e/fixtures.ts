@@ -51,9 +51,11 @@ export const test = base.extend<{ sandbox: SandboxApi; signIn: (phone: string) =
       requests: (path) => call('GET', `/__sandbox/requests?path=${encodeURIComponent(path)}`),
       session: (phone) => call('POST', '/__sandbox/session', { phone }),
     }
-    // A worker's tests run one after another on its sandbox: each starts with no faults and an empty request log.
-    await call('DELETE', '/__sandbox/fault')
-    await call('DELETE', '/__sandbox/requests')
+    // A worker's tests run one after another on its sandbox: each starts with no faults, an empty
+    // request log and the default version, agreements and sign-in providers.
+    for (const path of ['/__sandbox/fault', '/__sandbox/requests', '/__sandbox/version', '/__sandbox/agreement', '/__sandbox/oauth']) {
+      await call('DELETE', path)
+    }
     await use(api)
   },
   signIn: async ({ page, sandbox }, use) => {

@@ -12,9 +12,10 @@ test.describe('launch', () => {
   test('without a stored session: no profile request, the sign-in screen after 3 s', async ({ page, sandbox }) => {
     await page.goto('/')
     await expect(page.locator('[data-screen="welcome"]')).toBeVisible()
-    await page.clock.fastForward(2900)
+    // Time also flows on its own meanwhile: stay well clear of the 3000 ms mark.
+    await page.clock.fastForward(2000)
     await expect(screen(page, WELCOME)).toBeVisible()
-    await page.clock.fastForward(200)
+    await page.clock.fastForward(1100)
     await expect(screen(page, LOGIN)).toBeVisible()
     await expect(page).toHaveURL(new RegExp(`${LOGIN}$`))
     expect(await sandbox.requests('/v1/member/center')).toHaveLength(0)

@@ -7,8 +7,10 @@ import mitt, { type Handler } from 'mitt'
  */
 export type AppEvents = {
   logout: void
-  boundMobile: unknown
-  perfected: unknown
+  /** the mobile binding screen bound this number */
+  boundMobile: string
+  /** the first-time profile was saved */
+  perfected: true
   'im.received.msg': unknown
   published: unknown
   editPhoto: unknown

@@ -5,10 +5,10 @@ import { nav, openForResult } from './index'
 describe('waiting for a screen’s result', () => {
   it('yields what the opened screen sends', async () => {
     nav.reLaunch('/pages/login/index')
-    const result = openForResult<{ phone: string }>('/pages/login/bindMobile', 'boundMobile')
-    events.emit('boundMobile', { phone: '13800000002' })
+    const result = openForResult<string>('/pages/login/bindMobile', 'boundMobile')
+    events.emit('boundMobile', '13800000002')
     nav.navigateBack()
-    await expect(result).resolves.toEqual({ phone: '13800000002' })
+    await expect(result).resolves.toBe('13800000002')
     expect(events.listenerCount('boundMobile')).toBe(0)
   })
 

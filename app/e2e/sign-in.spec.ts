@@ -1,0 +1,294 @@
+import type { Page } from '@playwright/test'
+import { expect, screen, test, type SandboxApi } from './fixtures'
+
+const LOGIN = '/pages/login/index'
+const PHONE = '/pages/login/phone'
+const BIND_MOBILE = '/pages/login/bindMobile'
+const PROFILE = '/pages/login/information'
+const INVITE = '/pages/login/bindInvite'
+const SHAKE = '/pages/shakeit/shakeit'
+
+const IPHONE_UA = 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_4 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.4 Mobile/15E148 Safari/604.1'
+const IPHONE_12_UA = 'Mozilla/5.0 (iPhone; CPU iPhone OS 12_5 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/12.1 Mobile/15E148 Safari/604.1'
+
+/** A 1×1 PNG the avatar chooser can crop. */
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAEAAAABACAIAAAAlC+aJAAAAQ0lEQVR4nO3PQQ0AIBDAsIF/z4cKHiStgm7PzPyf3QB9gAf4AA/wAB7gAT7AA3yAB/gAD/ABHuADPMADfIAH+AAP8AE+wKMCHyoxMmQAAAAASUVORK5CYII=',
+  'base64',
+)
+
+async function openSignIn(page: Page): Promise<void> {
+  await page.clock.install()
+  await page.goto('/')
+  await page.clock.fastForward(3000)
+  await expect(screen(page, LOGIN)).toBeVisible()
+}
+
+async function requestCode(page: Page, sandbox: SandboxApi, phone: string): Promise<string> {
+  await page.getByRole('button', { name: '发送验证码' }).tap()
+  await expect(page.getByText('发送成功')).toBeVisible()
+  const { code } = await sandbox.call<{ code: string }>('GET', `/__sandbox/sms?phone=${phone}`)
+  return code
+}
+
+const paths = async (sandbox: SandboxApi, path: string) => (await sandbox.requests(path)).length
+
+async function fillProfile(page: Page, name: string): Promise<void> {
+  const profile = screen(page, PROFILE)
+  await expect(profile.getByRole('heading', { name: '添加个人信息' })).toBeVisible()
+  await expect(profile.getByRole('button', { name: '完成' })).toHaveAttribute('aria-disabled', 'true')
+  const chooser = page.waitForEvent('filechooser')
+  await profile.getByRole('button', { name: '选择头像' }).tap()
+  await (await chooser).setFiles({ name: 'me.png', mimeType: 'image/png', buffer: PNG })
+  await page.getByRole('dialog', { name: '裁剪头像' }).getByRole('button', { name: '确定' }).tap()
+  await expect(page.getByText('头像上传成功')).toBeVisible()
+  await profile.getByLabel('昵称').fill(name)
+  await profile.getByRole('button', { name: /生日/ }).tap()
+  await page.locator('.van-picker__confirm').first().tap()
+  await expect(profile.getByRole('button', { name: /生日/ })).toContainText('2000-01-01')
+  await expect(profile.getByRole('button', { name: '完成' })).toHaveAttribute('aria-disabled', 'false')
+}
+
+test.describe('phone sign-in', () => {
+  test('a new member: code, profile with an uploaded avatar, invitation skipped, then the shake tab; the session survives a reload', async ({ page, sandbox }) => {
+    const phone = '13912340001'
+    await openSignIn(page)
+    await page.getByRole('button', { name: '手机登录' }).tap()
+    const form = screen(page, PHONE)
+    await form.getByLabel('手机号').fill(phone)
+    const code = await requestCode(page, sandbox, phone)
+    await form.getByLabel('验证码').fill(code)
+    await form.getByRole('checkbox').tap()
+    await form.getByRole('button', { name: '立即登录' }).tap()
+
+    await fillProfile(page, '新朋友')
+    expect(await page.evaluate(() => localStorage.getItem('currentUser'))).toBeNull()
+    await screen(page, PROFILE).getByRole('button', { name: '完成' }).tap()
+
+    await expect(screen(page, INVITE)).toBeVisible()
+    const stored = JSON.parse((await page.evaluate(() => localStorage.getItem('currentUser'))) ?? 'null')
+    expect(stored).toMatchObject({ phone, is_new: 1 })
+    const [modify] = await sandbox.requests('/v1/member/mine-info-modify').then((r) => r.filter((q) => q.query.username))
+    expect(modify.query).toMatchObject({ username: '新朋友', sex: '2', birthday: '2000-01-01', token: stored.token })
+    expect(modify.query.headimg).toMatch(/\/oss\/.+\.png$/)
+    const avatar = await page.request.get(modify.query.headimg)
+    expect(avatar.headers()['content-type']).toContain('image/png')
+
+    const serverCalls = async () => (await sandbox.requests('')).filter((r) => r.path.startsWith('/v1/')).map((r) => r.path)
+    const before = await serverCalls()
+    await screen(page, INVITE).getByRole('button', { name: '跳过' }).tap()
+    await expect(screen(page, SHAKE)).toBeVisible()
+    // skipping asks nothing of its own (the shake tab's own start-up aside)
+    expect((await serverCalls()).slice(before.length)).not.toContain('/v1/member/input-invite-code')
+
+    await page.reload()
+    await page.clock.fastForward(3000)
+    await expect(screen(page, SHAKE)).toBeVisible()
+  })
+
+  test('a returning member lands on the shake tab after 登陆成功', async ({ page, sandbox }) => {
+    await openSignIn(page)
+    await page.getByRole('button', { name: '手机登录' }).tap()
+    const form = screen(page, PHONE)
+    await form.getByLabel('手机号').fill('13800000002')
+    await form.getByLabel('验证码').fill(await requestCode(page, sandbox, '13800000002'))
+    await form.getByRole('checkbox').tap()
+    await form.getByRole('button', { name: '立即登录' }).tap()
+    await expect(page.getByText('登陆成功')).toBeVisible()
+    await expect(screen(page, SHAKE)).toBeVisible()
+    await expect(page.locator('section[data-screen]')).toHaveCount(1)
+  })
+
+  test('number checks, the 60 s countdown, and the agreement tick', async ({ page, sandbox }) => {
+    await page.addInitScript(() => {
+      const calls: unknown[] = []
+      Object.defineProperty(navigator, 'vibrate', { value: (p: unknown) => (calls.push(p), true) })
+      Object.assign(window, { __vibrations: calls })
+    })
+    await openSignIn(page)
+    await page.getByRole('button', { name: '手机登录' }).tap()
+    const form = screen(page, PHONE)
+
+    await form.getByLabel('手机号').fill('1380000000')
+    await form.getByRole('button', { name: '发送验证码' }).tap()
+    await expect(page.getByText('请输入正确的手机号')).toBeVisible()
+    expect(await paths(sandbox, '/v1/sms/send')).toBe(0)
+    await expect(form.getByRole('button', { name: '发送验证码' })).toBeEnabled()
+
+    await form.getByLabel('手机号').fill('13800000003')
+    const code = await requestCode(page, sandbox, '13800000003')
+    await expect(form.getByRole('button', { name: '60s后发送' })).toBeDisabled()
+    await page.clock.fastForward(1000)
+    await expect(form.getByRole('button', { name: '59s后发送' })).toBeVisible()
+    await form.getByRole('button', { name: /s后发送/ }).tap({ force: true })
+    await page.clock.runFor(58_000)
+    await expect(form.getByRole('button', { name: '1s后发送' })).toBeVisible()
+    await page.clock.fastForward(1000)
+    await expect(form.getByRole('button', { name: '发送验证码' })).toBeEnabled()
+    expect(await paths(sandbox, '/v1/sms/send')).toBe(1)
+
+    // Unticked agreement: vibration, the clause shakes, the notice, nothing sent.
+    await form.getByLabel('验证码').fill(code)
+    await form.getByRole('button', { name: '立即登录' }).tap()
+    await expect(page.getByText('请勾选同意协议')).toBeVisible()
+    await expect(form.locator('.clause')).toHaveClass(/shaking/)
+    expect(await page.evaluate(() => (window as unknown as { __vibrations: unknown[] }).__vibrations.length)).toBe(1)
+    expect(await paths(sandbox, '/v1/login')).toBe(0)
+  })
+})
+
+test.describe('WeChat and Apple', () => {
+  test('a new WeChat member: IM sign-up, mobile binding, profile, second profile load, invitation bound, in that order', async ({ page, sandbox }) => {
+    const inviter = await sandbox.call<{ invite_code: string }>('GET', '/__sandbox/member?phone=13800000002')
+    await openSignIn(page)
+    await screen(page, LOGIN).getByRole('checkbox').tap()
+    await page.getByRole('button', { name: '微信登录' }).tap()
+    await page.frameLocator('iframe').getByRole('button', { name: '同意' }).tap()
+
+    const bind = screen(page, BIND_MOBILE)
+    await expect(bind.getByRole('heading', { name: '绑定手机号' })).toBeVisible()
+    await bind.getByLabel('手机号').fill('13912340002')
+    await bind.getByLabel('验证码').fill(await requestCode(page, sandbox, '13912340002'))
+    await bind.getByRole('button', { name: '立即绑定' }).tap()
+
+    await fillProfile(page, '微信新人')
+    await screen(page, PROFILE).getByRole('button', { name: '完成' }).tap()
+    const invite = screen(page, INVITE)
+    await expect(invite).toBeVisible()
+    await invite.getByLabel('邀请码').fill(inviter.invite_code)
+    await invite.getByRole('button', { name: '立即绑定' }).tap()
+    await expect(page.getByText('绑定成功')).toBeVisible()
+    await expect(screen(page, SHAKE)).toBeVisible()
+
+    const order = (await sandbox.requests('')).map((r) => r.path)
+    const seq = order.filter((p) => /\/v1\/(login|member\/(bind-phone|center|mine-info-modify|input-invite-code))$|\/im\/.*\/users$/.test(p))
+    // the profile screen loads the profile itself before the member saves it
+    expect(seq.slice(0, 7)).toEqual([
+      '/v1/login',
+      '/im/1100000000000001/vemoraapp/users',
+      '/v1/member/bind-phone',
+      '/v1/member/center',
+      '/v1/member/center',
+      '/v1/member/mine-info-modify',
+      '/v1/member/center',
+    ])
+    expect(seq).toContain('/v1/member/input-invite-code')
+    const stored = JSON.parse((await page.evaluate(() => localStorage.getItem('currentUser'))) ?? '{}')
+    expect(stored.phone).toBe('13912340002')
+    expect((await sandbox.call<{ online: boolean }>('GET', `/__sandbox/im/online?uid=${stored.uid}`)).online).toBe(true)
+  })
+
+  test('a returning WeChat member goes straight through one profile load to the shake tab', async ({ page, sandbox }) => {
+    await sandbox.call('POST', '/__sandbox/oauth/next', { provider: 'weixin', openid: 'wx-demo-10001' })
+    await openSignIn(page)
+    await screen(page, LOGIN).getByRole('checkbox').tap()
+    await page.getByRole('button', { name: '微信登录' }).tap()
+    await page.frameLocator('iframe').getByRole('button', { name: '同意' }).tap()
+    await expect(screen(page, SHAKE)).toBeVisible()
+    expect(await paths(sandbox, '/v1/member/center')).toBe(1)
+  })
+
+  test('leaving the mobile binding screen does not leave the sign-in screen dead', async ({ page }) => {
+    await openSignIn(page)
+    await screen(page, LOGIN).getByRole('checkbox').tap()
+    await page.getByRole('button', { name: '微信登录' }).tap()
+    await page.frameLocator('iframe').getByRole('button', { name: '同意' }).tap()
+    await expect(screen(page, BIND_MOBILE)).toBeVisible()
+    await page.goBack()
+    await expect(screen(page, BIND_MOBILE)).toHaveCount(0)
+    await page.getByRole('button', { name: '微信登录' }).tap()
+    await expect(page.frameLocator('iframe').getByRole('button', { name: '同意' })).toBeVisible()
+  })
+
+  test.describe('on iOS 17', () => {
+    test.use({ userAgent: IPHONE_UA })
+    test('Apple is offered; the full name is family then given name, empty parts left out', async ({ page, sandbox }) => {
+      await openSignIn(page)
+      await screen(page, LOGIN).getByRole('checkbox').tap()
+      for (const [family, given, expected] of [['王', '小明', '王小明'], ['', '小明', '小明'], ['', '', '']]) {
+        await page.getByRole('button', { name: '通过Apple登录' }).tap()
+        const provider = page.frameLocator('iframe')
+        await provider.getByLabel('姓').fill(family)
+        await provider.getByLabel('名').fill(given)
+        await provider.getByRole('button', { name: '继续' }).tap()
+        await expect.poll(async () => (await sandbox.requests('/v1/login')).at(-1)?.query.full_name).toBe(expected)
+        // Each Apple identity is new: the sign-in goes on to the mobile binding; come back and try the next name.
+        await expect(screen(page, BIND_MOBILE)).toBeVisible()
+        await page.goBack()
+        await expect(screen(page, LOGIN)).toBeVisible()
+      }
+    })
+  })
+
+  test.describe('on iOS 12', () => {
+    test.use({ userAgent: IPHONE_12_UA })
+    test('no Apple picture', async ({ page }) => {
+      await openSignIn(page)
+      await expect(page.getByRole('button', { name: '微信登录' })).toBeVisible()
+      await expect(page.getByRole('button', { name: '通过Apple登录' })).toHaveCount(0)
+    })
+  })
+
+  test('without WeChat and outside iOS the row is empty', async ({ page, sandbox }) => {
+    await sandbox.call('POST', '/__sandbox/oauth', { weixin: false })
+    await openSignIn(page)
+    await expect(page.getByRole('button', { name: '手机登录' })).toBeVisible()
+    await expect(page.getByRole('button', { name: '微信登录' })).toHaveCount(0)
+    await expect(page.getByRole('button', { name: '通过Apple登录' })).toHaveCount(0)
+  })
+})
+
+test.describe('agreements', () => {
+  test('both texts load before sign-in, sanitised: nothing in them runs', async ({ page, sandbox }) => {
+    await sandbox.call('POST', '/__sandbox/agreement', {
+      type: 1,
+      title: '用户协议',
+      content: '<h2>第一条</h2><p>欢迎使用</p><img src="x" onerror="window.__xss=1"><script>window.__xss=2</script><a href="javascript:window.__xss=3">链接</a>',
+    })
+    await openSignIn(page)
+    await page.getByRole('link', { name: '《用户协议》' }).tap()
+    const viewer = screen(page, '/pages/agreement/agreement')
+    await expect(viewer.locator('header').getByRole('heading')).toHaveText('用户协议')
+    await expect(viewer.getByText('欢迎使用')).toBeVisible()
+    await viewer.getByText('链接').tap()
+    expect(await page.evaluate(() => (window as unknown as { __xss?: number }).__xss)).toBeUndefined()
+    expect((await sandbox.requests('/v1/agreement'))[0].query).not.toHaveProperty('token')
+    await viewer.getByRole('button', { name: '返回' }).tap()
+    // the tick is untouched by the link
+    await expect(screen(page, LOGIN).getByRole('checkbox')).toHaveAttribute('aria-checked', 'false')
+    await page.getByRole('link', { name: '《隐私政策》' }).tap()
+    await expect(viewer.locator('header').getByRole('heading')).toHaveText('隐私政策')
+  })
+
+  test('without a type the viewer goes back at once and asks nothing', async ({ page, sandbox }) => {
+    await openSignIn(page)
+    await page.waitForFunction(() => 'vemora' in window || '__vemora' in window)
+    await page.evaluate(() => (window as unknown as { __vemora: { nav: { navigateTo(u: string): void } } }).__vemora.nav.navigateTo('/pages/agreement/agreement'))
+    await expect(screen(page, LOGIN)).toBeVisible()
+    await expect(page.locator('section[data-screen="/pages/agreement/agreement"]')).toHaveCount(0)
+    expect(await paths(sandbox, '/v1/agreement')).toBe(0)
+  })
+})
+
+test('an avatar the store refuses shows the store’s message, keeps the form as it was and sends nothing to the server', async ({ page, sandbox }) => {
+  const record = await sandbox.session('13800000005')
+  await openSignIn(page)
+  await page.evaluate((token) => (window as unknown as { __vemora: { nav: { navigateTo(u: string): void } } }).__vemora.nav.navigateTo(`/pages/login/information?token=${token}`), record.token)
+  const profile = screen(page, PROFILE)
+  await profile.getByLabel('昵称').fill('试试')
+  await sandbox.fault({
+    path: '/oss',
+    status: 403,
+    contentType: 'application/xml',
+    body: '<?xml version="1.0" encoding="UTF-8"?><Error><Code>AccessDenied</Code><Message>Invalid according to Policy: Policy expired.</Message></Error>',
+  })
+  const chooser = page.waitForEvent('filechooser')
+  await profile.getByRole('button', { name: '选择头像' }).tap()
+  await (await chooser).setFiles({ name: 'me.png', mimeType: 'image/png', buffer: PNG })
+  await page.getByRole('dialog', { name: '裁剪头像' }).getByRole('button', { name: '确定' }).tap()
+  await expect(page.getByText('Invalid according to Policy: Policy expired.')).toBeVisible()
+  await expect(profile.getByLabel('昵称')).toHaveValue('试试')
+  await expect(profile.getByRole('button', { name: '完成' })).toHaveAttribute('aria-disabled', 'true')
+  await profile.getByRole('button', { name: '完成' }).tap({ force: true })
+  expect(await paths(sandbox, '/v1/member/mine-info-modify')).toBe(0)
+})

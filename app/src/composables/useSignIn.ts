@@ -1,0 +1,70 @@
+import { getUserInfo } from '@/api/account'
+import { SHAKE_PATH } from '@/config/constants'
+import { events } from '@/platform/events'
+import { vibrateLong } from '@/lib/util'
+import { nav, openForResult } from '@/platform/nav'
+import { useUserStore, type UserInfo } from '@/store/modules/user'
+import type { SessionRecord } from '@/store/session'
+
+export const INVITE_PATH = '/pages/login/bindInvite'
+export const SIGN_IN_FAILED = '登录失败,请稍后尝试'
+export const AGREE_FIRST = '请勾选同意协议'
+
+/** The member left a screen the sign-in was waiting for: the sign-in ends quietly and can be started again. */
+export class SignInAbandoned extends Error {
+  constructor() {
+    super('')
+    this.name = 'SignInAbandoned'
+  }
+}
+
+/**
+ * The agreement check that starts every sign-in: without the tick the phone
+ * vibrates, the clause shakes for 500 ms (through `shake`) and the sign-in fails.
+ */
+export function checkAgreement(agree: boolean, shake: (on: boolean) => void): void {
+  if (agree) return
+  void vibrateLong()
+  shake(true)
+  setTimeout(() => shake(false), 500)
+  throw new Error(AGREE_FIRST)
+}
+
+const withToken = (path: string, token: string): string => `${path}?token=${encodeURIComponent(token)}`
+
+/**
+ * The shared end of a sign-in, once the server has answered with `curUser`:
+ * a bound mobile number (through the mobile binding screen), the profile with
+ * the new session's token, the first-time profile when no sex is set, then the
+ * user store's sign-in. `registration` is a new member's IM sign-up still
+ * running: it must end (well or not) before the IM sign-in starts.
+ * The screens waited for yield nothing when the member leaves them: the
+ * sign-in then ends with `SignInAbandoned`.
+ */
+export async function finishSignIn(curUser: SessionRecord, registration?: Promise<unknown>): Promise<UserInfo> {
+  if (!curUser.phone) {
+    const phone = await openForResult<string>(withToken('/pages/login/bindMobile', curUser.token), 'boundMobile')
+    if (phone === undefined) throw new SignInAbandoned()
+    curUser.phone = phone
+  }
+  let info = await getUserInfo({ token: curUser.token })
+  if (!Number(info?.sex)) {
+    const saved = await openForResult<true>(withToken('/pages/login/information', curUser.token), 'perfected')
+    if (saved === undefined) throw new SignInAbandoned()
+    info = await getUserInfo({ token: curUser.token })
+  }
+  await registration?.catch(() => undefined)
+  return useUserStore().login(curUser, info)
+}
+
+/** A new member goes on to the invitation binding, everyone else to the shake tab. */
+export function leaveSignIn(curUser: SessionRecord): void {
+  if (Number(curUser.is_new)) nav.navigateTo(INVITE_PATH)
+  else nav.switchTab(SHAKE_PATH)
+}
+
+/** Abandons a sign-in that waits for the mobile binding or the first-time profile. */
+export function abandonSignInWaits(): void {
+  events.off('boundMobile')
+  events.off('perfected')
+}

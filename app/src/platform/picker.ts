@@ -1,0 +1,37 @@
+/**
+ * Picture and video pickers: the phone's gallery or camera through the
+ * browser's file chooser (the native shells' web views offer the same).
+ */
+export interface PickOptions {
+  /** "image/*", "video/*", … */
+  accept: string
+  multiple?: boolean
+  /** "user" / "environment": offer the camera first */
+  capture?: 'user' | 'environment'
+}
+
+/** Yields the chosen files; an empty list when the member closes the chooser without choosing. */
+export function pickFiles(options: PickOptions): Promise<File[]> {
+  return new Promise((resolve) => {
+    const input = document.createElement('input')
+    input.type = 'file'
+    input.accept = options.accept
+    input.multiple = options.multiple === true
+    if (options.capture) input.setAttribute('capture', options.capture)
+    input.style.display = 'none'
+    const done = (files: File[]): void => {
+      input.remove()
+      resolve(files)
+    }
+    input.addEventListener('change', () => done(Array.from(input.files ?? [])), { once: true })
+    input.addEventListener('cancel', () => done([]), { once: true })
+    document.body.appendChild(input)
+    input.click()
+  })
+}
+
+/** A local address for a chosen file, and its release. */
+export function localUrl(file: Blob): { url: string; release: () => void } {
+  const url = URL.createObjectURL(file)
+  return { url, release: () => URL.revokeObjectURL(url) }
+}
