@@ -32,7 +32,9 @@ export default defineConfig({
       },
       workbox: {
         navigateFallback: '/index.html',
-        navigateFallbackDenylist: [/^\/v1\//, /^\/__sandbox/, /^\/oss\//, /^\/im\//, /^\/downloads\//],
+        // Only the app's own routes fall back to the shell; every other page (a sign-in
+        // provider's, say) must reach the network.
+        navigateFallbackAllowlist: [/^\/$/, /^\/index\.html$/, /^\/pages\//],
         globPatterns: ['**/*.{js,css,html,svg,png,mp3,woff2}'],
       },
     }),
