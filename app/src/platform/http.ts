@@ -1,7 +1,7 @@
 import { NETWORK_TIMEOUT } from '@/config/constants'
 
 /**
- * HTTP exchange: GET with query parameters, JSON replies, optional extra
+ * HTTP exchange: GET with query parameters, POST with a JSON or form body, JSON replies, optional extra
  * headers, a time-out. The reply body is parsed as JSON; a body that is not
  * JSON is handed back as its text, so that the caller decides what it means.
  */
@@ -12,6 +12,8 @@ export interface HttpRequest {
   url: string
   method?: 'GET' | 'POST'
   data?: QueryFields
+  /** how a POST carries `data`: JSON (the default) or form-encoded, each field as in a query */
+  body?: 'json' | 'form'
   headers?: Record<string, string>
   timeout?: number
 }
@@ -57,10 +59,11 @@ export async function httpRequest(req: HttpRequest): Promise<HttpResponse> {
   const timer = setTimeout(() => controller.abort(), req.timeout ?? NETWORK_TIMEOUT)
   try {
     const method = req.method ?? 'GET'
+    const form = req.body === 'form'
     const response = await fetch(method === 'GET' ? withQuery(req.url, req.data) : req.url, {
       method,
-      headers: method === 'POST' ? { 'Content-Type': 'application/json', ...req.headers } : req.headers,
-      body: method === 'POST' ? JSON.stringify(req.data ?? {}) : undefined,
+      headers: method === 'POST' ? { 'Content-Type': form ? 'application/x-www-form-urlencoded' : 'application/json', ...req.headers } : req.headers,
+      body: method === 'POST' ? (form ? encodeQuery(req.data) : JSON.stringify(req.data ?? {})) : undefined,
       signal: controller.signal,
     })
     const text = await response.text()

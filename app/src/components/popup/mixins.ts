@@ -1,0 +1,327 @@
+import { auth } from '@/api/account'
+import { settings } from '@/config/settings'
+import { collectFace, CAPTURE_OK, type FaceCaptureOptions, type FaceCaptureResult } from '@/platform/face'
+import { httpRequest, withQuery, type QueryFields } from '@/platform/http'
+import { createLogger } from '@/platform/logger'
+import { storage } from '@/platform/storage'
+import { errorText, toast, toastSuccess } from '@/platform/ui'
+import { useUserStore } from '@/store/modules/user'
+
+/**
+ * The face verification's shared part: the face-service operations (token,
+ * search, registration) with the token cache, the face service's error texts,
+ * the capture options, and the verification that the popup's "是" runs.
+ */
+
+/** The token cache: "token|expiry", the expiry in whole seconds since 1970. */
+export const TOKEN_KEY = 'baiduAccessToken'
+/** The lifetime of a token whose answer gives none: 28 days. */
+export const TOKEN_LIFETIME = 2419200
+/** The face set every member's face is registered in. */
+export const FACE_GROUP = 'test'
+/** A search entry scoring above this is the same face. */
+export const DUPLICATE_SCORE = 80
+/** The search's "no matching face". */
+export const NO_MATCH = 222207
+
+export const REQUEST_FAILED = '请求失败！'
+export const DUPLICATE_TEXT = '请勿重复认证'
+export const SUCCESS_TEXT = '认证成功'
+const AUTH_FALLBACK = '认证失败'
+
+/** The capture options, as the popup sends them. */
+export const collectFaceOptions: Readonly<FaceCaptureOptions> = Object.freeze<FaceCaptureOptions>({
+  livenessArray: ['Eye', 'Mouth', 'HeadLeft', 'HeadRight', 'HeadLeftOrRight', 'HeadUp', 'HeadDown'],
+  livenessCount: 3,
+  isLivenessRandom: true,
+  frontFaceNum: 3,
+  isSound: false,
+  visibleSoundBtn: true,
+  visibleCloseBtn: true,
+  isBackCamera: false,
+  visibleCameraBtn: true,
+  isCheckFaceQuality: true,
+  brightnessValue: 40,
+  blurnessValue: 0.5,
+  occlusionValue: 0.5,
+  headPitchValue: 10,
+  headYawValue: 10,
+  headRollValue: 10,
+  minFaceSize: 80,
+  cropFaceValue: 400,
+  notFaceValue: 0.6,
+  textColor: '#F6A623',
+  roundColor: '#FFA800',
+  backgroundColor: '#2F2F33',
+})
+
+const range = (from: number, to: number): number[] => Array.from({ length: to - from + 1 }, (_, i) => from + i)
+
+const ERROR_GROUPS: ReadonlyArray<readonly [readonly number[], string]> = [
+  [[222001], '必要参数未传入'],
+  [[...range(222003, 222026), ...range(222028, 222030), 222046, 222101, 222102], '参数格式错误'],
+  [[222027], '验证码长度错误(最小值大于最大值)'],
+  [[222200], '该接口需使用application/json的格式进行请求'],
+  [[222201, 222205, 222206, 222302], '服务端请求失败'],
+  [[222202], '图片中没有人脸'],
+  [[222203], '无法解析人脸'],
+  [[222204], '从图片的url下载图片失败'],
+  [[222207], '未找到匹配的人脸信息'],
+  [[222208], '图片的数量错误'],
+  [[222209], 'face token不存在'],
+  [[222210], '人脸库中用户下的人脸数目超过限制'],
+  [[222211], '人脸融合失败 模板图质量不合格'],
+  [[222212], '人脸融合失败'],
+  [[222300], '人脸图片添加失败'],
+  [[222301, 222303], '获取人脸图片失败'],
+  [[222304], '图片尺寸太大'],
+  [[222305], '当前版本不支持图片存储'],
+  [[222307], '图片非法 鉴黄未通过'],
+  [[222308], '图片非法 含有政治敏感人物'],
+  [[222361], '公安服务连接失败'],
+  [range(222901, 222904), '参数校验初始化失败'],
+  [[222905, 222906, 222913, 222914], '接口初始化失败'],
+  [range(222907, 222909), '缓存处理失败'],
+  [range(222910, 222912), '数据存储处理失败'],
+  [[222915, 222916], '后端服务连接失败'],
+  [[223100], '操作的用户组不存在'],
+  [[223101], '该用户组已存在'],
+  [[223102], '该用户已存在'],
+  [[223103], '找不到该用户'],
+  [[223104], 'group_list包含组数量过多'],
+  [[223105], '该人脸已存在'],
+  [[223106], '该人脸不存在'],
+  [[223110], 'uid_list包含数量过多'],
+  [[223111], '目标用户组不存在'],
+  [[223112], 'quality_conf格式不正确'],
+  [[223113], '人脸有被遮挡'],
+  [[223114], '人脸模糊'],
+  [[223115], '人脸光照不好'],
+  [[223116], '人脸不完整'],
+  [[223117], 'app_list包含app数量过多'],
+  [[223118], '质量控制项错误'],
+  [[223119], '活体控制项错误'],
+  [[223120], '活体检测未通过'],
+  [[223121], '质量检测未通过 左眼遮挡程度过高'],
+  [[223122], '质量检测未通过 右眼遮挡程度过高'],
+  [[223123], '质量检测未通过 左脸遮挡程度过高'],
+  [[223124], '质量检测未通过 右脸遮挡程度过高'],
+  [[223125], '质量检测未通过 下巴遮挡程度过高'],
+  [[223126], '质量检测未通过 鼻子遮挡程度过高'],
+  [[223127], '质量检测未通过 嘴巴遮挡程度过高'],
+  [[223128], '正在清理该用户组的数据'],
+  [[223129], '人脸未面向正前方（人脸的角度信息大于30度）'],
+]
+
+/** The face service's `error_code` → the text shown: 97 codes, 55 texts. */
+export const FACE_ERROR_TEXTS: ReadonlyMap<number, string> = new Map(ERROR_GROUPS.flatMap(([codes, text]) => codes.map((code) => [code, text] as const)))
+
+/** The text for a face-service code; a code outside the table names itself. */
+export function faceErrorText(code: number): string {
+  return FACE_ERROR_TEXTS.get(code) ?? `人脸认证失败（错误码 ${code}）`
+}
+
+/** The token grant's answer. */
+export interface FaceTokenAnswer {
+  access_token?: string
+  /** seconds */
+  expires_in?: number
+  error?: string
+  error_description?: string
+}
+
+export interface FaceUser {
+  group_id: string
+  user_id: string
+  user_info?: string
+  score: number
+}
+
+interface FaceAnswerBase {
+  /** 0 = success */
+  error_code: number
+  error_msg?: string
+  log_id?: number
+}
+
+export interface FaceSearchAnswer extends FaceAnswerBase {
+  result?: { face_token?: string; user_list?: FaceUser[] } | null
+}
+
+export interface FaceAddAnswer extends FaceAnswerBase {
+  result?: { face_token?: string } | null
+}
+
+/** A face-service exchange that failed; its notice ("请求失败！") has been shown already. */
+export class FaceRequestError extends Error {
+  constructor(readonly status: number | null) {
+    super(REQUEST_FAILED)
+    this.name = 'FaceRequestError'
+  }
+}
+
+const log = createLogger('components/popup/mixins')
+
+const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value)
+const nowSeconds = (): number => Math.floor(Date.now() / 1000)
+
+/**
+ * One POST to the face service. A status other than 200 (or no answer at all)
+ * shows "请求失败！" and fails. Nothing of the request is logged: it carries the
+ * client secret, the token and the member's face.
+ */
+async function faceRequest(path: string, data: QueryFields, options: { form?: boolean; query?: QueryFields } = {}): Promise<Record<string, unknown>> {
+  let status: number | null = null
+  try {
+    const response = await httpRequest({
+      url: withQuery(`${settings.faceApiUrl}${path}`, options.query),
+      method: 'POST',
+      data,
+      body: options.form ? 'form' : 'json',
+    })
+    status = response.statusCode
+    if (status === 200 && isRecord(response.data)) return response.data
+  } catch (err) {
+    log.warn('face service unreachable:', path, err)
+  }
+  log.warn('face service answered', path, status === null ? 'nothing' : `HTTP ${status}`)
+  toast(REQUEST_FAILED)
+  throw new FaceRequestError(status)
+}
+
+function readCachedToken(): string | undefined {
+  const entry = storage.get<string>(TOKEN_KEY, (value): value is string => typeof value === 'string')
+  const bar = entry?.lastIndexOf('|') ?? -1
+  const token = entry && bar > 0 ? entry.slice(0, bar) : ''
+  const expiry = entry && bar > 0 ? entry.slice(bar + 1) : ''
+  if (token && /^\d+$/.test(expiry) && nowSeconds() < Number(expiry)) return token
+  return undefined
+}
+
+/**
+ * The face service's access token: the cached one while it lives; otherwise a
+ * new one, stored with its lifetime. Without a token in the answer it yields ""
+ * (the service then answers the request with an error code).
+ */
+export async function getAccessToken(): Promise<string> {
+  const cached = readCachedToken()
+  if (cached) return cached
+  await storage.remove(TOKEN_KEY)
+  const answer = await faceRequest(
+    '/oauth/2.0/token',
+    { grant_type: 'client_credentials', client_id: settings.faceClientId, client_secret: settings.faceClientSecret },
+    { form: true },
+  )
+  const token = typeof answer.access_token === 'string' ? answer.access_token : ''
+  if (!token) {
+    log.warn('the face service gave no token', typeof answer.error === 'string' ? answer.error : '')
+    return ''
+  }
+  const lifetime = Number(answer.expires_in)
+  const seconds = Number.isFinite(lifetime) && lifetime > 0 ? Math.floor(lifetime) : TOKEN_LIFETIME
+  await storage.set(TOKEN_KEY, `${token}|${nowSeconds() + seconds}`)
+  return token
+}
+
+function faceAnswer<T extends FaceAnswerBase>(answer: Record<string, unknown>): T {
+  const code = Number(answer.error_code)
+  return { ...answer, error_code: Number.isFinite(code) ? code : -1 } as T
+}
+
+/** Searches the face set for the picture (Base64). */
+export async function searchFaceFromCloud(image: string): Promise<FaceSearchAnswer> {
+  const access_token = await getAccessToken()
+  const body = { image_type: 'BASE64', group_id_list: FACE_GROUP, quality_control: 'NORMAL', liveness_control: 'NORMAL', image }
+  return faceAnswer(await faceRequest('/rest/2.0/face/v3/search', body, { query: { access_token } }))
+}
+
+/** Registers the picture (Base64) as the face of member `uid`, replacing an earlier one. */
+export async function regFaceToCloud(image: string, uid: number | string): Promise<FaceAddAnswer> {
+  const access_token = await getAccessToken()
+  const body = {
+    image_type: 'BASE64', group_id: FACE_GROUP, quality_control: 'NORMAL', liveness_control: 'NORMAL', action_type: 'REPLACE',
+    user_id: String(uid), image,
+  }
+  return faceAnswer(await faceRequest('/rest/2.0/face/v3/faceset/user/add', body, { query: { access_token } }))
+}
+
+/** The pictures as the service takes them: the capture writes "+" as "%2B". */
+export function capturedImages(result: FaceCaptureResult): Record<string, string> {
+  return Object.fromEntries(Object.entries(result.base64ImageMap ?? {}).map(([name, image]) => [name, image.replace(/%2B/g, '+')]))
+}
+
+/**
+ * Whether a search answer shows the face as someone else's. An entry scoring
+ * above 80 is the same face; one registered under the member's own uid is the
+ * member's own.
+ *
+ * Mend: taken as written, the rule "any entry above 80 is a duplicate" cannot
+ * tell the member's own earlier registration from another member's, so a member
+ * whose /v1/member/auth failed once after the face was registered would be
+ * refused with "请勿重复认证" for good. The member's own entry therefore counts
+ * as no match, and verification goes on to registration and /v1/member/auth.
+ */
+export function belongsToSomeoneElse(users: readonly FaceUser[] | undefined, uid: number | string): boolean {
+  return (users ?? []).some((user) => Number(user.score) > DUPLICATE_SCORE && String(user.user_id) !== String(uid))
+}
+
+export type Verification = 'confirmed' | 'stopped'
+
+/**
+ * The verification: capture, search, registration, /v1/member/auth. Yields
+ * "confirmed" once it is recorded (after "认证成功" and auth_state 1 in the
+ * store), "stopped" otherwise — silently when the capture did not succeed,
+ * after a notice in every other case.
+ */
+export async function verifyFace(): Promise<Verification> {
+  const capture = await collectFace(collectFaceOptions)
+  if (capture.status !== CAPTURE_OK) {
+    log.info('face capture ended:', capture.status)
+    return 'stopped'
+  }
+  const image = capturedImages(capture).bestImage0
+  if (!image) {
+    log.warn('the capture gave no bestImage0')
+    return 'stopped'
+  }
+  const user = useUserStore()
+  const uid = user.userInfo?.uid
+  if (uid === undefined || uid === null || uid === '') {
+    log.warn('face verification without a signed-in member')
+    return 'stopped'
+  }
+
+  try {
+    const search = await searchFaceFromCloud(image)
+    if (search.error_code === 0) {
+      if (belongsToSomeoneElse(search.result?.user_list, uid)) {
+        toast(DUPLICATE_TEXT)
+        return 'stopped'
+      }
+    } else if (search.error_code !== NO_MATCH) {
+      toast(faceErrorText(search.error_code))
+      return 'stopped'
+    }
+    const added = await regFaceToCloud(image, uid)
+    if (added.error_code !== 0) {
+      toast(faceErrorText(added.error_code))
+      return 'stopped'
+    }
+  } catch (err) {
+    if (!(err instanceof FaceRequestError)) {
+      log.error('face verification failed', err)
+      toast(REQUEST_FAILED)
+    }
+    return 'stopped'
+  }
+
+  try {
+    await auth()
+  } catch (err) {
+    toast(errorText(err, AUTH_FALLBACK))
+    return 'stopped'
+  }
+  toastSuccess(SUCCESS_TEXT)
+  user.reviseInfo({ auth_state: 1 })
+  return 'confirmed'
+}
