@@ -19,7 +19,7 @@ export type LoginFields =
   | ({ type: 2 } & WeChatAuthorisation)
   | { type: 3; open_id: string; authorization_code: string; identity_token: string; full_name: string }
 
-/** 1: pay with diamonds, 2: use the VIP allowance */
+/** 1: use the VIP allowance, 2: pay with diamonds */
 export type UnlockType = 1 | 2
 
 export interface ShareCard {
