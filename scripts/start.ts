@@ -19,6 +19,9 @@ process.env.VITE_MEDIA_BASE_URL = `${sandbox.url}/oss`
 process.env.VITE_OSS_UPLOAD_URL = `${sandbox.url}/oss`
 process.env.VITE_OSS_ACCESS_KEY_ID = sandbox.ossKey.id
 process.env.VITE_OSS_ACCESS_KEY_SECRET = sandbox.ossKey.secret
+process.env.VITE_FACE_API_URL = `${sandbox.url}/face`
+process.env.VITE_FACE_CLIENT_ID = sandbox.faceClient.id
+process.env.VITE_FACE_CLIENT_SECRET = sandbox.faceClient.secret
 process.env.VITE_IM_WS_URL = `${sandbox.url.replace(/^http/, 'ws')}/im/ws`
 process.env.VITE_IM_API_URL = `${sandbox.url}/im`
 

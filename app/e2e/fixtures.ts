@@ -67,14 +67,21 @@ export const test = base.extend<{ sandbox: SandboxApi; signIn: (phone: string) =
   },
 })
 
-/** Puts a session in storage before the app starts, as a finished sign-in would have. */
-export async function storeSession(page: Page, session: unknown): Promise<void> {
-  await page.addInitScript((record) => {
-    if (!sessionStorage.getItem('__e2e_seeded')) {
-      localStorage.setItem('currentUser', JSON.stringify(record))
-      sessionStorage.setItem('__e2e_seeded', '1')
-    }
-  }, session)
+/**
+ * Puts a session in storage before the app starts, as a finished sign-in would
+ * have; the shake tutorial counts as seen unless `tutorial` is asked for.
+ */
+export async function storeSession(page: Page, session: unknown, { tutorial = false } = {}): Promise<void> {
+  await page.addInitScript(
+    ([record, showTutorial]) => {
+      if (!sessionStorage.getItem('__e2e_seeded')) {
+        localStorage.setItem('currentUser', JSON.stringify(record))
+        if (!showTutorial) localStorage.setItem('first_open_shake', String(Date.now()))
+        sessionStorage.setItem('__e2e_seeded', '1')
+      }
+    },
+    [session, tutorial] as const,
+  )
 }
 
 /** The screen the member sees: the top layer of the stack. */

@@ -1,4 +1,11 @@
+import { createApp, defineComponent, h } from 'vue'
+import { getActivePinia } from 'pinia'
 import { IM } from '@/IM/IM'
+import FaceAuth from '@/components/popup/faceAuth.vue'
+import wxReveal from '@/components/popup/wxReveal.vue'
+import { useFaceGate, type FaceGate } from '@/composables/useFaceGate'
+import type { LockedMember } from '@/composables/useUnlock'
+import { globalData } from '@/globalData'
 import { events } from '@/platform/events'
 import { nav } from '@/platform/nav'
 import { useChatStore } from '@/store/modules/chat'
@@ -13,6 +20,46 @@ export function installTestBridge(): void {
   const received: unknown[] = []
   events.on('im.received.msg', (message) => received.push(message))
   Object.assign(window, {
-    __vemora: { IM, events, nav, received, chat: useChatStore(), user: useUserStore() },
+    __vemora: { IM, events, nav, received, chat: useChatStore(), user: useUserStore(), globalData, faceGate, revealWeChat },
   })
+}
+
+let faceHost: FaceGate | undefined
+
+/**
+ * The face verification gate as a screen applies it, with a real popup held by
+ * a tiny host of its own: yields whether the guarded action may go on.
+ */
+function faceGate(): Promise<boolean> {
+  if (!faceHost) {
+    let gate: FaceGate | undefined
+    const Host = defineComponent({
+      setup() {
+        const face = useFaceGate()
+        gate = face
+        return () => h(FaceAuth, { show: face.show.value, onConfirm: face.confirm, onCancel: face.cancel })
+      },
+    })
+    const app = createApp(Host)
+    const pinia = getActivePinia()
+    if (pinia) app.use(pinia)
+    app.mount(document.body.appendChild(document.createElement('div')))
+    faceHost = gate
+  }
+  if (!faceHost) throw new Error('the face gate host did not mount')
+  return faceHost.gate()
+}
+
+let weChatHost: { open(member: LockedMember): Promise<void> } | undefined
+
+/** A member's WeChat ID as the member page and the private chat show it, held by a host of its own. */
+function revealWeChat(member: LockedMember): Promise<void> {
+  if (!weChatHost) {
+    const app = createApp(wxReveal)
+    const pinia = getActivePinia()
+    if (pinia) app.use(pinia)
+    weChatHost = app.mount(document.body.appendChild(document.createElement('div'))) as unknown as typeof weChatHost
+  }
+  if (!weChatHost) throw new Error('the WeChat host did not mount')
+  return weChatHost.open(member)
 }

@@ -9,6 +9,8 @@ import type { RequestLog } from './inspect/requests.ts'
 import type { ImService } from './im/index.ts'
 import type { OAuthProviders } from './oauth/providers.ts'
 import type { ObjectStore } from './storage/objects.ts'
+import type { ShakeSettings } from './app-server/social.ts'
+import type { FaceService } from './face/faceset.ts'
 
 export interface SandboxContext {
   store: Store
@@ -24,6 +26,10 @@ export interface SandboxContext {
   oauth: OAuthProviders
   /** the object store's objects and the key pairs that may sign uploads */
   objects: ObjectStore
+  /** test steering of the shake match */
+  shake: ShakeSettings
+  /** the face recognition service: its client, tokens, face set and forced answers */
+  face: FaceService
   /** unix seconds */
   now(): number
 }

@@ -141,8 +141,15 @@ export function openDatabase(path: string, keep = false): Database.Database {
   const db = new Database(path)
   db.pragma('foreign_keys = ON')
   db.exec(SCHEMA)
+  db.exec(SOCIAL_SCHEMA)
   return db
 }
+
+/** The member columns a test may set directly (balances, counters, states). */
+export const SETTABLE_MEMBER_FIELDS = [
+  'diamond', 'coin', 'is_vip', 'vip_expire', 'auth_state', 'user_shake_total', 'free_greet_total', 'sex', 'lng', 'lat',
+] as const
+export type SettableMemberField = (typeof SETTABLE_MEMBER_FIELDS)[number]
 
 export function createStore(db: Database.Database) {
   const insertMemberSql = `INSERT INTO members (${MEMBER_COLUMNS.join(', ')})
@@ -154,6 +161,7 @@ export function createStore(db: Database.Database) {
     memberByInviteCode: db.prepare<[string], MemberRow>('SELECT * FROM members WHERE invite_code = ?'),
     setPhone: db.prepare<[string, number]>('UPDATE members SET phone = ? WHERE uid = ?'),
     setWeChatBound: db.prepare<[number]>('UPDATE members SET is_bind_wechat = 1 WHERE uid = ?'),
+    setAuthState: db.prepare<[number, number]>('UPDATE members SET auth_state = ? WHERE uid = ?'),
     identityUid: db.prepare<[string, string], { uid: number }>('SELECT uid FROM member_identities WHERE provider = ? AND open_id = ?'),
     insertIdentity: db.prepare<[string, string, number]>('INSERT INTO member_identities (provider, open_id, uid) VALUES (?, ?, ?)'),
     inviterUid: db.prepare<[number], { inviter_uid: number }>('SELECT inviter_uid FROM invitations WHERE uid = ?'),
@@ -183,6 +191,10 @@ export function createStore(db: Database.Database) {
     },
     setWeChatBound: (uid: number): void => {
       s.setWeChatBound.run(uid)
+    },
+    /** 1: the member passed face verification */
+    setAuthState: (uid: number, state: number): void => {
+      s.setAuthState.run(state, uid)
     },
     inviteCodeTaken: (code: string): boolean => s.inviteCodeTaken.get(code) !== undefined,
     countMembers: (): number => s.countMembers.get()?.n ?? 0,
@@ -214,8 +226,102 @@ export function createStore(db: Database.Database) {
       s.insertInvitation.run(uid, inviterUid, at)
     },
 
+    ...socialStore(db),
+
+    /** Sets some of the settable member fields (column names come from the fixed list only). */
+    setMemberFields(uid: number, fields: Partial<Record<SettableMemberField, number>>): void {
+      const names = SETTABLE_MEMBER_FIELDS.filter((name) => fields[name] !== undefined)
+      if (!names.length) return
+      db.prepare(`UPDATE members SET ${names.map((n) => `${n} = @${n}`).join(', ')} WHERE uid = @uid`).run({ ...fields, uid })
+    },
+
     transaction: <T>(fn: () => T): T => db.transaction(fn)(),
   }
 }
 
 export type Store = ReturnType<typeof createStore>
+
+// ---- Relations between members: follows, unlocked chats and WeChat IDs, and the balances they spend.
+
+/** What a member has unlocked of another: the private chat or the WeChat ID. */
+export type UnlockKind = 'chat' | 'wechat'
+/** How it was paid: diamonds, the VIP daily allowance, or a greeting (free or diamonds). */
+export type UnlockWay = 'diamond' | 'vip' | 'greet'
+
+export interface UnlockRow {
+  uid: number
+  target_uid: number
+  kind: UnlockKind
+  way: UnlockWay
+  /** diamonds spent */
+  diamond: number
+  /** the calendar day (China time) it happened, "YYYY-MM-DD" */
+  day: string
+  /** unix seconds */
+  created_at: number
+}
+
+const SOCIAL_SCHEMA = `
+CREATE TABLE IF NOT EXISTS follows (
+  uid INTEGER NOT NULL REFERENCES members(uid),
+  target_uid INTEGER NOT NULL REFERENCES members(uid),
+  created_at INTEGER NOT NULL,
+  PRIMARY KEY (uid, target_uid)
+);
+
+CREATE TABLE IF NOT EXISTS unlocks (
+  uid INTEGER NOT NULL REFERENCES members(uid),
+  target_uid INTEGER NOT NULL REFERENCES members(uid),
+  kind TEXT NOT NULL CHECK (kind IN ('chat', 'wechat')),
+  way TEXT NOT NULL CHECK (way IN ('diamond', 'vip', 'greet')),
+  diamond INTEGER NOT NULL DEFAULT 0,
+  day TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  PRIMARY KEY (uid, target_uid, kind)
+);
+CREATE INDEX IF NOT EXISTS unlocks_by_day ON unlocks (uid, kind, way, day);
+`
+
+function socialStore(db: Database.Database) {
+  const s = {
+    otherMembers: db.prepare<[number], MemberRow>("SELECT * FROM members WHERE uid <> ? AND username <> '' ORDER BY uid"),
+    follow: db.prepare<[number, number, number]>('INSERT OR IGNORE INTO follows (uid, target_uid, created_at) VALUES (?, ?, ?)'),
+    unfollow: db.prepare<[number, number]>('DELETE FROM follows WHERE uid = ? AND target_uid = ?'),
+    follows: db.prepare<[number, number], { one: number }>('SELECT 1 AS one FROM follows WHERE uid = ? AND target_uid = ?'),
+    unlock: db.prepare<[UnlockRow]>(
+      'INSERT OR IGNORE INTO unlocks (uid, target_uid, kind, way, diamond, day, created_at) VALUES (@uid, @target_uid, @kind, @way, @diamond, @day, @created_at)',
+    ),
+    unlocked: db.prepare<[number, number, string], { one: number }>('SELECT 1 AS one FROM unlocks WHERE uid = ? AND target_uid = ? AND kind = ?'),
+    unlocksOf: db.prepare<[number], UnlockRow>('SELECT * FROM unlocks WHERE uid = ? ORDER BY created_at, target_uid'),
+    vipUnlocksOn: db.prepare<[number, string, string], { n: number }>("SELECT COUNT(*) AS n FROM unlocks WHERE uid = ? AND kind = ? AND way = 'vip' AND day = ?"),
+    spendDiamonds: db.prepare<[number, number, number]>('UPDATE members SET diamond = diamond - ? WHERE uid = ? AND diamond >= ?'),
+    setShakeTotal: db.prepare<[number, number]>('UPDATE members SET user_shake_total = ? WHERE uid = ?'),
+    setFreeGreetTotal: db.prepare<[number, number]>('UPDATE members SET free_greet_total = ? WHERE uid = ?'),
+  }
+  return {
+    /** Every member but `uid` who has a nickname, in uid order. */
+    otherMembers: (uid: number): MemberRow[] => s.otherMembers.all(uid),
+    follow: (uid: number, target: number, at: number): void => {
+      s.follow.run(uid, target, at)
+    },
+    unfollow: (uid: number, target: number): void => {
+      s.unfollow.run(uid, target)
+    },
+    follows: (uid: number, target: number): boolean => s.follows.get(uid, target) !== undefined,
+    /** Records an unlock; one of a kind per pair, a second is ignored. */
+    addUnlock: (row: UnlockRow): void => {
+      s.unlock.run(row)
+    },
+    hasUnlocked: (uid: number, target: number, kind: UnlockKind): boolean => s.unlocked.get(uid, target, kind) !== undefined,
+    unlocksOf: (uid: number): UnlockRow[] => s.unlocksOf.all(uid),
+    vipUnlocksOn: (uid: number, kind: UnlockKind, day: string): number => s.vipUnlocksOn.get(uid, kind, day)?.n ?? 0,
+    /** Takes `amount` diamonds when the balance holds them; false (and nothing taken) otherwise. */
+    spendDiamonds: (uid: number, amount: number): boolean => s.spendDiamonds.run(amount, uid, amount).changes > 0,
+    setShakeTotal: (uid: number, total: number): void => {
+      s.setShakeTotal.run(total, uid)
+    },
+    setFreeGreetTotal: (uid: number, total: number): void => {
+      s.setFreeGreetTotal.run(total, uid)
+    },
+  }
+}

@@ -2,7 +2,8 @@
 //
 //   tsx sandbox/src/main.ts            SANDBOX_PORT (8787), SANDBOX_DB (file; fresh each run
 //                                       unless SANDBOX_KEEP=1), SANDBOX_APP_DIST (built app to serve),
-//                                       SANDBOX_OSS_KEY_ID / SANDBOX_OSS_KEY_SECRET (object store key pair)
+//                                       SANDBOX_OSS_KEY_ID / SANDBOX_OSS_KEY_SECRET (object store key pair),
+//                                       SANDBOX_FACE_CLIENT_ID / SANDBOX_FACE_CLIENT_SECRET (face service client)
 import { realpathSync } from 'node:fs'
 import { resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -16,6 +17,7 @@ import { unixNow, type SandboxContext } from './context.ts'
 import { APP_ROUTES, registerAppServer } from './app-server/index.ts'
 import { ContentSettings } from './app-server/content.ts'
 import { MemberProfiles } from './app-server/account.ts'
+import { ShakeSettings, registerSharePages, registerSocialInspect } from './app-server/social.ts'
 import { pathOf } from './app-server/routes.ts'
 import { DEFAULT_MAX_OBJECT_BYTES, ObjectStore, registerObjectStore, registerObjectStoreInspect } from './storage/index.ts'
 import { SANDBOX_OSS_KEY_ID, SANDBOX_OSS_KEY_SECRET } from './storage/credentials.ts'
@@ -24,6 +26,7 @@ import { registerGeo } from './geo/index.ts'
 import { createImService, registerIm } from './im/index.ts'
 import { registerImInspect } from './im/inspect.ts'
 import { OAuthProviders, registerOAuth, registerOAuthInspect } from './oauth/index.ts'
+import { FaceService, SANDBOX_FACE_CLIENT_ID, SANDBOX_FACE_CLIENT_SECRET, registerFace, registerFaceInspect } from './face/index.ts'
 import { FaultTable } from './inspect/faults.ts'
 import { RequestLog } from './inspect/requests.ts'
 import { registerInspect, watchTraffic } from './inspect/index.ts'
@@ -46,6 +49,9 @@ export interface SandboxOptions {
   /** the object store's key pair; default SANDBOX_OSS_KEY_ID / SANDBOX_OSS_KEY_SECRET, else the sandbox's own */
   ossKeyId?: string
   ossKeySecret?: string
+  /** the face service's client credentials; default SANDBOX_FACE_CLIENT_ID / SANDBOX_FACE_CLIENT_SECRET, else the sandbox's own */
+  faceClientId?: string
+  faceClientSecret?: string
   /** the largest object the store takes, whatever a policy allows; 200 MiB by default */
   ossMaxBytes?: number
 }
@@ -56,13 +62,15 @@ export interface Sandbox {
   port: number
   /** the key pair that signs uploads to the object store */
   ossKey: { id: string; secret: string }
+  /** the client credentials the face service accepts */
+  faceClient: { id: string; secret: string }
   close(): Promise<void>
 }
 
 const HOST = '127.0.0.1'
 export const DEFAULT_PORT = 8787
 /** Paths that belong to the services; a GET elsewhere falls back to the app's index.html. */
-const SERVICE_PREFIXES = ['/v1/', '/oss/', '/__sandbox/', '/push/', '/geo/', '/im/', '/oauth/']
+const SERVICE_PREFIXES = ['/v1/', '/oss/', '/__sandbox/', '/push/', '/geo/', '/im/', '/oauth/', '/face/', '/share/']
 
 export async function startSandbox(opts: SandboxOptions = {}): Promise<Sandbox> {
   if (opts.host !== undefined && opts.host !== HOST) throw new Error(`the sandbox binds ${HOST} only, not ${opts.host}`)
@@ -73,6 +81,10 @@ export async function startSandbox(opts: SandboxOptions = {}): Promise<Sandbox> 
   const ossKey = {
     id: opts.ossKeyId ?? (process.env.SANDBOX_OSS_KEY_ID || SANDBOX_OSS_KEY_ID),
     secret: opts.ossKeySecret ?? (process.env.SANDBOX_OSS_KEY_SECRET || SANDBOX_OSS_KEY_SECRET),
+  }
+  const faceClient = {
+    id: opts.faceClientId ?? (process.env.SANDBOX_FACE_CLIENT_ID || SANDBOX_FACE_CLIENT_ID),
+    secret: opts.faceClientSecret ?? (process.env.SANDBOX_FACE_CLIENT_SECRET || SANDBOX_FACE_CLIENT_SECRET),
   }
   const ctx: SandboxContext = {
     store,
@@ -85,6 +97,8 @@ export async function startSandbox(opts: SandboxOptions = {}): Promise<Sandbox> 
     im: createImService(db, store, { answerDelayMs: opts.imAnswerDelayMs, now: unixNow, log: createLogger(opts.quiet ?? false) }),
     oauth: new OAuthProviders(unixNow),
     objects: new ObjectStore(opts.ossMaxBytes ?? DEFAULT_MAX_OBJECT_BYTES, new Map([[ossKey.id, ossKey.secret]])),
+    face: new FaceService(faceClient, unixNow),
+    shake: new ShakeSettings(),
     now: unixNow,
   }
 
@@ -103,12 +117,16 @@ export async function startSandbox(opts: SandboxOptions = {}): Promise<Sandbox> 
     await services.register(async (scope) => registerGeo(scope))
     await services.register(async (scope) => registerIm(scope, ctx))
     await services.register(async (scope) => registerOAuth(scope, ctx))
+    await services.register(async (scope) => registerSharePages(scope, ctx))
+    await services.register(async (scope) => registerFace(scope, ctx))
   })
   await app.register(async (scope) => registerInspect(scope, ctx))
   await app.register(async (scope) => registerPushInspect(scope, ctx))
   await app.register(async (scope) => registerImInspect(scope, ctx))
   await app.register(async (scope) => registerObjectStoreInspect(scope, ctx))
   await app.register(async (scope) => registerOAuthInspect(scope, ctx))
+  await app.register(async (scope) => registerSocialInspect(scope, ctx))
+  await app.register(async (scope) => registerFaceInspect(scope, ctx))
 
   if (opts.appDist) {
     await app.register(fastifyStatic, { root: resolve(opts.appDist) })
@@ -134,6 +152,7 @@ export async function startSandbox(opts: SandboxOptions = {}): Promise<Sandbox> 
     url: `http://${HOST}:${port}`,
     port,
     ossKey,
+    faceClient,
     close: async () => {
       await app.close()
       db.close()

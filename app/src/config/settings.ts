@@ -23,6 +23,13 @@ const apiBaseUrl = trimSlash(env.VITE_API_BASE_URL || origin())
  */
 export const SANDBOX_OSS_KEY = Object.freeze({ id: 'VmSandboxOssKeyId0000001', secret: 'VmSandboxOssSecretNotSecret001' })
 
+/**
+ * The local sandbox face service's client, used by a build that has no face-service settings (the
+ * same-origin end-to-end build). Like the object-store pair it opens nothing but the sandbox; the
+ * sandbox's own defaults (SANDBOX_FACE_CLIENT_ID, SANDBOX_FACE_CLIENT_SECRET) are the same pair.
+ */
+export const SANDBOX_FACE_CLIENT = Object.freeze({ id: 'VmSandboxFaceClientId001', secret: 'VmSandboxFaceSecretNotSecret0001' })
+
 /** Fixed upload limits: the lifetime of an upload policy in seconds, and the largest upload in bytes (128 MiB). */
 export const OSS_POLICY = Object.freeze({ timeout: 87600, maxSize: 134217728 })
 
@@ -41,6 +48,12 @@ export const settings = Object.freeze({
   imWsUrl: env.VITE_IM_WS_URL || `${apiBaseUrl.replace(/^http/, 'ws')}/im/ws`,
   imApiUrl: trimSlash(env.VITE_IM_API_URL || `${apiBaseUrl}/im`),
   imAppKey: env.VITE_IM_APPKEY || '1100000000000001#vemoraapp',
+  /** the face recognition service's REST API: token, search and registration are paths below it */
+  faceApiUrl: trimSlash(env.VITE_FACE_API_URL || `${apiBaseUrl}/face`),
+  /** the face service's OAuth client (24 letters and digits) */
+  faceClientId: env.VITE_FACE_CLIENT_ID || SANDBOX_FACE_CLIENT.id,
+  /** the face service's OAuth client secret (32 letters and digits); never logged */
+  faceClientSecret: env.VITE_FACE_CLIENT_SECRET || SANDBOX_FACE_CLIENT.secret,
   /** reverse geocoding and nearby place search */
   geocoderUrl: trimSlash(env.VITE_GEOCODER_URL || `${apiBaseUrl}/geo`),
   /** distribution channel reported by a browser build; native shells report their own */

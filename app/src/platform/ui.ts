@@ -110,3 +110,8 @@ export function errorText(err: unknown, fallback: string): string {
 export function toastError(err: unknown, fallback: string): void {
   toast(errorText(err, fallback))
 }
+
+/** A modal notice with one button (the phone's alert box). */
+export async function alert(content: string, title = '提示'): Promise<void> {
+  await confirm({ title, content, showCancel: false })
+}

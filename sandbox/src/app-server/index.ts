@@ -1,8 +1,10 @@
 // The application server's endpoints, all in one table.
 import { accountRoutes } from './account.ts'
+import { authRoutes } from './auth.ts'
 import { contentRoutes } from './content.ts'
+import { socialRoutes } from './social.ts'
 import type { AppRoute } from './routes.ts'
 
-export const APP_ROUTES: readonly AppRoute[] = [...accountRoutes, ...contentRoutes]
+export const APP_ROUTES: readonly AppRoute[] = [...accountRoutes, ...authRoutes, ...contentRoutes, ...socialRoutes]
 
 export { registerAppServer } from './routes.ts'

@@ -1,4 +1,5 @@
 // /__sandbox: what tests use to read what happened and to steer the services.
+import { SETTABLE_MEMBER_FIELDS, type SettableMemberField } from '../db.ts'
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import type { SandboxContext } from '../context.ts'
 import { isValidPhone, signIn } from '../app-server/account.ts'
@@ -90,6 +91,23 @@ export function registerInspect(scope: FastifyInstance, ctx: SandboxContext): vo
     const member = q.uid ? ctx.store.memberByUid(Number(q.uid)) : q.phone ? ctx.store.memberByPhone(q.phone) : undefined
     if (!member) return refuse(reply, 404, 'no such member (give uid or phone)')
     return { ...member, inviter_uid: ctx.store.inviterUid(member.uid) ?? null }
+  })
+
+  // Puts a member in the state a test needs: { uid | phone, diamond?, user_shake_total?, … }.
+  scope.post('/__sandbox/member', (req, reply) => {
+    const body = asObject(req.body)
+    if (!body) return refuse(reply, 400, 'body must be a JSON object')
+    const member = body.uid ? ctx.store.memberByUid(Number(body.uid)) : typeof body.phone === 'string' ? ctx.store.memberByPhone(body.phone) : undefined
+    if (!member) return refuse(reply, 404, 'no such member (give uid or phone)')
+    const fields: Partial<Record<SettableMemberField, number>> = {}
+    for (const [name, value] of Object.entries(body)) {
+      if (name === 'uid' || name === 'phone') continue
+      if (!(SETTABLE_MEMBER_FIELDS as readonly string[]).includes(name)) return refuse(reply, 400, `${name} cannot be set (settable: ${SETTABLE_MEMBER_FIELDS.join(', ')})`)
+      if (typeof value !== 'number' || !Number.isFinite(value)) return refuse(reply, 400, `${name} must be a number`)
+      fields[name as SettableMemberField] = value
+    }
+    ctx.store.setMemberFields(member.uid, fields)
+    return ctx.store.memberByUid(member.uid)
   })
 
   scope.post('/__sandbox/version', (req, reply) => {

@@ -162,6 +162,14 @@ describe('direct control', () => {
     expect((await inspect(sb, 'GET', '/__sandbox/member?uid=1')).status).toBe(404)
   })
 
+  it('sets a member’s balances and counters, and only those', async () => {
+    const set = await inspect<MemberRow>(sb, 'POST', '/__sandbox/member', { phone: '13800000003', diamond: 250, user_shake_total: -1 })
+    expect(set.json).toMatchObject({ uid: 10003, diamond: 250, user_shake_total: -1 })
+    expect((await inspect(sb, 'POST', '/__sandbox/member', { uid: 10003, username: 'x' })).status).toBe(400)
+    expect((await inspect(sb, 'POST', '/__sandbox/member', { uid: 10003, diamond: '5' })).status).toBe(400)
+    expect((await inspect(sb, 'POST', '/__sandbox/member', { uid: 1, diamond: 5 })).status).toBe(404)
+  })
+
   it('refuses to expire an unknown token', async () => {
     expect((await inspect(sb, 'POST', '/__sandbox/expire', { token: 'nope' })).status).toBe(404)
   })
