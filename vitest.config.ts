@@ -9,6 +9,8 @@ export default defineConfig({
       {
         plugins: [vue()],
         define: appDefines,
+        // The unit tests see the settings of a sandbox build (app/.env.sandbox).
+        mode: 'sandbox',
         resolve: { alias: { '@': fileURLToPath(new URL('./app/src', import.meta.url)) } },
         test: {
           name: 'app',

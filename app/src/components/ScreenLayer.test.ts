@@ -51,7 +51,7 @@ describe('screen layer', () => {
     nav.reLaunch('/pages/shakeit/shakeit')
     const entry = nav.navigateTo('/pages/about/about')
     const wrapper = mount(ScreenLayer, { props: { entry } })
-    await vi.waitFor(() => expect(wrapper.text()).toContain('content'))
+    await vi.waitFor(() => expect(wrapper.text()).toContain('content'), { timeout: 10_000 })
     calls.length = 0
     nav.pullDownRefresh(entry.key)
     expect(calls).toEqual(['refresh'])

@@ -1,6 +1,6 @@
 import { createHmac } from 'node:crypto'
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { OSS_POLICY, SANDBOX_OSS_KEY, settings } from '@/config/settings'
+import { OSS_POLICY, settings } from '@/config/settings'
 import { UPLOAD_ABORTED, UPLOAD_NETWORK_FAILED, UPLOAD_TIMED_OUT, type UploadReply, type UploadRequest } from '@/platform/upload'
 import { SANDBOX_OSS_KEY_ID, SANDBOX_OSS_KEY_SECRET } from '../../../sandbox/src/storage/credentials'
 import { mediaUrl, uploadPolicy } from './upload'
@@ -80,8 +80,7 @@ describe('the upload policy', () => {
     expect(signed.signature).toBe(createHmac('sha1', settings.ossAccessKeySecret).update(signed.policy).digest('base64'))
   })
 
-  it("falls back to the sandbox's key pair in a build without object-storage settings", () => {
-    expect(SANDBOX_OSS_KEY).toEqual({ id: SANDBOX_OSS_KEY_ID, secret: SANDBOX_OSS_KEY_SECRET })
+  it("a sandbox build carries the sandbox's own key pair, and uploads to its own origin", () => {
     expect([settings.ossAccessKeyId, settings.ossAccessKeySecret]).toEqual([SANDBOX_OSS_KEY_ID, SANDBOX_OSS_KEY_SECRET])
     expect(settings.ossUploadUrl).toBe(`${settings.apiBaseUrl}/oss`)
   })

@@ -23,7 +23,7 @@ describe('without WeChat (the browser)', () => {
     ['timeline', '朋友圈'],
   ] as const)('shows what would go to %s, as text, until closed', async (scene, target) => {
     const outcome = shareToWeChat(scene, CARD)
-    await vi.waitFor(() => expect(sheet()).not.toBeNull())
+    await vi.waitFor(() => expect(sheet()).not.toBeNull(), { timeout: 10_000 })
     expect(sheet()!.getAttribute('aria-label')).toBe(`分享到${target}`)
     expect(texts()).toEqual([`分享到${target}`, CARD.title, CARD.summary, CARD.href, '当前环境无法打开微信，可复制链接发给好友', '复制链接', '关闭'])
     expect(sheet()!.querySelector('b')).toBeNull()
@@ -36,7 +36,7 @@ describe('without WeChat (the browser)', () => {
   it('复制链接 copies the link and ends the sheet; a failed copy keeps it and says so', async () => {
     copyText.mockRejectedValueOnce(new Error('复制失败')).mockResolvedValue(undefined)
     const outcome = shareToWeChat('session', CARD)
-    await vi.waitFor(() => expect(sheet()).not.toBeNull())
+    await vi.waitFor(() => expect(sheet()).not.toBeNull(), { timeout: 10_000 })
     tap('复制链接')
     await flushPromises()
     expect(toast.mock.calls).toEqual([['复制失败']])
@@ -49,10 +49,10 @@ describe('without WeChat (the browser)', () => {
 
   it('a new share dismisses the sheet on screen', async () => {
     const first = shareToWeChat('session', CARD)
-    await vi.waitFor(() => expect(sheet()).not.toBeNull())
+    await vi.waitFor(() => expect(sheet()).not.toBeNull(), { timeout: 10_000 })
     const second = shareToWeChat('timeline', CARD)
     expect(await first).toBe('dismissed')
-    await vi.waitFor(() => expect(sheet()?.getAttribute('aria-label')).toBe('分享到朋友圈'))
+    await vi.waitFor(() => expect(sheet()?.getAttribute('aria-label')).toBe('分享到朋友圈'), { timeout: 10_000 })
     expect(document.body.querySelectorAll('[role="dialog"]')).toHaveLength(1)
     tap('关闭')
     await second

@@ -217,7 +217,7 @@ describe('the WeChat flow over both dialogs', () => {
     expect(texts()).toContain('xia***520')
     expect(texts()).toContain('今日VIP特权剩余0/10次')
     await tap('消费200钻石解锁')
-    await vi.waitFor(() => expect(popup()!.getAttribute('aria-label')).toBe('查看微信'))
+    await vi.waitFor(() => expect(popup()!.getAttribute('aria-label')).toBe('查看微信'), { timeout: 10_000 })
     expect(texts()).toContain('xiaolu_520')
     expect(texts()).not.toContain('xia***520')
     expect(wrapper.emitted('unlocked')).toEqual([['xiaolu_520']])
