@@ -288,6 +288,10 @@ function socialStore(db: Database.Database) {
     follow: db.prepare<[number, number, number]>('INSERT OR IGNORE INTO follows (uid, target_uid, created_at) VALUES (?, ?, ?)'),
     unfollow: db.prepare<[number, number]>('DELETE FROM follows WHERE uid = ? AND target_uid = ?'),
     follows: db.prepare<[number, number], { one: number }>('SELECT 1 AS one FROM follows WHERE uid = ? AND target_uid = ?'),
+    followed: db.prepare<[number], MemberRow>(
+      'SELECT m.* FROM follows f JOIN members m ON m.uid = f.target_uid WHERE f.uid = ? ORDER BY f.created_at, f.rowid',
+    ),
+    fansCount: db.prepare<[number], { n: number }>('SELECT COUNT(*) AS n FROM follows WHERE target_uid = ?'),
     unlock: db.prepare<[UnlockRow]>(
       'INSERT OR IGNORE INTO unlocks (uid, target_uid, kind, way, diamond, day, created_at) VALUES (@uid, @target_uid, @kind, @way, @diamond, @day, @created_at)',
     ),
@@ -308,6 +312,10 @@ function socialStore(db: Database.Database) {
       s.unfollow.run(uid, target)
     },
     follows: (uid: number, target: number): boolean => s.follows.get(uid, target) !== undefined,
+    /** The members `uid` follows, in the order they were followed. */
+    followed: (uid: number): MemberRow[] => s.followed.all(uid),
+    /** How many members follow `uid`. */
+    fansCount: (uid: number): number => s.fansCount.get(uid)?.n ?? 0,
     /** Records an unlock; one of a kind per pair, a second is ignored. */
     addUnlock: (row: UnlockRow): void => {
       s.unlock.run(row)

@@ -2,9 +2,10 @@
 import { accountRoutes } from './account.ts'
 import { authRoutes } from './auth.ts'
 import { contentRoutes } from './content.ts'
+import { friendRoutes } from './friends.ts'
 import { socialRoutes } from './social.ts'
 import type { AppRoute } from './routes.ts'
 
-export const APP_ROUTES: readonly AppRoute[] = [...accountRoutes, ...authRoutes, ...contentRoutes, ...socialRoutes]
+export const APP_ROUTES: readonly AppRoute[] = [...accountRoutes, ...authRoutes, ...contentRoutes, ...socialRoutes, ...friendRoutes]
 
 export { registerAppServer } from './routes.ts'

@@ -331,11 +331,16 @@ describe('demo members', () => {
     const silent = await member()
     silent.conn.close()
     await a.conn.send(text(a.conn, a.name, '10003', '你好'))
-    await a.conn.send(a.conn.createMessage({ type: 'audio', from: a.name, to: '10003', chatType: 'singleChat', body: { type: 'audio', url: 'http://x/a.mp3', length: 2 } }))
+    const media: NonNullable<OutgoingMessage['body']>[] = [
+      { type: 'img', url: 'http://x/a.png', size: { width: 4, height: 3 } },
+      { type: 'audio', url: 'http://x/a.mp3', length: 2 },
+      { type: 'video', url: 'http://x/a.mp4', length: 5 },
+    ]
+    for (const body of media) await a.conn.send(a.conn.createMessage({ type: body.type, from: a.name, to: '10003', chatType: 'singleChat', body }))
     await a.conn.send(text(a.conn, a.name, silent.name, '在吗'))
-    await until(() => a.rec.messages.length === 2, 'two answers')
+    await until(() => a.rec.messages.length === 4, 'an answer to the text, the picture, the voice clip and the video')
     await new Promise((r) => setTimeout(r, 100))
-    expect(a.rec.messages).toHaveLength(2)
+    expect(a.rec.messages).toHaveLength(4)
     for (const m of a.rec.messages) {
       expect(m).toMatchObject({ from: '10003', to: a.name, contentsType: 'TEXT' })
       expect(m.data).toMatch(/[\u4e00-\u9fff]/)

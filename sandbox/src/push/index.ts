@@ -4,11 +4,13 @@
 //       An installation that sends its own `device` key gets the same identity every time (and on
 //       every run); one that does not (the browser build, which keeps nothing) gets a fresh one.
 //   GET  /__sandbox/push/clients   every identity issued, with the member who reported it
+//   GET  /__sandbox/pushes?to=     the notifications members asked for (/v1/push), oldest first;
+//                                  only those to member `to` when given. DELETE forgets them.
 import type { FastifyInstance } from 'fastify'
 import type { SandboxContext } from '../context.ts'
 import type { Registration } from './registry.ts'
 
-export { PushRegistry, type PushClientRow } from './registry.ts'
+export { PushRegistry, type PushClientRow, type PushRow } from './registry.ts'
 
 const MAX_TEXT = 128
 const TEXT_FIELDS = ['device', 'platform', 'package_name'] as const
@@ -36,4 +38,14 @@ export function registerPush(scope: FastifyInstance, ctx: SandboxContext): void 
 
 export function registerPushInspect(scope: FastifyInstance, ctx: SandboxContext): void {
   scope.get('/__sandbox/push/clients', () => ctx.push.list())
+  scope.get('/__sandbox/pushes', (req, reply) => {
+    const to = new URLSearchParams(req.url.split('?')[1] ?? '').get('to')
+    if (to === null || to === '') return ctx.push.sent()
+    if (!/^\d+$/.test(to)) return reply.code(400).send({ error: 'to must be a member id' })
+    return ctx.push.sent(Number(to))
+  })
+  scope.delete('/__sandbox/pushes', () => {
+    ctx.push.clearSent()
+    return { ok: true }
+  })
 }

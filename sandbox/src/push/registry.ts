@@ -18,6 +18,22 @@ export interface PushClientRow {
   reported_at: number | null
 }
 
+/** A notification pushed to a member: who asked, to whom, what and when. */
+export interface PushRow {
+  id: number
+  from_uid: number
+  to_uid: number
+  title: string
+  content: string
+  payload: string | null
+  /** the receiver's push identity when they had reported one, else null */
+  clientid: string | null
+  /** unix seconds */
+  sent_at: number
+}
+
+export type NewPush = Omit<PushRow, 'id'>
+
 export interface Registration {
   device?: string
   platform: string
@@ -35,6 +51,19 @@ CREATE TABLE IF NOT EXISTS push_clients (
   reported_at INTEGER
 );
 CREATE INDEX IF NOT EXISTS push_clients_uid ON push_clients (uid);
+
+-- notifications members asked the server to push to other members
+CREATE TABLE IF NOT EXISTS pushes (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  from_uid INTEGER NOT NULL,
+  to_uid INTEGER NOT NULL,
+  title TEXT NOT NULL,
+  content TEXT NOT NULL,
+  payload TEXT,
+  clientid TEXT,
+  sent_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS pushes_to ON pushes (to_uid, id);
 `
 
 /** The identity of an installation that names itself is the same on every run and every database. */
@@ -50,6 +79,12 @@ function statements(db: Database.Database) {
     byUid: db.prepare<[number], PushClientRow>('SELECT * FROM push_clients WHERE uid = ? ORDER BY reported_at DESC LIMIT 1'),
     report: db.prepare<[number, number, string]>('UPDATE push_clients SET uid = ?, reported_at = ? WHERE clientid = ?'),
     all: db.prepare<[], PushClientRow>('SELECT * FROM push_clients ORDER BY registered_at, rowid'),
+    insertPush: db.prepare<[NewPush]>(
+      'INSERT INTO pushes (from_uid, to_uid, title, content, payload, clientid, sent_at) VALUES (@from_uid, @to_uid, @title, @content, @payload, @clientid, @sent_at)',
+    ),
+    pushes: db.prepare<[], PushRow>('SELECT * FROM pushes ORDER BY id'),
+    pushesTo: db.prepare<[number], PushRow>('SELECT * FROM pushes WHERE to_uid = ? ORDER BY id'),
+    clearPushes: db.prepare<[]>('DELETE FROM pushes'),
   }
 }
 
@@ -81,5 +116,19 @@ export class PushRegistry {
 
   list(): PushClientRow[] {
     return this.s.all.all()
+  }
+
+  /** Records a notification sent to a member. */
+  send(push: NewPush): void {
+    this.s.insertPush.run(push)
+  }
+
+  /** The notifications sent, oldest first; only those to `to` when given. */
+  sent(to?: number): PushRow[] {
+    return to === undefined ? this.s.pushes.all() : this.s.pushesTo.all(to)
+  }
+
+  clearSent(): void {
+    this.s.clearPushes.run()
   }
 }

@@ -1,0 +1,119 @@
+// Members as other members see them: the member record, the list of those one follows, and the
+// notifications one member asks the server to push to another.
+import type { MemberRow } from '../db.ts'
+import type { AppRoute, SignedInCall } from './routes.ts'
+import { badRequest } from './envelope.ts'
+import { ageOn } from './social.ts'
+import { mediaUrl } from './urls.ts'
+
+/** The longest push title and text the server takes. */
+const MAX_PUSH_TITLE = 64
+const MAX_PUSH_CONTENT = 512
+
+/** A WeChat ID as it is shown before it is unlocked: its first two characters and "****"; "" stays "". */
+export const maskWechat = (wechat: string): string => (wechat ? `${[...wechat].slice(0, 2).join('')}****` : '')
+
+/** The member record of `/v1/friends/detail`. */
+export interface FriendDetail {
+  uid: number
+  uuid: string
+  username: string
+  headimg: string
+  sex: number
+  age: number
+  /** cm, "" when unknown */
+  height: number | ''
+  signature: string
+  fans_count: number
+  comments_person_total: number
+  stars: number
+  is_follow: 0 | 1
+  /** album picture URLs */
+  photo: string[]
+  /** the WeChat ID, masked until the caller has unlocked it; "" when the member has none */
+  wechat: string
+  is_unlock_wechat: 0 | 1
+  /** 1 while the member has an open IM connection */
+  online: 0 | 1
+}
+
+/** One entry of `/v1/follow/list`. */
+export interface FollowEntry {
+  uid: number
+  username: string
+  headimg: string
+  sex: number
+  age: number
+  signature: string
+}
+
+function namedMember(call: SignedInCall): MemberRow {
+  const uid = call.fields.int('uid')
+  if (uid === undefined) throw badRequest('缺少参数 uid')
+  const member = call.ctx.store.memberByUid(uid)
+  if (!member) throw badRequest('用户不存在')
+  return member
+}
+
+function detail(call: SignedInCall): FriendDetail {
+  const { ctx, member: me, origin } = call
+  const other = namedMember(call)
+  const self = other.uid === me.uid
+  const unlocked = self || ctx.store.hasUnlocked(me.uid, other.uid, 'wechat')
+  return {
+    uid: other.uid,
+    uuid: other.uuid,
+    username: other.username,
+    headimg: mediaUrl(origin, other.headimg_key),
+    sex: other.sex,
+    age: ageOn(other.birthday, ctx.now()),
+    height: other.height > 0 ? other.height : '',
+    signature: other.signature,
+    fans_count: ctx.store.fansCount(other.uid),
+    comments_person_total: 0,
+    stars: 0,
+    is_follow: !self && ctx.store.follows(me.uid, other.uid) ? 1 : 0,
+    photo: [],
+    wechat: unlocked ? other.wechat : maskWechat(other.wechat),
+    is_unlock_wechat: unlocked ? 1 : 0,
+    online: ctx.im.isOnline(other.uid) ? 1 : 0,
+  }
+}
+
+function followList(call: SignedInCall): { list: FollowEntry[] } {
+  const { ctx, member: me, origin } = call
+  const list = ctx.store.followed(me.uid).map((m) => ({
+    uid: m.uid,
+    username: m.username,
+    headimg: mediaUrl(origin, m.headimg_key),
+    sex: m.sex,
+    age: ageOn(m.birthday, ctx.now()),
+    signature: m.signature,
+  }))
+  return { list }
+}
+
+function push(call: SignedInCall): null {
+  const { ctx, member: me, fields } = call
+  const to = namedMember(call)
+  const title = fields.str('title')
+  const content = fields.str('content')
+  if (!content) throw badRequest('缺少参数 content')
+  if (title.length > MAX_PUSH_TITLE || content.length > MAX_PUSH_CONTENT) throw badRequest('推送内容过长')
+  ctx.push.send({
+    from_uid: me.uid,
+    to_uid: to.uid,
+    title,
+    content,
+    payload: fields.has('payload') ? fields.str('payload') : null,
+    clientid: ctx.push.clientOf(to.uid)?.clientid ?? null,
+    sent_at: ctx.now(),
+  })
+  return null
+}
+
+export const friendRoutes: AppRoute[] = [
+  { path: '/v1/friends/detail', auth: true, handle: detail },
+  { path: '/v1/follow/list', auth: true, handle: followList },
+  { path: '/v1/push', auth: true, handle: push },
+]
