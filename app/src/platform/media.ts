@@ -8,12 +8,17 @@ export interface AudioPlayer {
   pause(): void
   stop(): void
   onEnded(handler: () => void): () => void
+  /** playback started; answers the unsubscribe */
+  onPlay(handler: () => void): () => void
+  /** `stop` was called; answers the unsubscribe */
+  onStop(handler: () => void): () => void
   destroy(): void
 }
 
 export function createAudioPlayer(): AudioPlayer {
   let element: HTMLAudioElement | null = null
   const el = (): HTMLAudioElement => (element ??= new Audio())
+  const stopHandlers = new Set<() => void>()
   return {
     get src() {
       return element?.src ?? ''
@@ -24,14 +29,25 @@ export function createAudioPlayer(): AudioPlayer {
     play: () => el().play(),
     pause: () => element?.pause(),
     stop() {
-      if (!element) return
-      element.pause()
-      element.currentTime = 0
+      if (element) {
+        element.pause()
+        element.currentTime = 0
+      }
+      for (const handler of [...stopHandlers]) handler()
     },
     onEnded(handler) {
       const audio = el()
       audio.addEventListener('ended', handler)
       return () => audio.removeEventListener('ended', handler)
+    },
+    onPlay(handler) {
+      const audio = el()
+      audio.addEventListener('playing', handler)
+      return () => audio.removeEventListener('playing', handler)
+    },
+    onStop(handler) {
+      stopHandlers.add(handler)
+      return () => stopHandlers.delete(handler)
     },
     destroy() {
       element?.pause()

@@ -35,3 +35,14 @@ export function localUrl(file: Blob): { url: string; release: () => void } {
   const url = URL.createObjectURL(file)
   return { url, release: () => URL.revokeObjectURL(url) }
 }
+
+/** A picture's pixel width and height; fails when the file is no picture the browser can read. */
+export function imageSize(file: Blob): Promise<{ width: number; height: number }> {
+  const { url, release } = localUrl(file)
+  return new Promise<{ width: number; height: number }>((resolve, reject) => {
+    const img = new Image()
+    img.onload = () => resolve({ width: img.naturalWidth, height: img.naturalHeight })
+    img.onerror = () => reject(new Error('not a picture'))
+    img.src = url
+  }).finally(release)
+}

@@ -1,0 +1,252 @@
+import type { Page } from '@playwright/test'
+import { expect, screen, storeSession, test, type SandboxApi } from './fixtures'
+
+/**
+ * The private chat between two members in two browser contexts. The chat is
+ * opened through the app's navigator (the test bridge), as the member page or
+ * the conversation list would open it.
+ */
+const A = '13800000008'
+const B = '13800000009'
+const CHAT = '/pages/chat/privateChat/privateChat'
+
+type Bridge = { nav: { navigateTo(url: string): Promise<unknown> } }
+type Member = { uid: string; page: Page }
+type Full = Bridge & {
+  nav: { navigateBack(delta: number): Promise<unknown> }
+  chat: { sessionMap: Record<string, { unread_num: number } | undefined> }
+  events: { listenerCount(name: string): number }
+  received: unknown[]
+}
+
+// a 2×3 PNG
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAIAAAADCAYAAAC56t6BAAAAEklEQVR4nGP4z8DwHwyYGBgYAD7QBPwJ/jNwAAAAAElFTkSuQmCC',
+  'base64',
+)
+
+// The demo members' automatic answers would mix into what the tests count.
+test.beforeEach(async ({ sandbox }) => {
+  await sandbox.call('POST', '/__sandbox/im/answers', { enabled: false })
+})
+test.afterEach(async ({ sandbox }) => {
+  await sandbox.call('POST', '/__sandbox/im/answers', { enabled: true })
+})
+
+async function signIn(page: Page, sandbox: SandboxApi, phone: string): Promise<Member> {
+  await sandbox.call('POST', '/__sandbox/member', { phone, auth_state: 1 })
+  const session = await sandbox.session(phone)
+  await storeSession(page, session)
+  await page.clock.install()
+  await page.goto('/')
+  await page.clock.fastForward(3000)
+  await expect(screen(page, '/pages/shakeit/shakeit')).toBeVisible()
+  const uid = String(session.uid)
+  await expect.poll(async () => (await sandbox.call<{ online: boolean }>('GET', `/__sandbox/im/online?uid=${uid}`)).online).toBe(true)
+  await page.waitForFunction(() => !!(window as unknown as { __vemora?: Bridge }).__vemora)
+  return { uid, page }
+}
+
+async function openChat(page: Page, peer: string) {
+  await page.evaluate((url) => (window as unknown as { __vemora: Bridge }).__vemora.nav.navigateTo(url), `${CHAT}?id=${peer}`)
+  const chat = screen(page, CHAT)
+  await expect(chat.getByTestId('message-area')).toBeVisible()
+  return chat
+}
+
+const texts = (chat: ReturnType<typeof screen>) => chat.getByTestId('msg-row').allInnerTexts()
+
+async function newMember(browser: import('@playwright/test').Browser, sandbox: SandboxApi, phone: string, permissions: string[] = []) {
+  const context = await browser.newContext({ permissions })
+  return signIn(await context.newPage(), sandbox, phone)
+}
+
+async function typeAndSend(chat: ReturnType<typeof screen>, text: string) {
+  await chat.getByPlaceholder('说点什么...').fill(text)
+  await chat.getByRole('button', { name: '发送', exact: true }).click()
+}
+
+test('a text goes out and is seen by both; pushes only while the peer is offline and never after the peer spoke', async ({ browser, sandbox }) => {
+  await sandbox.call('DELETE', '/__sandbox/pushes')
+  const a = await newMember(browser, sandbox, A)
+  const bUid = String((await sandbox.session(B)).uid)
+
+  // B is not signed in: each message asks for a push with its summary.
+  const chatA = await openChat(a.page, bUid)
+  await typeAndSend(chatA, '  你好，晴天  ')
+  await expect(chatA.getByTestId('msg-row').last()).toContainText('你好，晴天')
+  await expect(chatA.getByPlaceholder('说点什么...')).toHaveValue('')
+  await expect
+    .poll(() => sandbox.call<Array<{ from_uid: number; title: string; content: string }>>('GET', `/__sandbox/pushes?to=${bUid}`))
+    .toEqual([expect.objectContaining({ from_uid: Number(a.uid), content: '你好，晴天' })])
+
+  // Whitespace only is not sent.
+  await typeAndSend(chatA, '   ')
+  await expect(chatA.getByTestId('msg-row')).toHaveCount(1)
+
+  // B answers: A sees it live and acknowledges it; no more pushes afterwards.
+  await sandbox.call('POST', '/__sandbox/im/send', { from: bUid, to: a.uid, msg: '在的' })
+  await expect(chatA.getByTestId('msg-row').last()).toContainText('在的')
+  await typeAndSend(chatA, '第二条')
+  await expect(chatA.getByTestId('msg-row').last()).toContainText('第二条')
+  await a.page.waitForTimeout(300)
+  expect(await sandbox.call<unknown[]>('GET', `/__sandbox/pushes?to=${bUid}`)).toHaveLength(1)
+
+  // B opens the chat and receives A's next text live.
+  const b = await newMember(browser, sandbox, B)
+  const chatB = await openChat(b.page, a.uid)
+  await expect.poll(() => texts(chatB)).toEqual([expect.stringContaining('你好，晴天'), expect.stringContaining('在的'), expect.stringContaining('第二条')])
+  await typeAndSend(chatA, '看到了吗')
+  await expect(chatB.getByTestId('msg-row').last()).toContainText('看到了吗')
+  await expect.poll(() => b.page.evaluate((peer) => (window as unknown as { __vemora: Full }).__vemora.chat.sessionMap[peer]?.unread_num ?? 0, a.uid)).toBe(0)
+
+  // A third member's message is not shown here; it is counted on its own conversation.
+  const third = String((await sandbox.session('13800000004')).uid)
+  await sandbox.call('POST', '/__sandbox/im/send', { from: third, to: a.uid, msg: '路过' })
+  await expect.poll(() => a.page.evaluate(() => (window as unknown as { __vemora: Full }).__vemora.received.length)).toBe(2)
+  await expect(chatA.getByTestId('msg-row')).toHaveCount(4)
+  await expect(chatA.getByText('路过')).toHaveCount(0)
+
+  // Leaving the screen gives its listener back.
+  const listeners = () => a.page.evaluate(() => (window as unknown as { __vemora: Full }).__vemora.events.listenerCount('im.received.msg'))
+  const open = await listeners()
+  await a.page.evaluate(() => (window as unknown as { __vemora: Full }).__vemora.nav.navigateBack(1))
+  await expect(chatA).toHaveCount(0)
+  expect(await listeners()).toBe(open - 1)
+})
+
+test('45 messages of history page in by scrolling up, in order, once each, ending with 没有更多了', async ({ browser, sandbox }) => {
+  const bUid = String((await sandbox.session(B)).uid)
+  const a = await newMember(browser, sandbox, A)
+  const t0 = Date.now() - 10_000_000
+  const messages = Array.from({ length: 45 }, (_, i) => ({ from: i % 2 ? a.uid : bUid, to: i % 2 ? bUid : a.uid, msg: `第${i + 1}条`, timestamp: t0 + i * 60_000 }))
+  await sandbox.call('POST', '/__sandbox/im/send', { messages })
+  const chat = await openChat(a.page, bUid)
+  await expect(chat.getByTestId('msg-row')).toHaveCount(20)
+  const area = chat.getByTestId('message-area')
+  for (const count of [40, 45]) {
+    const reading = chat.getByTestId('msg-row').first()
+    const id = await reading.getAttribute('data-id')
+    await area.evaluate((el) => {
+      el.scrollTop = 0
+    })
+    await expect(chat.getByTestId('msg-row')).toHaveCount(count)
+    // The message read before stays where it was: the older page went above it, out of view.
+    const row = chat.locator(`[data-testid="msg-row"][data-id="${id}"]`)
+    const [top, rowTop] = await Promise.all([area.boundingBox(), row.boundingBox()])
+    expect(Math.abs(rowTop!.y - top!.y)).toBeLessThan(60)
+  }
+  await expect(chat.getByText('没有更多了')).toBeVisible()
+  expect((await texts(chat)).map((t) => t.trim())).toEqual(messages.map((m) => m.msg))
+})
+
+test('a send that fails keeps the text in the field and appends nothing', async ({ browser, sandbox }) => {
+  const bUid = String((await sandbox.session(B)).uid)
+  const a = await newMember(browser, sandbox, A)
+  const chat = await openChat(a.page, bUid)
+  await sandbox.call('POST', '/__sandbox/im/drop', { uid: a.uid })
+  await expect.poll(async () => (await sandbox.call<{ online: boolean }>('GET', `/__sandbox/im/online?uid=${a.uid}`)).online).toBe(false)
+  await typeAndSend(chat, '发不出去')
+  await a.page.waitForTimeout(500)
+  await expect(chat.getByPlaceholder('说点什么...')).toHaveValue('发不出去')
+  await expect(chat.getByTestId('msg-row')).toHaveCount(0)
+})
+
+test('a picture from the tool panel is uploaded to the IM file store and sent', async ({ browser, sandbox }) => {
+  const bUid = String((await sandbox.session(B)).uid)
+  const a = await newMember(browser, sandbox, A)
+  const chat = await openChat(a.page, bUid)
+  const pick = async () => {
+    const chooser = a.page.waitForEvent('filechooser')
+    await chat.getByRole('button', { name: '发送图片' }).click()
+    await (await chooser).setFiles({ name: 'p.png', mimeType: 'image/png', buffer: PNG })
+  }
+  await chat.getByRole('button', { name: '更多功能' }).click()
+  // refused by the file store's content check: the indicator goes, nothing is appended
+  await sandbox.fault({ path: '/im/chatfiles', code: 400, delayMs: 300 })
+  await pick()
+  await expect(a.page.getByText('图片上传中...')).toBeVisible()
+  await expect(a.page.getByText('图片上传中...')).toBeHidden()
+  await expect(chat.getByTestId('msg-row')).toHaveCount(0)
+
+  await pick()
+  await expect(chat.locator('.kind-image img')).toHaveCount(1)
+  const stored = await sandbox.call<Array<{ type?: string; bodies?: unknown }>>('GET', `/__sandbox/im/messages?a=${a.uid}&b=${bUid}`)
+  expect(JSON.stringify(stored.at(-1))).toContain('img')
+  expect(JSON.stringify(stored.at(-1))).toMatch(/"width":2.*"height":3|"height":3.*"width":2/)
+})
+
+test('voice clips: 2.7 s is sent with length 2, a clip under 2 s is refused', async ({ browser, sandbox }) => {
+  const bUid = String((await sandbox.session(B)).uid)
+  const a = await newMember(browser, sandbox, A, ['microphone'])
+  const chat = await openChat(a.page, bUid)
+  await chat.getByRole('button', { name: '语音' }).click()
+  const hold = chat.getByTestId('hold-to-talk')
+  await expect(hold).toHaveText('按住录音')
+  const box = (await hold.boundingBox())!
+  const talk = async (ms: number, slideUp = 0) => {
+    const x = box.x + box.width / 2
+    const y = box.y + box.height / 2
+    await a.page.mouse.move(x, y)
+    await a.page.mouse.down()
+    await expect(a.page.getByTestId('recording')).toBeVisible()
+    await a.page.waitForTimeout(ms)
+    if (slideUp) {
+      await a.page.mouse.move(x, y - slideUp)
+      await expect(a.page.getByTestId('recording')).toContainText('取消发送')
+    }
+    await a.page.mouse.up()
+  }
+  // Wall-clock recording: leave room for the encoder's padding (1.9 s exactly is a unit test of the rule).
+  await talk(1400)
+  await expect(a.page.getByText('录音时间太短')).toBeVisible()
+  await expect(chat.getByTestId('msg-row')).toHaveCount(0)
+
+  await talk(2700)
+  await expect(chat.locator('.kind-voice')).toHaveCount(1)
+  await expect(chat.locator('.kind-voice')).toContainText('2S')
+  const stored = await sandbox.call<unknown[]>('GET', `/__sandbox/im/messages?a=${a.uid}&b=${bUid}`)
+  expect(JSON.stringify(stored.at(-1))).toContain('"length":2')
+
+  // slid up 50 px: discarded
+  await talk(2500, 50)
+  await expect(a.page.getByText('取消发送')).toBeVisible()
+  await expect(chat.locator('.kind-voice')).toHaveCount(1)
+})
+
+test('the WeChat banner unlocks with diamonds and turns to 查看; the notice expands; an emoji goes into the text; 举报 opens the report', async ({ browser, sandbox }) => {
+  const xiaolu = String((await sandbox.session('13800000001')).uid)
+  await sandbox.call('POST', '/__sandbox/member', { phone: A, diamond: 1000 })
+  const a = await newMember(browser, sandbox, A)
+  const chat = await openChat(a.page, xiaolu)
+
+  const banner = chat.getByTestId('wechat-banner')
+  await expect(banner).toContainText('成为VIP免费解锁微信')
+  await expect(banner).not.toContainText('xiaolu_520')
+  await banner.getByRole('button', { name: '解锁' }).click()
+  const lock = a.page.getByRole('dialog', { name: '解锁微信' })
+  await lock.getByRole('button', { name: /消费\d+钻石解锁/ }).tap()
+  await expect(a.page.getByRole('dialog', { name: '查看微信' }).getByText('xiaolu_520')).toBeVisible()
+  await expect(banner.getByRole('button', { name: '查看' })).toBeVisible()
+  await expect(banner).toContainText('xiaolu_520')
+  await a.page.getByRole('dialog', { name: '查看微信' }).getByRole('button', { name: '关闭' }).tap()
+  await expect(a.page.getByRole('dialog', { name: '查看微信' })).toBeHidden()
+
+  const tip = chat.getByTestId('safety-tip')
+  await expect(tip).toContainText('严禁利用本软件进行淫秽色情，诈骗，赌博，传销等违法违规行为以及其他有损国家主权的行为。')
+  await tip.click()
+  await expect(tip).toHaveClass(/open/)
+
+  await chat.getByPlaceholder('说点什么...').fill('好')
+  await chat.getByRole('button', { name: '表情' }).click()
+  const first = chat.getByTestId('emoji-panel').getByRole('button').first()
+  const token = (await first.getAttribute('aria-label')) ?? ''
+  await first.click()
+  await expect(chat.getByPlaceholder('说点什么...')).toHaveValue('好' + token)
+  await chat.getByRole('button', { name: '发送', exact: true }).click()
+  await expect(chat.getByTestId('msg-row').last().locator('img').last()).toBeVisible()
+
+  await chat.getByRole('button', { name: '更多', exact: true }).click()
+  await a.page.getByRole('button', { name: '举报' }).click()
+  await expect(screen(a.page, '/pages/report/report')).toBeAttached()
+})

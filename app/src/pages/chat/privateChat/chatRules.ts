@@ -1,0 +1,38 @@
+import type { ImMessage } from '@/IM/IM'
+import { formatDate } from '@/lib/util'
+
+/** a message further than this (ms) after the previous one gets its own time label */
+export const TIME_GAP_MS = 300000
+/** a finger slid up this far (px) or more cancels the clip */
+export const CANCEL_SLIDE_PX = 50
+/** shorter clips (s) are refused */
+export const MIN_VOICE_SECONDS = 2
+export const HISTORY_PAGE = 20
+export const AVATAR_SUFFIX = '?x-oss-process=image/resize,h_100,w_100'
+
+/** The time label before each message, or "" where none is drawn; null = no label row. */
+export function timeLabels(list: readonly Pick<ImMessage, 'time'>[]): (string | null)[] {
+  return list.map((m, i) => {
+    const prev = list[i - 1]
+    const first = !prev
+    if (!first && !(Number(m.time) - Number(prev.time) > TIME_GAP_MS)) return null
+    return m.time ? formatDate(Number(m.time), 'yyyy-MM-dd HH:mm') : ''
+  })
+}
+
+/** Whether a message was sent by the member, the ids held as numbers or as text. */
+export const isMine = (from: unknown, uid: unknown): boolean => uid !== undefined && uid !== null && String(from) === String(uid)
+
+/** Whether a sent message asks the server to push it: only while the peer is offline. */
+export const needsPush = (friend: { online?: unknown } | null): boolean => !!friend && !friend.online
+
+/** Where the finger is relative to where recording began: releasing sends, or cancels. */
+export const slideState = (start: number, y: number): boolean => start - y < CANCEL_SLIDE_PX
+
+export type ClipVerdict = { send: true; length: number } | { send: false; notice: string }
+
+/** What becomes of a clip of `seconds` length. */
+export function clipVerdict(seconds: number): ClipVerdict {
+  if (!(seconds >= MIN_VOICE_SECONDS)) return { send: false, notice: '录音时间太短' }
+  return { send: true, length: Math.floor(seconds) }
+}
