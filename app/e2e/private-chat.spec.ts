@@ -6,8 +6,18 @@ import { expect, screen, storeSession, test, type SandboxApi } from './fixtures'
  * opened through the app's navigator (the test bridge), as the member page or
  * the conversation list would open it.
  */
-const A = '13800000008'
-const B = '13800000009'
+/**
+ * Every test has its own pair of demo members: what one test leaves in a
+ * conversation (the worker's sandbox lives across its tests) cannot reach another's counts.
+ */
+const PAIRS = [
+  ['13800000020', '13800000021'],
+  ['13800000022', '13800000023'],
+  ['13800000024', '13800000025'],
+  ['13800000026', '13800000027'],
+  ['13800000028', '13800000029'],
+  ['13800000030', '13800000031'],
+] as const
 const CHAT = '/pages/chat/privateChat/privateChat'
 
 type Bridge = { nav: { navigateTo(url: string): Promise<unknown> } }
@@ -68,8 +78,8 @@ async function typeAndSend(chat: ReturnType<typeof screen>, text: string) {
 
 test('a text goes out and is seen by both; pushes only while the peer is offline and never after the peer spoke', async ({ browser, sandbox }) => {
   await sandbox.call('DELETE', '/__sandbox/pushes')
-  const a = await newMember(browser, sandbox, A)
-  const bUid = String((await sandbox.session(B)).uid)
+  const a = await newMember(browser, sandbox, PAIRS[0][0])
+  const bUid = String((await sandbox.session(PAIRS[0][1])).uid)
 
   // B is not signed in: each message asks for a push with its summary.
   const chatA = await openChat(a.page, bUid)
@@ -93,7 +103,7 @@ test('a text goes out and is seen by both; pushes only while the peer is offline
   expect(await sandbox.call<unknown[]>('GET', `/__sandbox/pushes?to=${bUid}`)).toHaveLength(1)
 
   // B opens the chat and receives A's next text live.
-  const b = await newMember(browser, sandbox, B)
+  const b = await newMember(browser, sandbox, PAIRS[0][1])
   const chatB = await openChat(b.page, a.uid)
   await expect.poll(() => texts(chatB)).toEqual([expect.stringContaining('你好，晴天'), expect.stringContaining('在的'), expect.stringContaining('第二条')])
   await typeAndSend(chatA, '看到了吗')
@@ -116,8 +126,8 @@ test('a text goes out and is seen by both; pushes only while the peer is offline
 })
 
 test('45 messages of history page in by scrolling up, in order, once each, ending with 没有更多了', async ({ browser, sandbox }) => {
-  const bUid = String((await sandbox.session(B)).uid)
-  const a = await newMember(browser, sandbox, A)
+  const bUid = String((await sandbox.session(PAIRS[1][1])).uid)
+  const a = await newMember(browser, sandbox, PAIRS[1][0])
   const t0 = Date.now() - 10_000_000
   const messages = Array.from({ length: 45 }, (_, i) => ({ from: i % 2 ? a.uid : bUid, to: i % 2 ? bUid : a.uid, msg: `第${i + 1}条`, timestamp: t0 + i * 60_000 }))
   await sandbox.call('POST', '/__sandbox/im/send', { messages })
@@ -141,8 +151,8 @@ test('45 messages of history page in by scrolling up, in order, once each, endin
 })
 
 test('a send that fails keeps the text in the field and appends nothing', async ({ browser, sandbox }) => {
-  const bUid = String((await sandbox.session(B)).uid)
-  const a = await newMember(browser, sandbox, A)
+  const bUid = String((await sandbox.session(PAIRS[2][1])).uid)
+  const a = await newMember(browser, sandbox, PAIRS[2][0])
   const chat = await openChat(a.page, bUid)
   await sandbox.call('POST', '/__sandbox/im/drop', { uid: a.uid })
   await expect.poll(async () => (await sandbox.call<{ online: boolean }>('GET', `/__sandbox/im/online?uid=${a.uid}`)).online).toBe(false)
@@ -153,8 +163,8 @@ test('a send that fails keeps the text in the field and appends nothing', async 
 })
 
 test('a picture from the tool panel is uploaded to the IM file store and sent', async ({ browser, sandbox }) => {
-  const bUid = String((await sandbox.session(B)).uid)
-  const a = await newMember(browser, sandbox, A)
+  const bUid = String((await sandbox.session(PAIRS[3][1])).uid)
+  const a = await newMember(browser, sandbox, PAIRS[3][0])
   const chat = await openChat(a.page, bUid)
   const pick = async () => {
     const chooser = a.page.waitForEvent('filechooser')
@@ -177,8 +187,8 @@ test('a picture from the tool panel is uploaded to the IM file store and sent', 
 })
 
 test('voice clips: 2.7 s is sent with length 2, a clip under 2 s is refused', async ({ browser, sandbox }) => {
-  const bUid = String((await sandbox.session(B)).uid)
-  const a = await newMember(browser, sandbox, A, ['microphone'])
+  const bUid = String((await sandbox.session(PAIRS[4][1])).uid)
+  const a = await newMember(browser, sandbox, PAIRS[4][0], ['microphone'])
   const chat = await openChat(a.page, bUid)
   await chat.getByRole('button', { name: '语音' }).click()
   const hold = chat.getByTestId('hold-to-talk')
@@ -216,8 +226,8 @@ test('voice clips: 2.7 s is sent with length 2, a clip under 2 s is refused', as
 
 test('the WeChat banner unlocks with diamonds and turns to 查看; the notice expands; an emoji goes into the text; 举报 opens the report', async ({ browser, sandbox }) => {
   const xiaolu = String((await sandbox.session('13800000001')).uid)
-  await sandbox.call('POST', '/__sandbox/member', { phone: A, diamond: 1000 })
-  const a = await newMember(browser, sandbox, A)
+  await sandbox.call('POST', '/__sandbox/member', { phone: PAIRS[5][0], diamond: 1000 })
+  const a = await newMember(browser, sandbox, PAIRS[5][0])
   const chat = await openChat(a.page, xiaolu)
 
   const banner = chat.getByTestId('wechat-banner')
