@@ -1,0 +1,134 @@
+// The private chat screen: opening a chat to its first page of 20 messages drawn,
+// against fetching the same page and drawing it as plain rows on the same page;
+// and appending one received message with 2,000 already on the screen.
+// Runs a sandbox build of the app (with its test bridge) served by an in-process sandbox.
+
+import { join } from 'node:path';
+
+const OPEN_RATIO_BUDGET = 3;
+const APPEND_BUDGET_MS = 16;
+const ME = '13800000034';
+const PEER = '13800000035';
+const ROUNDS = 7;
+
+export default async function run(ctx) {
+  const outDir = ctx.tempDir('vemora-chat-screen-bench-');
+  const { build } = await import('vite');
+  process.env.VITE_TEST_BRIDGE = '1';
+  await build({ root: ctx.appDir, configFile: join(ctx.appDir, 'vite.config.ts'), mode: 'sandbox', logLevel: 'error', build: { outDir, emptyOutDir: true } });
+  delete process.env.VITE_TEST_BRIDGE;
+
+  const { startSandbox } = await import('../sandbox/src/main.ts');
+  const sandbox = await startSandbox({ port: 0, appDist: outDir, quiet: true });
+  ctx.onCleanup(() => sandbox.close());
+  const post = (path, body) =>
+    fetch(sandbox.url + path, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) }).then((r) => r.json());
+  await post('/__sandbox/im/answers', { enabled: false });
+  await post('/__sandbox/member', { phone: ME, auth_state: 1 });
+  const me = await post('/__sandbox/session', { phone: ME });
+  const peer = await post('/__sandbox/session', { phone: PEER });
+  const t0 = Date.now() - 3_600_000;
+  await post('/__sandbox/im/send', {
+    messages: Array.from({ length: 20 }, (_, i) => ({ from: i % 2 ? String(me.uid) : String(peer.uid), to: i % 2 ? String(peer.uid) : String(me.uid), msg: `消息 ${i + 1}，今天天气不错`, timestamp: t0 + i * 60_000 })),
+  });
+
+  const browser = await ctx.launchChromium();
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, reducedMotion: 'reduce' });
+  await context.addInitScript(
+    ([session]) => {
+      localStorage.setItem('currentUser', JSON.stringify(session));
+      localStorage.setItem('first_open_shake', String(Date.now()));
+    },
+    [me],
+  );
+  const page = await context.newPage();
+  await page.goto(sandbox.url + '/');
+  await page.waitForSelector('section[data-screen="/pages/shakeit/shakeit"]', { timeout: 15_000 });
+  await page.waitForFunction(() => !!window.__vemora && window.__vemora.IM);
+
+  const opens = [];
+  const plain = [];
+  for (let r = 0; r < ROUNDS; r++) {
+    opens.push(
+      await page.evaluate(async (peerUid) => {
+        const { nav } = window.__vemora;
+        const start = performance.now();
+        nav.navigateTo(`/pages/chat/privateChat/privateChat?id=${peerUid}`);
+        await new Promise((resolve) => {
+          const check = () => (document.querySelectorAll('[data-testid="msg-row"]').length >= 20 ? resolve() : requestAnimationFrame(check));
+          check();
+        });
+        await new Promise((resolve) => requestAnimationFrame(resolve));
+        const took = performance.now() - start;
+        nav.navigateBack(1);
+        await new Promise((resolve) => setTimeout(resolve, 300));
+        return took;
+      }, String(peer.uid)),
+    );
+    plain.push(
+      await page.evaluate(async (peerUid) => {
+        const { IM } = window.__vemora;
+        const start = performance.now();
+        IM.resetHistory();
+        const list = await IM.moreHistory(peerUid, 20);
+        const host = document.createElement('div');
+        for (const m of list) {
+          const row = document.createElement('div');
+          const avatar = document.createElement('img');
+          const text = document.createElement('p');
+          text.textContent = m.data ?? '';
+          row.append(avatar, text);
+          host.append(row);
+        }
+        document.body.append(host);
+        await new Promise((resolve) => requestAnimationFrame(resolve));
+        const took = performance.now() - start;
+        host.remove();
+        return took;
+      }, String(peer.uid)),
+    );
+  }
+
+  // 2,000 received messages on the open chat, then one more, timed to its row being in the page.
+  await page.evaluate((peerUid) => window.__vemora.nav.navigateTo(`/pages/chat/privateChat/privateChat?id=${peerUid}`), String(peer.uid));
+  await page.waitForFunction(() => document.querySelectorAll('[data-testid="msg-row"]').length >= 20);
+  const appends = await page.evaluate(
+    async ({ peerUid, myUid }) => {
+      const { chat } = window.__vemora;
+      const message = (n) => ({ id: `b${n}`, contentsType: 'TEXT', time: Date.now(), from: peerUid, to: myUid, data: `第${n}条` });
+      for (let n = 0; n < 2000; n++) chat.receive(message(n));
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      const rows = () => document.querySelectorAll('[data-testid="msg-row"]').length;
+      const times = [];
+      for (let n = 2000; n < 2030; n++) {
+        const before = rows();
+        const start = performance.now();
+        chat.receive(message(n));
+        await new Promise((resolve) => {
+          const check = () => (rows() > before ? resolve() : queueMicrotask(check));
+          check();
+        });
+        times.push(performance.now() - start);
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+      return { times, rows: rows() };
+    },
+    { peerUid: String(peer.uid), myUid: String(me.uid) },
+  );
+  if (appends.rows < 2020) throw new Error(`expected at least 2,020 rows on the chat, found ${appends.rows}`);
+
+  const open = ctx.median(opens);
+  const base = ctx.median(plain);
+  const ratio = open / base;
+  const append = ctx.median(appends.times);
+  ctx.printTable(
+    [
+      ['figure', 'median', 'budget', 'status'],
+      ['open a chat to its first 20 messages drawn', ctx.formatMs(open), '', ''],
+      ['fetch and draw the same 20 as plain rows', ctx.formatMs(base), '', ''],
+      ['ratio', `${ratio.toFixed(2)}×`, `${OPEN_RATIO_BUDGET}×`, ctx.budgetNote(ratio, OPEN_RATIO_BUDGET)],
+      ['append one received message, 2,000 on screen', ctx.formatMs(append), `${APPEND_BUDGET_MS} ms`, ctx.budgetNote(append, APPEND_BUDGET_MS)],
+    ],
+    { title: `Private chat (Chromium, no throttling; ${ROUNDS} opens, 30 appends)` },
+  );
+}
