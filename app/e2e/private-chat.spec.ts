@@ -224,6 +224,90 @@ test('voice clips: 2.7 s is sent with length 2, a clip under 2 s is refused', as
   await expect(chat.locator('.kind-voice')).toHaveCount(1)
 })
 
+/** About a second of a drawn canvas, recorded by the browser (WebM), as the bytes of a file. */
+async function recordClip(browser: import('@playwright/test').Browser): Promise<Buffer> {
+  // A context of its own: the members' pages run on an installed clock, which recording needs in real time.
+  const context = await browser.newContext()
+  try {
+    const page = await context.newPage()
+    const base64 = await page.evaluate(async () => {
+      const canvas = document.createElement('canvas')
+      canvas.width = 64
+      canvas.height = 48
+      const g = canvas.getContext('2d')!
+      const stream = canvas.captureStream(15)
+      const recorder = new MediaRecorder(stream, { mimeType: 'video/webm' })
+      const chunks: Blob[] = []
+      recorder.ondataavailable = (e) => chunks.push(e.data)
+      const stopped = new Promise((resolve) => (recorder.onstop = resolve))
+      let frame = 0
+      const paint = setInterval(() => {
+        g.fillStyle = frame++ % 2 ? '#f72' : '#27f'
+        g.fillRect(0, 0, 64, 48)
+      }, 50)
+      recorder.start(100)
+      await new Promise((resolve) => setTimeout(resolve, 1000))
+      recorder.stop()
+      await stopped
+      clearInterval(paint)
+      const bytes = new Uint8Array(await new Blob(chunks, { type: 'video/webm' }).arrayBuffer())
+      let text = ''
+      for (const b of bytes) text += String.fromCharCode(b)
+      return btoa(text)
+    })
+    return Buffer.from(base64, 'base64')
+  } finally {
+    await context.close()
+  }
+}
+
+test('a short video from the tool panel is uploaded and sent as a video message; its bubble opens the player', async ({ browser, sandbox }) => {
+  const bUid = String((await sandbox.session('13800000033')).uid)
+  const a = await newMember(browser, sandbox, '13800000032')
+  const chat = await openChat(a.page, bUid)
+  const clip = await recordClip(browser)
+  expect(clip.length).toBeGreaterThan(0)
+
+  await chat.getByRole('button', { name: '更多功能' }).click()
+  const pick = async () => {
+    const chooser = a.page.waitForEvent('filechooser')
+    await chat.getByRole('button', { name: '发送视频' }).click()
+    await (await chooser).setFiles({ name: 'clip.webm', mimeType: 'video/webm', buffer: clip })
+  }
+  // refused by the object store: the indicator goes, the store's message shows, nothing is appended
+  await sandbox.fault({
+    path: '/oss',
+    status: 403,
+    delayMs: 300,
+    contentType: 'application/xml',
+    body: '<?xml version="1.0" encoding="UTF-8"?><Error><Code>AccessDenied</Code><Message>Invalid according to Policy: Policy expired.</Message></Error>',
+  })
+  await pick()
+  await expect(a.page.getByText('视频上传中...')).toBeVisible()
+  await expect(a.page.getByText('Invalid according to Policy: Policy expired.')).toBeVisible()
+  await expect(a.page.getByText('视频上传中...')).toBeHidden()
+  await expect(chat.getByTestId('msg-row')).toHaveCount(0)
+
+  await pick()
+  await expect(chat.locator('.kind-video')).toHaveCount(1)
+  const stored = await sandbox.call<Array<{ bodies?: Array<{ type?: string; url?: string }>; ext?: { url?: string; duration?: number; width?: number } }>>(
+    'GET',
+    `/__sandbox/im/messages?a=${a.uid}&b=${bUid}`,
+  )
+  const last = stored.at(-1)!
+  expect(last.bodies?.[0]?.type).toBe('video')
+  expect(last.ext?.duration).toBeGreaterThanOrEqual(0)
+  expect(last.ext?.width).toBe(64)
+  expect(last.ext?.url).toMatch(/\.mp4$/)
+
+  await chat.locator('.kind-video').click()
+  const player = a.page.getByTestId('video-player')
+  await expect(player).toBeVisible()
+  await expect(player.locator('video')).toHaveAttribute('src', last.ext!.url!)
+  await player.getByRole('button', { name: '关闭' }).click()
+  await expect(player).toBeHidden()
+})
+
 test('the WeChat banner unlocks with diamonds and turns to 查看; the notice expands; an emoji goes into the text; 举报 opens the report', async ({ browser, sandbox }) => {
   const xiaolu = String((await sandbox.session('13800000001')).uid)
   await sandbox.call('POST', '/__sandbox/member', { phone: PAIRS[5][0], diamond: 1000 })

@@ -46,3 +46,50 @@ export function imageSize(file: Blob): Promise<{ width: number; height: number }
     img.src = url
   }).finally(release)
 }
+
+export interface VideoInfo {
+  /** seconds */
+  duration: number
+  width: number
+  height: number
+}
+
+/** How long a video's metadata may take to load (ms). */
+export const VIDEO_INFO_TIMEOUT = 10000
+
+/**
+ * A video's length in seconds and its pixel width and height, read through a `<video>`
+ * element that is released afterwards; fails when the browser cannot read the file or
+ * takes longer than 10 s.
+ */
+export function videoInfo(file: Blob): Promise<VideoInfo> {
+  const { url, release } = localUrl(file)
+  const video = document.createElement('video')
+  video.preload = 'metadata'
+  video.muted = true
+  let timer: ReturnType<typeof setTimeout> | undefined
+  return new Promise<VideoInfo>((resolve, reject) => {
+    timer = setTimeout(() => reject(new Error('video metadata timed out')), VIDEO_INFO_TIMEOUT)
+    const finish = (): void => resolve({ duration: video.duration, width: video.videoWidth, height: video.videoHeight })
+    video.onerror = () => reject(new Error('not a video'))
+    video.onloadedmetadata = () => {
+      if (Number.isFinite(video.duration)) return finish()
+      // Recorded clips may carry no length in their header: seeking far ahead makes the browser measure it.
+      video.ondurationchange = () => {
+        if (!Number.isFinite(video.duration)) return
+        video.ondurationchange = null
+        finish()
+      }
+      video.currentTime = Number.MAX_SAFE_INTEGER
+    }
+    video.src = url
+  }).finally(() => {
+    clearTimeout(timer)
+    video.onloadedmetadata = null
+    video.ondurationchange = null
+    video.onerror = null
+    video.removeAttribute('src')
+    video.load()
+    release()
+  })
+}

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { clipVerdict, isMine, needsPush, slideState, timeLabels } from './chatRules'
+import { clipVerdict, isMine, needsPush, slideState, timeLabels, videoVerdict } from './chatRules'
 
 describe('time labels', () => {
   const t0 = new Date(2026, 0, 2, 3, 4).getTime()
@@ -39,4 +39,13 @@ describe('rules of the screen', () => {
     [1.9, { send: false, notice: '录音时间太短' }],
     [Number.NaN, { send: false, notice: '录音时间太短' }],
   ])('a clip of %s s → %j', (seconds, verdict) => expect(clipVerdict(seconds)).toEqual(verdict))
+
+  it.each([
+    [15, { send: true, length: 15 }],
+    [9.6, { send: true, length: 9 }],
+    [0.4, { send: true, length: 0 }],
+    [15.01, { send: false, notice: '请选择15秒以下的视频' }],
+    [Number.POSITIVE_INFINITY, { send: false, notice: '请选择15秒以下的视频' }],
+    [Number.NaN, { send: false, notice: '请选择15秒以下的视频' }],
+  ])('a video of %s s → %j', (seconds, verdict) => expect(videoVerdict(seconds)).toEqual(verdict))
 })

@@ -36,3 +36,14 @@ export function clipVerdict(seconds: number): ClipVerdict {
   if (!(seconds >= MIN_VOICE_SECONDS)) return { send: false, notice: '录音时间太短' }
   return { send: true, length: Math.floor(seconds) }
 }
+
+/** longer videos (s) are refused */
+export const MAX_VIDEO_SECONDS = 15
+
+export type VideoVerdict = { send: true; length: number } | { send: false; notice: string }
+
+/** What becomes of a picked video of `seconds` length. */
+export function videoVerdict(seconds: number): VideoVerdict {
+  if (!(seconds >= 0) || seconds > MAX_VIDEO_SECONDS) return { send: false, notice: '请选择15秒以下的视频' }
+  return { send: true, length: Math.floor(seconds) }
+}
