@@ -1,7 +1,7 @@
 import type { Locator, Page } from '@playwright/test'
 import { readFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
-import { expect, screen, storeSession, test, type SandboxApi } from './fixtures'
+import { expect, openSignedIn, screen, test } from './fixtures'
 
 /**
  * The 消息 tab between two members in two browser contexts: A writes through the
@@ -21,15 +21,7 @@ type Bridged = { __vemora?: Bridge }
 
 type Member = { uid: number; sex: number; username: string }
 
-async function openAs(page: Page, sandbox: SandboxApi, who: typeof A): Promise<void> {
-  await storeSession(page, await sandbox.session(who.phone))
-  await page.clock.install()
-  await page.goto('/')
-  await page.clock.fastForward(3000)
-  await expect(screen(page, '/pages/shakeit/shakeit')).toBeVisible()
-  await expect.poll(async () => (await sandbox.call<{ online: boolean }>('GET', `/__sandbox/im/online?uid=${who.uid}`)).online).toBe(true)
-  await page.waitForFunction(() => !!(window as Bridged).__vemora)
-}
+const openAs = openSignedIn
 
 async function openList(page: Page): Promise<Locator> {
   await page.getByRole('tab', { name: /^消息/ }).click()

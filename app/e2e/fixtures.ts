@@ -84,6 +84,20 @@ export async function storeSession(page: Page, session: unknown, { tutorial = fa
   )
 }
 
+/**
+ * Opens the app as a signed-in demo member and waits until it is on the shake
+ * tab, signed in to the IM service, with the test bridge in place.
+ */
+export async function openSignedIn(page: Page, sandbox: SandboxApi, who: { phone: string; uid: string | number }): Promise<void> {
+  await storeSession(page, await sandbox.session(who.phone))
+  await page.clock.install()
+  await page.goto('/')
+  await page.clock.fastForward(3000)
+  await expect(screen(page, '/pages/shakeit/shakeit')).toBeVisible()
+  await expect.poll(async () => (await sandbox.call<{ online: boolean }>('GET', `/__sandbox/im/online?uid=${who.uid}`)).online).toBe(true)
+  await page.waitForFunction(() => '__vemora' in window)
+}
+
 /** The screen the member sees: the top layer of the stack. */
 export function screen(page: Page, path: string) {
   return page.locator(`section[data-screen="${path}"]`)

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test'
-import { expect, screen, storeSession, test } from './fixtures'
+import { expect, openSignedIn, screen, test } from './fixtures'
 
 /**
  * Two members in two browser contexts, signed in on the IM service through the
@@ -20,15 +20,7 @@ declare global {
   }
 }
 
-async function openAs(page: Page, sandbox: { session(phone: string): Promise<unknown>; call<T>(m: 'GET' | 'POST', p: string, b?: unknown): Promise<T> }, who: typeof A) {
-  await storeSession(page, await sandbox.session(who.phone))
-  await page.clock.install()
-  await page.goto('/')
-  await page.clock.fastForward(3000)
-  await expect(screen(page, '/pages/shakeit/shakeit')).toBeVisible()
-  await expect.poll(async () => (await sandbox.call<{ online: boolean }>('GET', `/__sandbox/im/online?uid=${who.uid}`)).online).toBe(true)
-  await page.waitForFunction(() => !!window.__vemora)
-}
+const openAs = openSignedIn
 
 const send = (page: Page, to: string, msg: string) =>
   page.evaluate(([peer, text]) => window.__vemora.IM.send({ type: 'txt', to: peer, msg: text }), [to, msg] as const)
