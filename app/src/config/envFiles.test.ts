@@ -1,0 +1,17 @@
+import { describe, expect, it } from 'vitest'
+import { loadEnv } from 'vite'
+import { existsSync } from 'node:fs'
+import { resolve } from 'node:path'
+
+// The tests run from the repository's root (npm test) or from app/.
+const appDir = existsSync(resolve(process.cwd(), 'app/.env.development')) ? resolve(process.cwd(), 'app') : process.cwd()
+
+describe('the env files', () => {
+  it.each(['development', 'sandbox'])('%s: every value reads back whole (a "#" inside a value is not a comment)', (mode) => {
+    const env = loadEnv(mode, appDir, 'VITE_')
+    if (mode === 'development') expect(env.VITE_IM_APPKEY).toMatch(/^\d{16}#[a-z]{9}$/)
+    for (const [name, value] of Object.entries(env)) expect(value, name).not.toBe('')
+    expect(env.VITE_OSS_ACCESS_KEY_SECRET).toMatch(/^[A-Za-z0-9]{30}$/)
+    expect(env.VITE_FACE_CLIENT_SECRET).toMatch(/^[A-Za-z0-9]{32}$/)
+  })
+})
