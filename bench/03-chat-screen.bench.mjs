@@ -9,7 +9,9 @@ const OPEN_RATIO_BUDGET = 3;
 const APPEND_BUDGET_MS = 16;
 const ME = '13800000034';
 const PEER = '13800000035';
-const ROUNDS = 7;
+// The first rounds load the screen's chunk and warm the engine up: timed but not counted.
+const WARMUP = 3;
+const ROUNDS = 15;
 
 export default async function run(ctx) {
   const outDir = ctx.tempDir('vemora-chat-screen-bench-');
@@ -48,16 +50,20 @@ export default async function run(ctx) {
 
   const opens = [];
   const plain = [];
-  for (let r = 0; r < ROUNDS; r++) {
+  for (let r = 0; r < WARMUP + ROUNDS; r++) {
     opens.push(
       await page.evaluate(async (peerUid) => {
         const { nav } = window.__vemora;
         const start = performance.now();
-        nav.navigateTo(`/pages/chat/privateChat/privateChat?id=${peerUid}`);
-        await new Promise((resolve) => {
-          const check = () => (document.querySelectorAll('[data-testid="msg-row"]').length >= 20 ? resolve() : requestAnimationFrame(check));
-          check();
+        // Watched by a mutation observer, so the rows count as drawn at the frame after they are in
+        // the page, as the plain rows below are (polling once a frame would add up to a frame).
+        const drawn = new Promise((resolve) => {
+          const enough = () => document.querySelectorAll('[data-testid="msg-row"]').length >= 20;
+          const watch = new MutationObserver(() => enough() && (watch.disconnect(), resolve()));
+          watch.observe(document.body, { childList: true, subtree: true });
         });
+        nav.navigateTo(`/pages/chat/privateChat/privateChat?id=${peerUid}`);
+        await drawn;
         await new Promise((resolve) => requestAnimationFrame(resolve));
         const took = performance.now() - start;
         nav.navigateBack(1);
@@ -117,8 +123,8 @@ export default async function run(ctx) {
   );
   if (appends.rows < 2020) throw new Error(`expected at least 2,020 rows on the chat, found ${appends.rows}`);
 
-  const open = ctx.median(opens);
-  const base = ctx.median(plain);
+  const open = ctx.median(opens.slice(WARMUP));
+  const base = ctx.median(plain.slice(WARMUP));
   const ratio = open / base;
   const append = ctx.median(appends.times);
   ctx.printTable(
@@ -129,6 +135,6 @@ export default async function run(ctx) {
       ['ratio', `${ratio.toFixed(2)}×`, `${OPEN_RATIO_BUDGET}×`, ctx.budgetNote(ratio, OPEN_RATIO_BUDGET)],
       ['append one received message, 2,000 on screen', ctx.formatMs(append), `${APPEND_BUDGET_MS} ms`, ctx.budgetNote(append, APPEND_BUDGET_MS)],
     ],
-    { title: `Private chat (Chromium, no throttling; ${ROUNDS} opens, 30 appends)` },
+    { title: `Private chat (Chromium, no throttling; ${ROUNDS} opens after ${WARMUP} unrecorded, 30 appends)` },
   );
 }

@@ -137,8 +137,9 @@ test('45 messages of history page in by scrolling up, in order, once each, endin
   for (const count of [40, 45]) {
     const reading = chat.getByTestId('msg-row').first()
     const id = await reading.getAttribute('data-id')
+    // The area rests at its bottom (scroll position 0); its top lies at minus the overflow.
     await area.evaluate((el) => {
-      el.scrollTop = 0
+      el.scrollTop = -el.scrollHeight
     })
     await expect(chat.getByTestId('msg-row')).toHaveCount(count)
     // The message read before stays where it was: the older page went above it, out of view.
@@ -148,6 +149,96 @@ test('45 messages of history page in by scrolling up, in order, once each, endin
   }
   await expect(chat.getByText('没有更多了')).toBeVisible()
   expect((await texts(chat)).map((t) => t.trim())).toEqual(messages.map((m) => m.msg))
+})
+
+test('a history of exactly 20 keeps paging open; the next page is empty and ends with 没有更多了', async ({ browser, sandbox }) => {
+  const bUid = String((await sandbox.session('13800000037')).uid)
+  const a = await newMember(browser, sandbox, '13800000036')
+  const t0 = Date.now() - 10_000_000
+  const messages = Array.from({ length: 20 }, (_, i) => ({ from: i % 2 ? a.uid : bUid, to: i % 2 ? bUid : a.uid, msg: `整${i + 1}`, timestamp: t0 + i * 60_000 }))
+  await sandbox.call('POST', '/__sandbox/im/send', { messages })
+  await sandbox.call('DELETE', '/__sandbox/requests')
+  const chat = await openChat(a.page, bUid)
+  await expect(chat.getByTestId('msg-row')).toHaveCount(20)
+  // A full first page: more may be there, so no end note yet.
+  await expect(chat.getByText('没有更多了')).toHaveCount(0)
+  await chat.getByTestId('message-area').evaluate((el) => {
+    el.scrollTop = -el.scrollHeight
+  })
+  await expect(chat.getByText('没有更多了')).toBeVisible()
+  await expect(chat.getByTestId('msg-row')).toHaveCount(20)
+  const historyPages = async () =>
+    (await sandbox.call<Array<{ path: string }>>('GET', '/__sandbox/requests')).filter((r) => r.path.endsWith('/history')).length
+  expect(await historyPages()).toBe(2)
+  // Scrolling up again asks for nothing more.
+  await chat.getByTestId('message-area').evaluate((el) => {
+    el.scrollTop = -el.scrollHeight + 40
+    el.scrollTop = -el.scrollHeight
+  })
+  await a.page.waitForTimeout(300)
+  expect(await historyPages()).toBe(2)
+})
+
+test('the history waits for the friend record; without the record the chat shows no history and does not listen', async ({ browser, sandbox }) => {
+  const bUid = String((await sandbox.session('13800000039')).uid)
+  const a = await newMember(browser, sandbox, '13800000038')
+  await sandbox.call('POST', '/__sandbox/im/send', { from: bUid, to: a.uid, msg: '早些时候' })
+  const listeners = () => a.page.evaluate(() => (window as unknown as { __vemora: Full }).__vemora.events.listenerCount('im.received.msg'))
+  const before = await listeners()
+
+  // A slow record: the first page is in long before it, but drawn only with it.
+  await sandbox.fault({ path: '/v1/friends/detail', delayMs: 1500 })
+  let chat = await openChat(a.page, bUid)
+  await a.page.waitForTimeout(700)
+  await expect(chat.getByTestId('msg-row')).toHaveCount(0)
+  await expect(chat.getByTestId('msg-row')).toHaveCount(1)
+  await expect(chat.getByRole('heading', { level: 1 })).not.toHaveText('')
+  await a.page.evaluate(() => (window as unknown as { __vemora: Full }).__vemora.nav.navigateBack(1))
+  await expect(chat).toHaveCount(0)
+
+  await sandbox.call('DELETE', '/__sandbox/requests')
+  await sandbox.fault({ path: '/v1/friends/detail', code: 500, message: '服务器忙' })
+  chat = await openChat(a.page, bUid)
+  await expect.poll(async () => (await sandbox.requests('/v1/friends/detail')).length).toBe(1)
+  await a.page.waitForTimeout(300)
+  await expect(chat.getByRole('heading', { level: 1 })).toHaveText('')
+  await expect(chat.getByTestId('msg-row')).toHaveCount(0)
+  expect(await listeners()).toBe(before)
+  await sandbox.call('POST', '/__sandbox/im/send', { from: bUid, to: a.uid, msg: '现在' })
+  await a.page.waitForTimeout(300)
+  await expect(chat.getByTestId('msg-row')).toHaveCount(0)
+})
+
+test('opening and leaving the chat 50 times leaves no listener behind, also when left before it had loaded', async ({ browser, sandbox }) => {
+  const bUid = String((await sandbox.session('13800000039')).uid)
+  const a = await newMember(browser, sandbox, '13800000038')
+  const before = await a.page.evaluate(() => (window as unknown as { __vemora: Full }).__vemora.events.listenerCount('im.received.msg'))
+  const counts = await a.page.evaluate(
+    async ({ url, chatPath }) => {
+      const { nav, events } = (window as unknown as { __vemora: Full }).__vemora
+      const listening: number[] = []
+      const until = async (done: () => boolean) => {
+        for (let i = 0; i < 500 && !done(); i++) await new Promise((resolve) => setTimeout(resolve, 10))
+      }
+      for (let round = 0; round < 50; round++) {
+        const start = events.listenerCount('im.received.msg')
+        await nav.navigateTo(url)
+        // Every other round leaves at once, before the screen has its friend record and first page.
+        if (round % 2 === 0) {
+          await until(() => events.listenerCount('im.received.msg') > start)
+          listening.push(events.listenerCount('im.received.msg') - start)
+        }
+        await nav.navigateBack(1)
+        await until(() => !document.querySelector(`section[data-screen="${chatPath}"]`))
+      }
+      // The screens left early must not start listening once their answers arrive.
+      await new Promise((resolve) => setTimeout(resolve, 500))
+      return { listening, after: events.listenerCount('im.received.msg') }
+    },
+    { url: `${CHAT}?id=${bUid}`, chatPath: CHAT },
+  )
+  expect(counts.listening).toEqual(Array(25).fill(1))
+  expect(counts.after).toBe(before)
 })
 
 test('a send that fails keeps the text in the field and appends nothing', async ({ browser, sandbox }) => {

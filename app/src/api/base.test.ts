@@ -71,6 +71,17 @@ describe('request pipeline', () => {
     expect(sent[2].data).not.toHaveProperty('skipAuth')
   })
 
+  it('once the runtime has answered, a call is sent in the same turn, with the session of that moment', async () => {
+    await ajax({ url: '/v1/member/center' })
+    await storage.set('currentUser', SESSION)
+    const pending = ajax({ url: '/v1/friends/detail', data: { uid: 7 } })
+    // nothing awaited yet: the request is already out
+    expect(sent).toHaveLength(2)
+    await storage.remove('currentUser')
+    await pending
+    expect(sent[1].data).toEqual({ platform: 1, package_name: 'com.vemora.app', channel: 'test', version: '1.1.2', token: 'stored-token-123', uid: 7 })
+  })
+
   it('uses a path that begins with http unchanged', async () => {
     await ajax({ url: 'http://127.0.0.1:9/elsewhere' })
     expect(sent[0].url).toBe('http://127.0.0.1:9/elsewhere')

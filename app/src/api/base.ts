@@ -5,7 +5,7 @@ import { httpRequest, type HttpResponse, type QueryFields } from '@/platform/htt
 import { createLogger } from '@/platform/logger'
 import { nav } from '@/platform/nav'
 import { getVersion } from '@/lib/util'
-import { readSession, removeSession } from '@/store/session'
+import { readSession, removeSession, type SessionRecord } from '@/store/session'
 
 /**
  * The request pipeline: every call carries the common parameters, every reply
@@ -29,7 +29,8 @@ export interface PreparedRequest {
   data: QueryFields
 }
 
-export type Before = (options: RequestOptions) => Promise<PreparedRequest>
+/** May answer at once (no wait before the request goes out) or later. */
+export type Before = (options: RequestOptions) => PreparedRequest | Promise<PreparedRequest>
 export type After = <T>(response: HttpResponse, request: PreparedRequest) => Promise<T>
 
 export const RECHARGE_PATH = '/pages/purchase/purchasepage'
@@ -49,23 +50,36 @@ export class ApiError extends Error {
   }
 }
 
+type RuntimeParams = { platform: number; package_name: string; channel: string; version: string }
+/** The runtime's answers do not change while the app runs: kept once read. */
+let knownParams: RuntimeParams | null = null
+
 /** platform, package_name, channel and version, as the runtime reports them */
-export async function runtimeParams(): Promise<{ platform: number; package_name: string; channel: string; version: string }> {
+export async function runtimeParams(): Promise<RuntimeParams> {
+  if (knownParams) return { ...knownParams }
   const [system, runtime, version] = await Promise.all([getSystemInfo(), getRuntimeInfo(), getVersion()])
-  return {
+  knownParams = {
     platform: system.platform === 'android' ? 1 : 2,
     package_name: runtime.packageName,
     channel: runtime.channel,
     version: version.version,
   }
+  return { ...knownParams }
 }
 
-export const defaultBefore: Before = async (options) => {
-  const { skipAuth: _skipAuth, url, data = {} } = options
-  const session = readSession()
-  const common: QueryFields = { ...(await runtimeParams()) }
+function prepare(url: string, data: QueryFields, session: SessionRecord | undefined, params: RuntimeParams): PreparedRequest {
+  const common: QueryFields = { ...params }
   if (session) common.token = session.token
   return { url, data: { ...common, ...data } }
+}
+
+// Once the runtime has answered, a request is prepared at once, so it goes out in the same
+// turn as the call (a screen's first request no longer waits for the screen to be drawn).
+export const defaultBefore: Before = (options) => {
+  const { skipAuth: _skipAuth, url, data = {} } = options
+  const session = readSession()
+  if (knownParams) return prepare(url, data, session, knownParams)
+  return runtimeParams().then((params) => prepare(url, data, session, params))
 }
 
 export function request(prepared: PreparedRequest): Promise<HttpResponse> {
@@ -117,7 +131,8 @@ export const defaultAfter: After = async <T>(response: HttpResponse, prepared: P
 /** One call through the pipeline; yields the envelope's `data`. */
 export async function ajax<T = unknown>(options: RequestOptions, before: Before = defaultBefore, after: After = defaultAfter): Promise<T> {
   const url = /^http/.test(options.url) ? options.url : BASE_URL + options.url
-  const prepared = await before({ ...options, url })
+  const ready = before({ ...options, url })
+  const prepared = ready instanceof Promise ? await ready : ready
   const response = await request(prepared)
   return after<T>(response, prepared)
 }
