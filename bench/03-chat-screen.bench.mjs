@@ -54,6 +54,9 @@ export default async function run(ctx) {
     opens.push(
       await page.evaluate(async (peerUid) => {
         const { nav } = window.__vemora;
+        // Both figures start from a page that has been still for a while, so that neither begins
+        // right after a frame the other has just drawn (the next frame would then wait its turn).
+        await new Promise((resolve) => setTimeout(resolve, 300));
         const start = performance.now();
         // Watched by a mutation observer, so the rows count as drawn at the frame after they are in
         // the page, as the plain rows below are (polling once a frame would add up to a frame).

@@ -4,6 +4,7 @@ import { getSystemInfo, lockPortrait } from '@/platform/device'
 import { createLogger } from '@/platform/logger'
 import { nav } from '@/platform/nav'
 import { clearNotifications, onNotificationTap } from '@/platform/push'
+import { prepareChat } from '@/pages/chat/privateChat/opening'
 import { startUpdateCheck } from '@/platform/updater'
 import { useChatStore } from '@/store/modules/chat'
 import { useSystemStore } from '@/store/modules/system'
@@ -17,6 +18,8 @@ function afterFirstFrame<T>(task: () => Promise<T>): Promise<T> {
 
 /** Start-up, in order; no step waits for an earlier one. */
 export function launch(): void {
+  // A chat asks for its friend record and first messages as it is opened, and is drawn with them.
+  nav.prepare('/pages/chat/privateChat/privateChat', prepareChat)
   nav.reLaunch(WELCOME_PATH)
   void lockPortrait()
   // The status-bar probe reads layout: it runs after the first frame, not before it.

@@ -3,8 +3,8 @@ import { exitApp, isNative, onHardwareBack, setKeyboardResize } from '../device'
 import { createWebHistory } from './history'
 import { Navigator, type Entry } from './navigator'
 
-export { Navigator, NavigationError, parseUrl, buildUrl } from './navigator'
-export type { Entry, PageHooks, Query, BackSource } from './navigator'
+export { Navigator, NavigationError, parseUrl, buildUrl, PREPARE_HOLD_MS } from './navigator'
+export type { Entry, PageHooks, Query, BackSource, Preparer } from './navigator'
 
 let keyboardResize = false
 

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { createMemoryHistory } from './history'
-import { Navigator, type PageHooks } from './navigator'
+import { Navigator, PREPARE_HOLD_MS, type PageHooks } from './navigator'
 
 /**
  * A navigator over a memory history with screens that attach at once (as a
@@ -207,5 +207,75 @@ describe('navigator and the history', () => {
     expect(() => t.nav.navigateTo('/pages/nowhere')).toThrow()
     expect(() => t.nav.navigateTo(SQUARE)).toThrow()
     expect(() => t.nav.switchTab(SETTING)).toThrow()
+  })
+})
+
+describe('prepared screens', () => {
+  const CHAT = '/pages/chat/privateChat/privateChat'
+
+  function preparedSetup() {
+    const history = createMemoryHistory()
+    const visible: string[] = []
+    const nav = new Navigator({ history, exitApp: vi.fn(), onVisibleChange: (entry) => visible.push(entry.path) })
+    let settle: () => void = () => {}
+    const prepared: string[] = []
+    nav.prepare(CHAT, (entry) => {
+      prepared.push(entry.query.id)
+      return new Promise<void>((resolve) => (settle = resolve))
+    })
+    nav.reLaunch(SHAKE)
+    visible.length = 0
+    return { nav, history, visible, prepared, settle: () => settle() }
+  }
+  const drawn = (nav: Navigator) => nav.drawnPages.map((p) => p.path)
+
+  it('are on the stack and in the history at once, but drawn (with their window settings) only when their data is in', async () => {
+    const t = preparedSetup()
+    const entry = t.nav.navigateTo(`${CHAT}?id=7`)
+    expect(t.prepared).toEqual(['7'])
+    expect(t.nav.snapshot()).toEqual([`tabs:${SHAKE}`, CHAT])
+    expect(t.nav.visible?.key).toBe(entry.key)
+    expect(drawn(t.nav)).toEqual([])
+    expect(t.visible).toEqual([])
+    t.settle()
+    await Promise.resolve()
+    await Promise.resolve()
+    expect(drawn(t.nav)).toEqual([CHAT])
+    expect(t.visible).toEqual([CHAT])
+    // Screens without a preparer are drawn at once, as ever.
+    t.nav.navigateTo(SETTING)
+    expect(drawn(t.nav)).toEqual([CHAT, SETTING])
+  })
+
+  it('are drawn after the longest wait without their data; closed meanwhile, they stay closed', () => {
+    vi.useFakeTimers()
+    try {
+      const t = preparedSetup()
+      t.nav.navigateTo(`${CHAT}?id=7`)
+      vi.advanceTimersByTime(PREPARE_HOLD_MS - 1)
+      expect(drawn(t.nav)).toEqual([])
+      vi.advanceTimersByTime(1)
+      expect(drawn(t.nav)).toEqual([CHAT])
+
+      t.nav.navigateBack()
+      t.nav.navigateTo(`${CHAT}?id=8`)
+      t.nav.navigateBack()
+      vi.advanceTimersByTime(PREPARE_HOLD_MS)
+      t.settle()
+      expect(t.nav.snapshot()).toEqual([`tabs:${SHAKE}`])
+      expect(drawn(t.nav)).toEqual([])
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
+  it('a preparer that throws leaves the screen to load its own data, drawn at once', () => {
+    const nav = new Navigator({ history: createMemoryHistory(), exitApp: vi.fn() })
+    nav.prepare(CHAT, () => {
+      throw new Error('no')
+    })
+    nav.reLaunch(SHAKE)
+    nav.navigateTo(`${CHAT}?id=7`)
+    expect(drawn(nav)).toEqual([CHAT])
   })
 })

@@ -23,7 +23,15 @@ export interface Entry {
   route: RouteRecord
   /** how the entry came in: animated push, fade, or no animation */
   animation: 'slide' | 'fade' | 'none'
+  /** its first data is still on its way: not drawn yet (see `Navigator.prepare`) */
+  held?: boolean
 }
+
+/** Starts a screen's first requests; settles when they are in (however they ended). */
+export type Preparer = (entry: Entry) => Promise<unknown>
+
+/** The longest a prepared screen waits for its first data before it is drawn without it. */
+export const PREPARE_HOLD_MS = 150
 
 export type BackSource = 'backbutton' | 'navigateBack'
 
@@ -79,6 +87,7 @@ export class Navigator {
   })
   private nextKey = 1
   private readonly attached = new Map<number, Attached>()
+  private readonly preparers = new Map<string, Preparer>()
   private readonly opts: NavigatorOptions
   /** pull-down refresh state per entry, drawn by the screen layer */
   readonly refreshing = shallowReactive(new Map<number, boolean>())
@@ -106,6 +115,11 @@ export class Navigator {
     return this.visible?.key === key
   }
 
+  /** the screens above the host that are drawn: all but those still held for their first data */
+  get drawnPages(): Entry[] {
+    return this.state.pages.filter((page) => !page.held)
+  }
+
   /** the route of the visible screen and the stack, for tests and diagnostics */
   snapshot(): string[] {
     const { host, pages } = this.state
@@ -121,10 +135,48 @@ export class Navigator {
     if (route.tab) throw new NavigationError(`a tab screen is reached with switchTab: ${path}`)
     this.hide(this.visible)
     const entry = this.entry(path, query, route, route.window?.animation ?? 'slide')
+    const preparing = this.startPreparing(entry)
     this.state.pages.push(entry)
     this.opts.history.push(buildUrl(path, query))
-    this.visibleChanged()
+    // A held screen's window settings apply when it is drawn (changing them now would draw a frame).
+    if (preparing) this.holdUntil(entry, preparing)
+    else this.visibleChanged()
     return entry
+  }
+
+  /**
+   * A screen whose first data can be asked for before it exists: opening it starts `preparer`
+   * at once and keeps the screen out of the drawing until that settles (at most
+   * PREPARE_HOLD_MS), so that it appears with its content instead of empty first. The screen
+   * below stays in view meanwhile; everything else (stack, history, lifecycle) is as usual.
+   */
+  prepare(path: string, preparer: Preparer): void {
+    this.preparers.set(path, preparer)
+  }
+
+  private startPreparing(entry: Entry): Promise<unknown> | undefined {
+    const preparer = this.preparers.get(entry.path)
+    if (!preparer) return undefined
+    try {
+      entry.held = true
+      return preparer(entry)
+    } catch (err) {
+      log.warn('preparing a screen failed', entry.path, err)
+      entry.held = false
+      return undefined
+    }
+  }
+
+  private holdUntil(entry: Entry, preparing: Promise<unknown>): void {
+    const release = (): void => {
+      clearTimeout(timer)
+      const held = this.state.pages.find((page) => page.key === entry.key)
+      if (!held?.held) return
+      held.held = false
+      if (this.visible?.key === entry.key) this.visibleChanged()
+    }
+    const timer = setTimeout(release, PREPARE_HOLD_MS)
+    preparing.then(release, release)
   }
 
   /** Replace the current screen. On a tab screen this opens the new screen above it. */
