@@ -11,7 +11,7 @@ const ME = '13800000034';
 const PEER = '13800000035';
 // The first rounds load the screen's chunk and warm the engine up: timed but not counted.
 const WARMUP = 3;
-const ROUNDS = 15;
+const ROUNDS = 31;
 
 export default async function run(ctx) {
   const outDir = ctx.tempDir('vemora-chat-screen-bench-');

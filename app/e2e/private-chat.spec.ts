@@ -431,6 +431,15 @@ test('the WeChat banner unlocks with diamonds and turns to 查看; the notice ex
   await chat.getByRole('button', { name: '发送', exact: true }).click()
   await expect(chat.getByTestId('msg-row').last().locator('img').last()).toBeVisible()
 
+  // The own avatar, at the asked size; a tap opens the sender's member page.
+  const avatar = chat.getByTestId('msg-row').last().getByTestId('avatar')
+  expect(await avatar.evaluate((el) => getComputedStyle(el).backgroundImage)).toContain(`/oss/seed/avatar/${a.uid}.svg?x-oss-process=image/resize,h_100,w_100`)
+  await avatar.click()
+  await expect(screen(a.page, '/pages/square/member')).toBeAttached()
+  expect(new URL(a.page.url()).search).toBe(`?type=mine&uid=${a.uid}`)
+  await a.page.evaluate(() => (window as unknown as { __vemora: Full }).__vemora.nav.navigateBack(1))
+  await expect(screen(a.page, '/pages/square/member')).toHaveCount(0)
+
   await chat.getByRole('button', { name: '更多', exact: true }).click()
   await a.page.getByRole('button', { name: '举报' }).click()
   await expect(screen(a.page, '/pages/report/report')).toBeAttached()
