@@ -125,6 +125,28 @@ test('a text goes out and is seen by both; pushes only while the peer is offline
   expect(await listeners()).toBe(open - 1)
 })
 
+test('B’s open chat shows A’s text with an emoji, picture and voice clip live, and reads them at once', async ({ browser, sandbox }) => {
+  const a = await newMember(browser, sandbox, '13800000041')
+  const b = await newMember(browser, sandbox, '13800000042')
+  // As every opener does: the conversation is in the store before the chat opens.
+  await b.page.evaluate((peer) => (window as unknown as { __vemora: { chat: { pushSession(uid: string): Promise<void> } } }).__vemora.chat.pushSession(peer), a.uid)
+  const chatB = await openChat(b.page, a.uid)
+  const send = (args: Record<string, unknown>) =>
+    a.page.evaluate(([to, rest]) => (window as unknown as { __vemora: { IM: { send(a: unknown): Promise<unknown> } } }).__vemora.IM.send({ to, ...rest }), [b.uid, args] as const)
+  await send({ type: 'txt', msg: '你好[微笑]<b>呀</b>' })
+  await send({ type: 'img', body: { type: 'img', url: `${sandbox.url}/oss/seed/avatar/${a.uid}.svg`, size: { width: 300, height: 200 } } })
+  await send({ type: 'audio', body: { type: 'audio', url: `${sandbox.url}/v.mp3`, length: 4 } })
+
+  const rows = chatB.getByTestId('msg-row')
+  await expect(rows).toHaveCount(3)
+  await expect(rows.nth(0)).toContainText('你好<b>呀</b>')
+  await expect(rows.nth(0).locator('img.emoji')).toHaveAttribute('alt', '[微笑]')
+  await expect(rows.nth(1).locator('img')).toHaveAttribute('src', `${sandbox.url}/oss/seed/avatar/${a.uid}.svg`)
+  await expect(rows.nth(2).getByTestId('voice-play')).toContainText('4S')
+  // Read as they arrive: B's conversation with A is listed with no unread count.
+  await expect.poll(() => b.page.evaluate((peer) => (window as unknown as { __vemora: Full }).__vemora.chat.sessionMap[peer]?.unread_num ?? -1, a.uid)).toBe(0)
+})
+
 test('45 messages of history page in by scrolling up, in order, once each, ending with 没有更多了', async ({ browser, sandbox }) => {
   const bUid = String((await sandbox.session(PAIRS[1][1])).uid)
   const a = await newMember(browser, sandbox, PAIRS[1][0])

@@ -11,7 +11,7 @@ import { inspect, start, v1 } from './test-support.ts'
 const members = async (sb: Sandbox, uids: number[]) =>
   Promise.all(uids.map(async (uid) => (await inspect<MemberRow>(sb, 'GET', `/__sandbox/member?uid=${uid}`)).json))
 
-const SEED_UIDS = Array.from({ length: 40 }, (_, i) => 10001 + i)
+const SEED_UIDS = Array.from({ length: 44 }, (_, i) => 10001 + i)
 
 describe('demo members', () => {
   it('are identical on two fresh starts', async () => {
@@ -20,7 +20,7 @@ describe('demo members', () => {
       const [rowsA, rowsB] = await Promise.all([members(a, SEED_UIDS), members(b, SEED_UIDS)])
       expect(rowsA.map((m) => m.uid)).toEqual(SEED_UIDS)
       expect(rowsA).toEqual(rowsB)
-      expect((await inspect(a, 'GET', '/__sandbox/member?uid=10041')).status).toBe(404)
+      expect((await inspect(a, 'GET', '/__sandbox/member?uid=10045')).status).toBe(404)
     } finally {
       await Promise.all([a.close(), b.close()])
     }
@@ -28,13 +28,13 @@ describe('demo members', () => {
 
   it('are varied and well formed', () => {
     const seeded = seedMembers()
-    expect(seeded).toHaveLength(40)
+    expect(seeded).toHaveLength(44)
     expect(new Set(seeded.map((m) => m.sex))).toEqual(new Set([0, 1, 2]))
     expect(seeded.filter((m) => m.sex === 1).length).toBeGreaterThan(12)
     expect(seeded.filter((m) => m.sex === 2).length).toBeGreaterThan(12)
-    expect(new Set(seeded.map((m) => m.invite_code)).size).toBe(40)
-    expect(new Set(seeded.map((m) => m.phone)).size).toBe(40)
-    expect(new Set(seeded.map((m) => m.easemob_password)).size).toBe(40)
+    expect(new Set(seeded.map((m) => m.invite_code)).size).toBe(seeded.length)
+    expect(new Set(seeded.map((m) => m.phone)).size).toBe(seeded.length)
+    expect(new Set(seeded.map((m) => m.easemob_password)).size).toBe(seeded.length)
     for (const m of seeded) {
       expect(Array.from(m.username).length).toBeLessThanOrEqual(10)
       expect(m.invite_code).toMatch(/^[A-Z0-9]{6}$/)
