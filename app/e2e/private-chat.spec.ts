@@ -297,6 +297,10 @@ test('a picture from the tool panel is uploaded to the IM file store and sent', 
   const stored = await sandbox.call<Array<{ type?: string; bodies?: unknown }>>('GET', `/__sandbox/im/messages?a=${a.uid}&b=${bUid}`)
   expect(JSON.stringify(stored.at(-1))).toContain('img')
   expect(JSON.stringify(stored.at(-1))).toMatch(/"width":2.*"height":3|"height":3.*"width":2/)
+  // B is offline: the picture sent (not the refused one) asks for one push, with its summary.
+  await expect
+    .poll(async () => (await sandbox.call<Array<{ content: string }>>('GET', `/__sandbox/pushes?to=${bUid}`)).map((p) => p.content))
+    .toEqual(['[图片]'])
 })
 
 test('voice clips: 2.7 s is sent with length 2, a clip under 2 s is refused', async ({ browser, sandbox }) => {
@@ -330,6 +334,9 @@ test('voice clips: 2.7 s is sent with length 2, a clip under 2 s is refused', as
   await expect(chat.locator('.kind-voice')).toContainText('2S')
   const stored = await sandbox.call<unknown[]>('GET', `/__sandbox/im/messages?a=${a.uid}&b=${bUid}`)
   expect(JSON.stringify(stored.at(-1))).toContain('"length":2')
+  await expect
+    .poll(async () => (await sandbox.call<Array<{ content: string }>>('GET', `/__sandbox/pushes?to=${bUid}`)).map((p) => p.content))
+    .toEqual(['[语音]'])
 
   // slid up 50 px: discarded
   await talk(2500, 50)
