@@ -333,3 +333,42 @@ describe('history', () => {
     expect(new URL(s.calls[s.calls.length - 1].url).searchParams.has('cursor')).toBe(false)
   })
 })
+
+describe('calls made while signing in', () => {
+  it('wait for the token instead of failing; without a token they fail as not signed in', async () => {
+    // the token is answered only when the test says so
+    let answerToken: (ok: boolean) => void = () => {}
+    const calls: Call[] = []
+    const fetch = vi.fn(async (url: string, init: FetchInit) => {
+      calls.push({ url, init })
+      if (url.endsWith('/token')) {
+        const ok = await new Promise<boolean>((resolve) => (answerToken = resolve))
+        return ok
+          ? { status: 200, text: async () => JSON.stringify({ access_token: 'tok-1', expires_in: 60, user: { username: 'me' } }) }
+          : { status: 401, text: async () => JSON.stringify({ error: 'invalid_grant' }) }
+      }
+      return { status: 200, text: async () => JSON.stringify({ messages: [], cursor: null }) }
+    })
+    const { conn } = setup({ fetch })
+    const opened = conn.open({ user: 'me', pwd: 'pw' })
+    const history = conn.fetchHistoryMessages({ queue: 'peer', isGroup: false, count: 20 })
+    await vi.advanceTimersByTimeAsync(0)
+    expect(calls.map((c) => new URL(c.url).pathname)).toEqual(['/im/42/app/token'])
+    answerToken(true)
+    await expect(history).resolves.toEqual([])
+    expect(calls[1].init.headers.Authorization).toBe('Bearer tok-1')
+    last().accept()
+    last().push({ type: 'ready', seq: 0 })
+    await opened
+
+    conn.close()
+    const again = conn.open({ user: 'me', pwd: 'wrong' }).catch((e: { type?: string }) => e)
+    const refused = conn.fetchHistoryMessages({ queue: 'peer', isGroup: false, count: 20 }).catch((e: { type?: string }) => e)
+    await vi.advanceTimersByTimeAsync(0)
+    answerToken(false)
+    expect(await refused).toMatchObject({ type: 'not_connected' })
+    await again
+    // Nobody signing in: refused at once, as before.
+    await expect(conn.fetchHistoryMessages({ queue: 'peer', isGroup: false, count: 20 })).rejects.toMatchObject({ type: 'not_connected' })
+  })
+})

@@ -94,6 +94,8 @@ class SandboxConnection implements ImConnection {
   private attempts = 0
   private alive = true
   private opening: { resolve(answer: TokenAnswer): void; reject(error: ImError): void; answer: TokenAnswer } | null = null
+  /** settles when the token request of the sign-in under way has been answered (either way) */
+  private tokenAsked: Promise<void> | null = null
   private readonly pending = new Map<string, Pending>()
   private reconnectTimer: ReturnType<typeof setTimeout> | undefined
   private connectTimer: ReturnType<typeof setTimeout> | undefined
@@ -143,11 +145,20 @@ class SandboxConnection implements ImConnection {
       overtaken?.reject(error)
     }
     const session = ++this.session
-    const answer = await this.rest('POST', '/token', { username: credentials.user, password: credentials.pwd }, false)
-    if (!isTokenAnswer(answer)) throw badAnswer()
-    if (session !== this.session) throw new ImError('not_connected', 'closed', 'the sign-in was overtaken by a sign-out')
-    const token = answer as unknown as TokenAnswer
-    this.token = token.access_token
+    let told = ignore
+    const asked = new Promise<void>((resolve) => (told = resolve))
+    this.tokenAsked = asked
+    let token: TokenAnswer
+    try {
+      const answer = await this.rest('POST', '/token', { username: credentials.user, password: credentials.pwd }, false)
+      if (!isTokenAnswer(answer)) throw badAnswer()
+      if (session !== this.session) throw new ImError('not_connected', 'closed', 'the sign-in was overtaken by a sign-out')
+      token = answer as unknown as TokenAnswer
+      this.token = token.access_token
+    } finally {
+      if (this.tokenAsked === asked) this.tokenAsked = null
+      told()
+    }
     this.lastSeq = undefined
     this.attempts = 0
     this.catchingUp = false
@@ -475,6 +486,8 @@ class SandboxConnection implements ImConnection {
     const headers: Record<string, string> = { Accept: 'application/json' }
     if (body !== undefined) headers['Content-Type'] = 'application/json'
     if (auth) {
+      // A call made while the sign-in is under way (a screen opened at start-up) waits for its token.
+      if (!this.token && this.tokenAsked) await this.tokenAsked
       if (!this.token) throw notConnected()
       headers.Authorization = `Bearer ${this.token}`
     }
