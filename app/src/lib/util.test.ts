@@ -109,6 +109,13 @@ describe('formatDate', () => {
     expect(formatUnix(date.getTime() / 1000, pattern)).toBe(text)
   })
 
+  it('writes the last second of a year and an early year in full', () => {
+    expect(formatDate(new Date(2024, 11, 31, 23, 59, 59), 'yyyy-MM-dd HH:mm:ss')).toBe('2024-12-31 23:59:59')
+    const early = new Date(2000, 6, 1, 0, 0, 0)
+    early.setFullYear(987)
+    expect(formatDate(early, 'yyyy-MM-dd HH:mm')).toBe('0987-07-01 00:00')
+  })
+
   it('writes nothing for a date that is not one', () => {
     expect(formatDate(new Date(NaN), 'MM-dd')).toBe('')
     expect(formatUnix('soon', 'MM-dd')).toBe('')

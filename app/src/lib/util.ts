@@ -1,4 +1,3 @@
-import { format } from 'date-fns'
 import { getRuntimeInfo } from '@/platform/device'
 import { getPosition, type LocationOptions, type PositionFix } from '@/platform/location'
 import { createAudioProbe } from '@/platform/media'
@@ -102,7 +101,18 @@ export type DatePattern = 'yyyy-MM-dd HH:mm:ss' | 'yyyy-MM-dd HH:mm' | 'yyyy-MM-
  */
 export function formatDate(date: Date | number, pattern: DatePattern): string {
   const value = typeof date === 'number' ? new Date(date) : date
-  return Number.isNaN(value.getTime()) ? '' : format(value, pattern)
+  if (Number.isNaN(value.getTime())) return ''
+  return pattern.replace(/yyyy|MM|dd|HH|mm|ss/g, (field) => DATE_FIELDS[field as keyof typeof DATE_FIELDS](value))
+}
+
+const pad = (n: number, width = 2): string => String(n).padStart(width, '0')
+const DATE_FIELDS = {
+  yyyy: (d: Date) => pad(d.getFullYear(), 4),
+  MM: (d: Date) => pad(d.getMonth() + 1),
+  dd: (d: Date) => pad(d.getDate()),
+  HH: (d: Date) => pad(d.getHours()),
+  mm: (d: Date) => pad(d.getMinutes()),
+  ss: (d: Date) => pad(d.getSeconds()),
 }
 
 /** `formatDate` for Unix seconds, as the server sends times (`mood_at`, …). */
