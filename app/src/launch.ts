@@ -1,5 +1,5 @@
 import { fillGeometry, geometry, WELCOME_PATH } from '@/config/constants'
-import { prefetchScreens } from '@/config/pages'
+import { prefetchScreens, preloadScreen } from '@/config/pages'
 import { getSystemInfo, lockPortrait } from '@/platform/device'
 import { createLogger } from '@/platform/logger'
 import { nav } from '@/platform/nav'
@@ -18,8 +18,9 @@ function afterFirstFrame<T>(task: () => Promise<T>): Promise<T> {
 
 /** Start-up, in order; no step waits for an earlier one. */
 export function launch(): void {
-  // A chat asks for its friend record and first messages as it is opened, and is drawn with them.
-  nav.prepare('/pages/chat/privateChat/privateChat', prepareChat)
+  // A chat asks for its friend record and first messages as it is opened (and fetches its
+  // chunk if it is not in yet), and is drawn with them.
+  nav.prepare('/pages/chat/privateChat/privateChat', (entry) => Promise.all([prepareChat(entry), preloadScreen(entry.path)]))
   nav.reLaunch(WELCOME_PATH)
   void lockPortrait()
   // The status-bar probe reads layout: it runs after the first frame, not before it.

@@ -29,6 +29,16 @@ export function screenComponent(path: string): Component {
   return component
 }
 
+/** Fetches a screen's chunk ahead of drawing it; settles either way. */
+export function preloadScreen(path: string): Promise<void> {
+  const loader = loaderOf(path)
+  if (!loader) return Promise.resolve()
+  return loader().then(
+    () => undefined,
+    () => undefined,
+  )
+}
+
 /** Fetch every screen's chunk ahead of use, one at a time, when the device is idle. */
 export function prefetchScreens(): void {
   const loaders = ROUTES.map((route) => loaderOf(route.path)).filter((l): l is Loader => !!l)
