@@ -30,8 +30,9 @@ export interface Entry {
 /** Starts a screen's first requests; settles when they are in (however they ended). */
 export type Preparer = (entry: Entry) => Promise<unknown>
 
-/** The longest a prepared screen waits for its first data before it is drawn without it. */
-export const PREPARE_HOLD_MS = 150
+/** The longest a prepared screen waits for its first data before it is drawn without it: within
+ * this a tap still feels answered at once. */
+export const PREPARE_HOLD_MS = 100
 
 export type BackSource = 'backbutton' | 'navigateBack'
 
