@@ -22,24 +22,27 @@ export interface Opening {
 const openings = new Map<number, Opening>()
 let watching = false
 
+/** Asks for the friend record and, with the history cursor reset, the newest history page. */
+export function startOpening(id: string): Opening {
+  const friend = getFriendsDetail({ uid: id })
+  IM.resetHistory()
+  return { id, friend, firstPage: IM.moreHistory(id, HISTORY_PAGE) }
+}
+
 export function prepareChat(entry: Entry): Promise<unknown> {
   if (!watching) {
     watching = true
     // A chat closed before it was drawn never takes its opening.
     events.on('nav.closed', (key) => void openings.delete(key))
   }
-  const id = String(entry.query.id ?? '')
-  const friend = getFriendsDetail({ uid: id })
-  IM.resetHistory()
-  const firstPage = IM.moreHistory(id, HISTORY_PAGE)
-  openings.set(entry.key, { id, friend, firstPage })
-  return Promise.allSettled([friend, firstPage])
+  const opening = startOpening(String(entry.query.id ?? ''))
+  openings.set(entry.key, opening)
+  return Promise.allSettled([opening.friend, opening.firstPage])
 }
 
-/** What `prepareChat` started for this screen (once), if anything. */
-export function takeOpening(key: number | undefined, id: string): Opening | undefined {
-  if (key === undefined) return undefined
-  const opening = openings.get(key)
-  openings.delete(key)
-  return opening?.id === id ? opening : undefined
+/** What `prepareChat` started for this screen (once), or else the same asked for now. */
+export function takeOpening(key: number | undefined, id: string): Opening {
+  const opening = key === undefined ? undefined : openings.get(key)
+  if (key !== undefined) openings.delete(key)
+  return opening?.id === id ? opening : startOpening(id)
 }
