@@ -12,6 +12,8 @@ export type AppEvents = {
   /** the first-time profile was saved */
   perfected: true
   'im.received.msg': unknown
+  /** the IM connection is back after a drop; screens catch up on what arrived meanwhile */
+  'im.reconnected': void
   published: unknown
   editPhoto: unknown
   photoUnlocked: unknown
