@@ -59,6 +59,11 @@ export interface ConversationSummary {
 }
 
 export interface SendArgs {
+  /**
+   * The client's own id of the message (a fresh one when absent). A retry of a send that
+   * failed gives the failed send's id again, so that the service can tell it from a new message.
+   */
+  id?: string
   type: WireType
   chatType?: ChatTypeValue
   to: string
@@ -258,11 +263,16 @@ export function createIM(deps: ImClientDeps) {
       })
     },
 
+    /** A fresh client id for a message to send. */
+    messageId(): string {
+      return conn.getUniqueId()
+    },
+
     /** Sends a message; answers the app's record of it once the service has confirmed it. */
     async send(args: SendArgs): Promise<ImMessage> {
       const from = name
       const message = conn.createMessage({
-        id: conn.getUniqueId(),
+        id: args.id ?? conn.getUniqueId(),
         type: args.type,
         to: args.to,
         from,
