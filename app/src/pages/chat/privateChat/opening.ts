@@ -3,37 +3,43 @@
  * the navigator holds the screen back until this is in (see `Navigator.prepare`), so the chat
  * appears with its messages rather than empty first. The screen takes what was started here
  * and goes on in its own order: nothing is shown before the friend record is in, and without
- * it nothing is shown at all.
+ * it nothing is shown at all. Live messages from the peer are held from the moment the first
+ * page is asked for, so that one arriving before the screen listens is not lost.
  */
 import { getFriendsDetail } from '@/api/account'
-import { IM, type ImMessage } from '@/IM/IM'
+import { IM } from '@/IM/IM'
 import { events } from '@/platform/events'
 import type { Entry } from '@/platform/nav'
 import { HISTORY_PAGE } from './chatRules'
+import { liveFeed, type ConversationSource } from './conversation'
 
-export interface Opening {
+export interface Opening extends ConversationSource {
   /** the peer's uid */
   id: string
-  friend: Promise<unknown>
-  /** the newest history page, asked for with the history cursor reset */
-  firstPage: Promise<ImMessage[]>
 }
 
 const openings = new Map<number, Opening>()
 let watching = false
 
-/** Asks for the friend record and, with the history cursor reset, the newest history page. */
+/** Starts holding the peer's live messages, then asks for the friend record and, with the history cursor reset, the newest page. */
 export function startOpening(id: string): Opening {
+  const live = liveFeed(
+    (handler) => events.on('im.received.msg', handler),
+    (message) => String(message.from) === id,
+  )
   const friend = getFriendsDetail({ uid: id })
   IM.resetHistory()
-  return { id, friend, firstPage: IM.moreHistory(id, HISTORY_PAGE) }
+  return { id, friend, firstPage: IM.moreHistory(id, HISTORY_PAGE), live }
 }
 
 export function prepareChat(entry: Entry): Promise<unknown> {
   if (!watching) {
     watching = true
     // A chat closed before it was drawn never takes its opening.
-    events.on('nav.closed', (key) => void openings.delete(key))
+    events.on('nav.closed', (key) => {
+      openings.get(key)?.live.stop()
+      openings.delete(key)
+    })
   }
   const opening = startOpening(String(entry.query.id ?? ''))
   openings.set(entry.key, opening)
@@ -44,5 +50,7 @@ export function prepareChat(entry: Entry): Promise<unknown> {
 export function takeOpening(key: number | undefined, id: string): Opening {
   const opening = key === undefined ? undefined : openings.get(key)
   if (key !== undefined) openings.delete(key)
-  return opening?.id === id ? opening : startOpening(id)
+  if (opening?.id === id) return opening
+  opening?.live.stop()
+  return startOpening(id)
 }
