@@ -9,6 +9,7 @@ const im = vi.hoisted(() => ({
   sessionListPending: null as null | Promise<void>,
   setListen: vi.fn((handlers: Record<string, (m: unknown) => void>) => Object.assign(im.listeners, handlers)),
   login: vi.fn(async (_u: string, _p: string) => ({})),
+  send: vi.fn(async (_a: Record<string, unknown>) => ({})),
   logout: vi.fn(async () => {}),
   register: vi.fn(async (_u: string, _p: string) => ({})),
   updateOwnInfo: vi.fn(async (_a: Record<string, string>) => ({})),
@@ -19,6 +20,21 @@ const im = vi.hoisted(() => ({
   getInfoList: vi.fn(async (ids: string[]) => Object.fromEntries(ids.map((id) => [id, { nickname: `n${id}`, avatarurl: '', phone: '' }]))),
 }))
 vi.mock('@/IM/IM', () => ({ IM: im }))
+
+const net = vi.hoisted(() => ({
+  online: true,
+  handlers: new Set<(online: boolean) => void>(),
+  set(online: boolean) {
+    net.online = online
+    for (const h of net.handlers) h(online)
+  },
+}))
+vi.mock('@/platform/network', () => ({
+  network: {
+    isOnline: () => net.online,
+    onChange: (h: (online: boolean) => void) => (net.handlers.add(h), () => void net.handlers.delete(h)),
+  },
+}))
 
 const { useChatStore } = await import('./chat')
 const { events } = await import('@/platform/events')
@@ -37,6 +53,7 @@ beforeEach(() => {
   localStorage.clear()
   im.sessions = []
   im.sessionListPending = null
+  net.online = true
   vi.clearAllMocks()
 })
 
@@ -180,7 +197,8 @@ describe('chat store', () => {
     const chat = useChatStore()
     await chat.loginChat({ token: 't', uid: 10001, uuid: 'u', easemob_password: 'pw', is_new: 0, phone: '138', headimg: 'h', username: 'n' })
     expect(im.login).toHaveBeenCalledWith('10001', 'pw')
-    expect(im.updateOwnInfo).toHaveBeenCalledWith({ avatarurl: 'h', nickname: 'n', phone: '138' })
+    // the phone number is readable by every IM user: it is never published
+    expect(im.updateOwnInfo).toHaveBeenCalledWith({ avatarurl: 'h', nickname: 'n', phone: '' })
     expect(chat.unreadCount).toBe(3)
     await chat.logoutChat()
     expect(im.logout).toHaveBeenCalled()
@@ -196,9 +214,20 @@ describe('chat store', () => {
     expect(im.getSessionList).not.toHaveBeenCalled()
   })
 
-  it('setInfo sends only the given attributes', async () => {
+  it('setInfo sends only the given attributes, and always an empty phone', async () => {
     await useChatStore().setInfo({ username: '新名字' })
-    expect(im.updateOwnInfo).toHaveBeenCalledWith({ nickname: '新名字' })
+    expect(im.updateOwnInfo).toHaveBeenCalledWith({ nickname: '新名字', phone: '' })
+    await useChatStore().setInfo({ headimg: 'h', phone: '13800000002' })
+    expect(im.updateOwnInfo).toHaveBeenLastCalledWith({ avatarurl: 'h', phone: '' })
+  })
+
+  it('register: an account the app server already created counts as done; other refusals reach the caller', async () => {
+    const chat = useChatStore()
+    im.register.mockRejectedValueOnce(Object.assign(new Error('exists'), { type: 'service', error: 'exists' }))
+    await expect(chat.register({ uid: 3, easemob_password: 'p' })).resolves.toBeUndefined()
+    expect(im.register).toHaveBeenCalledWith('3', 'p')
+    im.register.mockRejectedValueOnce(Object.assign(new Error('not allowed'), { type: 'service', error: 'not allowed' }))
+    await expect(chat.register({ uid: 3, easemob_password: 'p' })).rejects.toMatchObject({ error: 'not allowed' })
   })
 })
 
@@ -215,5 +244,121 @@ describe('chat store reactivity', () => {
     await nextTick()
     expect(seen).toEqual([['a', 'b']])
     expect(unreadSeen).toEqual([2])
+  })
+})
+
+describe('chat store: reading, sending, connection', () => {
+  it.each([
+    { how: 'at once (the list)', options: undefined, acked: true, after: 0, during: 0 },
+    { how: 'at once, the acknowledgement failing', options: undefined, acked: false, after: 0, during: 0 },
+    { how: 'once acknowledged (an open chat)', options: { whenAcknowledged: true }, acked: true, after: 0, during: 3 },
+    { how: 'once acknowledged, the acknowledgement failing', options: { whenAcknowledged: true }, acked: false, after: 3, during: 3 },
+  ])('markRead $how', async ({ options, acked, after, during }) => {
+    const chat = useChatStore()
+    chat.SET_SESSISIONS([session('7', 100, 3)])
+    let settle: (ok: boolean) => void = () => {}
+    im.send.mockImplementationOnce(() => new Promise((resolve, reject) => (settle = (ok) => (ok ? resolve({}) : reject(new Error('down'))))))
+    const done = chat.markRead('7', options)
+    expect(im.send).toHaveBeenCalledWith({ type: 'channel', to: '7' })
+    expect(chat.unreadCount).toBe(during)
+    settle(acked)
+    await expect(done).resolves.toBeUndefined()
+    expect(chat.sessionMap['7'].unread_num).toBe(after)
+    expect(chat.unreadCount).toBe(after)
+  })
+
+  it('noteSent lists an added conversation with its first message', async () => {
+    const chat = useChatStore()
+    await chat.pushSession('5')
+    expect(chat.sessionList).toHaveLength(0)
+    chat.noteSent(msg('me', 900, { to: '5' }) as never)
+    expect(chat.sessionList.map((s) => [s.id, s.lastMsg?.time])).toEqual([['5', 900]])
+    chat.noteSent(msg('me', 901, { to: 'nobody' }) as never)
+    expect(chat.sessionMap['nobody']).toBeUndefined()
+  })
+
+  it('shows 连接中... while reconnecting and 网络不可用 while the device is offline; back online it reloads and tells the screens', async () => {
+    const chat = useChatStore()
+    chat.initChat()
+    const heard = vi.fn()
+    const off = events.on('im.reconnected', heard)
+    expect(chat.connectionNote).toBe('')
+    im.listeners.onOpened()
+    im.listeners.onOffline()
+    expect(chat.connectionNote).toBe('连接中...')
+    net.set(false)
+    expect(chat.connectionNote).toBe('网络不可用')
+    net.set(true)
+    expect(chat.connectionNote).toBe('连接中...')
+    expect(heard).not.toHaveBeenCalled()
+    im.listeners.onOnline()
+    off()
+    expect(chat.connectionNote).toBe('')
+    expect(heard).toHaveBeenCalledTimes(1)
+    expect(im.getSessionList).toHaveBeenCalledTimes(1)
+    // signed out while reconnecting: nothing to show
+    im.listeners.onOffline()
+    im.listeners.onClosed()
+    expect(chat.connectionNote).toBe('')
+  })
+})
+
+describe('chat store faults', () => {
+  it('a conversation added and then missing from a reload before its first message is still kept after a restart', async () => {
+    const chat = useChatStore()
+    await chat.pushSession('5')
+    im.sessions = [{ id: '2', lastMsg: msg('2', 10), unread_num: 1 }]
+    await chat.fetchSession()
+    expect(storage.get('sessionIds')).toEqual(['2', '5'])
+    chat.noteSent(msg('me', 50, { to: '5' }) as never)
+    // a restart: the service lists the conversation with the member's own message, nothing unread
+    setActivePinia(createPinia())
+    im.sessions = [
+      { id: '5', lastMsg: msg('me', 50, { to: '5' }), unread_num: 0 },
+      { id: '2', lastMsg: msg('2', 10), unread_num: 0 },
+    ]
+    const again = useChatStore()
+    await again.fetchSession()
+    expect(again.sessionList.map((s) => s.id)).toEqual(['5', '2'])
+  })
+
+  it('an unread count given as text counts as its number', async () => {
+    const chat = useChatStore()
+    chat.initChat()
+    chat.SET_SESSISIONS([{ ...session('a', 100), unread_num: '3' as unknown as number }, { ...session('b', 90), unread_num: '0' as unknown as number }])
+    expect(chat.unreadCount).toBe(3)
+    expect(chat.sessionMap['b'].unread_num).toBe(0)
+    im.listeners.onTextMessage(msg('a', 200))
+    expect(chat.sessionMap['a'].unread_num).toBe(4)
+    expect(chat.unreadCount).toBe(4)
+    im.sessions = [{ id: 'c', lastMsg: msg('c', 300), unread_num: '2' as unknown as number }]
+    await chat.fetchSession()
+    expect(chat.sessionMap['c'].unread_num).toBe(2)
+    expect(chat.unreadCount).toBe(6)
+  })
+
+  it('a peer listed before its attributes were filled in gets its name on the next reload, and when it writes', async () => {
+    const chat = useChatStore()
+    chat.initChat()
+    const blank = { nickname: '', avatarurl: '', phone: '' }
+    im.getInfoList.mockResolvedValueOnce({ '4': blank })
+    await chat.pushSession('4')
+    im.sessions = [{ id: '6', lastMsg: msg('6', 10), unread_num: 1 }]
+    im.getInfoList.mockResolvedValueOnce({ '6': blank })
+    await chat.fetchSession()
+    expect(chat.sessionMap['6'].userInfo).toEqual(blank)
+    // the next reload reads both again: the listed one and the added one
+    await chat.fetchSession()
+    expect(im.getInfoList).toHaveBeenLastCalledWith(['6', '4'])
+    expect(chat.sessionMap['6'].userInfo.nickname).toBe('n6')
+    expect(chat.sessionMap['4'].userInfo.nickname).toBe('n4')
+    // a known peer without attributes who writes is read again; one with them is not
+    chat.SET_SESSISIONS([{ ...session('8', 5), userInfo: blank }])
+    im.getInfoList.mockClear()
+    im.listeners.onTextMessage(msg('8', 20))
+    im.listeners.onTextMessage(msg('6', 21))
+    await vi.waitFor(() => expect(chat.sessionMap['8'].userInfo.nickname).toBe('n8'))
+    expect(im.getInfoList).toHaveBeenCalledTimes(1)
+    expect(im.getInfoList).toHaveBeenCalledWith(['8'])
   })
 })

@@ -3,6 +3,7 @@ import { computed, shallowRef, triggerRef } from 'vue'
 import { IM, type ImMessage, type ImProfile } from '@/IM/IM'
 import { events } from '@/platform/events'
 import { createLogger } from '@/platform/logger'
+import { network } from '@/platform/network'
 import { storage } from '@/platform/storage'
 import type { SessionRecord } from '../session'
 
@@ -17,6 +18,11 @@ export interface ChatSession {
 /** The peers the member keeps in the conversation list; survives restarts and sign-outs. */
 export const SESSION_IDS_KEY = 'sessionIds'
 
+/** The IM connection as the member is told of it: nothing while it is up (or nobody is signed in). */
+export type ImLink = 'idle' | 'open' | 'reconnecting'
+export const RECONNECTING_NOTE = '连接中...'
+export const OFFLINE_NOTE = '网络不可用'
+
 const log = createLogger('store/chat')
 
 const isIdList = (value: unknown): value is string[] => Array.isArray(value) && value.every((id) => typeof id === 'string')
@@ -27,6 +33,21 @@ const writeSessionIds = (ids: string[]): void => {
 
 const listed = (session: ChatSession | undefined): session is ChatSession & { lastMsg: ImMessage } => !!session?.lastMsg
 const timeOf = (session: ChatSession & { lastMsg: ImMessage }): number => Number(session.lastMsg.time) || 0
+
+/** An unread count as a whole number, whether the service gave a number or a text. */
+const countOf = (value: unknown): number => {
+  const n = Math.floor(Number(value))
+  return Number.isFinite(n) && n > 0 ? n : 0
+}
+
+/** Attributes still to be read: a peer listed before its profile was filled in (every member has a name). */
+const missingProfile = (profile: ImProfile | undefined): boolean => !profile?.nickname
+
+/** The fresh attributes, keeping what was known where the fresh ones are empty. */
+function mergeProfile(known: ImProfile | undefined, fresh: Partial<ImProfile> | undefined): ImProfile {
+  const pick = (key: keyof ImProfile): string => (typeof fresh?.[key] === 'string' && fresh[key] ? fresh[key] : (known?.[key] ?? ''))
+  return { nickname: pick('nickname'), avatarurl: pick('avatarurl'), phone: pick('phone') }
+}
 
 function isMessage(value: unknown): value is ImMessage {
   if (!value || typeof value !== 'object') return false
@@ -54,7 +75,7 @@ export const useChatStore = defineStore('chat', () => {
     const list = Object.values(map).filter(listed)
     list.sort((a, b) => timeOf(b) - timeOf(a))
     ordered.value = list
-    unreadTotal.value = list.reduce((sum, s) => sum + (Number(s.unread_num) || 0), 0)
+    unreadTotal.value = list.reduce((sum, s) => sum + s.unread_num, 0)
   }
 
   /** Moves one changed record into its place in the ordered list. */
@@ -62,7 +83,7 @@ export const useChatStore = defineStore('chat', () => {
     if (listed(old)) {
       const at = list.indexOf(old)
       if (at >= 0) list.splice(at, 1)
-      unreadTotal.value -= Number(old.unread_num) || 0
+      unreadTotal.value -= old.unread_num
     }
     if (listed(next)) {
       const time = timeOf(next)
@@ -74,12 +95,15 @@ export const useChatStore = defineStore('chat', () => {
         else hi = mid
       }
       list.splice(lo, 0, next)
-      unreadTotal.value += Number(next.unread_num) || 0
+      unreadTotal.value += next.unread_num
     }
   }
 
   /** Stores each record under its id, replacing a record already there; records not given stay. */
-  function SET_SESSISIONS(sessions: ChatSession[] = []): void {
+  function SET_SESSISIONS(given: ChatSession[] = []): void {
+    const sessions = given.map((session) =>
+      typeof session.unread_num === 'number' && session.unread_num === countOf(session.unread_num) ? session : { ...session, unread_num: countOf(session.unread_num) },
+    )
     // The map and the list change in place and are announced once: copying
     // thousands of records for every incoming message would cost more than the change.
     const map = sessionMap.value
@@ -120,13 +144,47 @@ export const useChatStore = defineStore('chat', () => {
     const from = String(message.from)
     const known = sessionMap.value[from]
     if (known) {
-      SET_SESSISIONS([{ ...known, lastMsg: message, unread_num: (Number(known.unread_num) || 0) + 1 }])
+      SET_SESSISIONS([{ ...known, lastMsg: message, unread_num: known.unread_num + 1 }])
+      if (missingProfile(known.userInfo)) void readProfiles([from])
     } else {
       fetchSession().catch((err: unknown) => log.warn('conversation list not reloaded', err))
     }
     events.emit('im.received.msg', message)
   }
 
+  /** Reads the attributes of peers listed without them again (once at a time per peer). */
+  const reading = new Set<string>()
+  async function readProfiles(ids: string[]): Promise<void> {
+    const asked = ids.filter((id) => !reading.has(id))
+    if (!asked.length) return
+    for (const id of asked) reading.add(id)
+    try {
+      const profiles = await IM.getInfoList(asked)
+      const changed = asked
+        .map((id) => sessionMap.value[id])
+        .filter((session): session is ChatSession => !!session && !!profiles[session.id])
+        .map((session) => ({ ...session, userInfo: mergeProfile(session.userInfo, profiles[session.id]) }))
+      if (changed.length) SET_SESSISIONS(changed)
+    } catch (err) {
+      log.warn('peer attributes not read', err)
+    } finally {
+      for (const id of asked) reading.delete(id)
+    }
+  }
+
+  // The connection as the screens show it; the device's own network state goes first.
+  const link = shallowRef<ImLink>('idle')
+  const deviceOnline = shallowRef(network.isOnline())
+  const connectionNote = computed(() => (!deviceOnline.value ? OFFLINE_NOTE : link.value === 'reconnecting' ? RECONNECTING_NOTE : ''))
+
+  /** Back after a drop: the list again from the service, and the screens catch up. */
+  function reconnected(): void {
+    link.value = 'open'
+    fetchSession().catch((err: unknown) => log.warn('conversation list not reloaded', err))
+    events.emit('im.reconnected')
+  }
+
+  let offNetwork: (() => void) | null = null
   function initChat(): void {
     IM.setListen({
       onTextMessage: receive,
@@ -135,14 +193,52 @@ export const useChatStore = defineStore('chat', () => {
       onVideoMessage: receive,
       onReadMessage: () => log.info('消息已读'),
       onChannelMessage: () => log.info('会话消息已读'),
+      onOpened: () => void (link.value = 'open'),
+      onOffline: () => void (link.value = 'reconnecting'),
+      onOnline: reconnected,
+      onClosed: () => void (link.value = 'idle'),
     })
+    offNetwork?.()
+    deviceOnline.value = network.isOnline()
+    offNetwork = network.onChange((online) => void (deviceOnline.value = online))
   }
 
+  /**
+   * The conversation is read: the acknowledgement to the service and the local count 0,
+   * at once (the list, which does not wait for the service) or only once the service has it
+   * (an open chat). A failed acknowledgement is logged; the next reload brings the service's count.
+   */
+  async function markRead(id: string, { whenAcknowledged = false }: { whenAcknowledged?: boolean } = {}): Promise<void> {
+    const clear = () => {
+      const session = sessionMap.value[id]
+      if (session?.unread_num) SET_SESSISIONS([{ ...session, unread_num: 0 }])
+    }
+    const acknowledged = IM.send({ type: 'channel', to: id })
+    if (!whenAcknowledged) clear()
+    try {
+      await acknowledged
+    } catch (err) {
+      log.warn('read acknowledgement not sent', err)
+      return
+    }
+    if (whenAcknowledged) clear()
+  }
+
+  /** A message the member sent becomes its conversation's last one (listing a new conversation). */
+  function noteSent(message: ImMessage): void {
+    const session = sessionMap.value[String(message.to)]
+    if (session) SET_SESSISIONS([{ ...session, lastMsg: message }])
+  }
+
+  /**
+   * The member's IM attributes. Every IM user can read them, so the phone number is never
+   * published: it always goes out empty (which also clears one published before).
+   */
   async function setInfo(values: { headimg?: string; username?: string; phone?: string }): Promise<unknown> {
     const attributes: Partial<ImProfile> = {}
     if (values.headimg !== undefined) attributes.avatarurl = values.headimg
     if (values.username !== undefined) attributes.nickname = values.username
-    if (values.phone !== undefined) attributes.phone = values.phone
+    attributes.phone = ''
     const answer = await IM.updateOwnInfo(attributes)
     log.info('设置头像/昵称/电话号码', answer)
     return answer
@@ -156,30 +252,51 @@ export const useChatStore = defineStore('chat', () => {
 
   async function logoutChat(): Promise<void> {
     await IM.logout()
+    link.value = 'idle'
     CLEAR_SESSION()
   }
 
-  /** Signs a new member up on the IM service (never an existing one). */
-  function register(answer: { uid: number | string; easemob_password: string }): Promise<unknown> {
-    return IM.register(String(answer.uid), answer.easemob_password)
+  /**
+   * Signs a new member up on the IM service (never an existing one). The app server creates
+   * every member's IM account itself, so an account that exists already is what was wanted.
+   */
+  async function register(answer: { uid: number | string; easemob_password: string }): Promise<unknown> {
+    try {
+      return await IM.register(String(answer.uid), answer.easemob_password)
+    } catch (err) {
+      if (err && typeof err === 'object' && (err as { error?: unknown }).error === 'exists') return undefined
+      throw err
+    }
   }
 
-  /** Reloads the list from the IM service: conversations with unread messages or kept by the member. */
+  /**
+   * Reloads the list from the IM service: conversations with unread messages or kept by the
+   * member. Peers in the store still without attributes are read again with the listed ones.
+   * A conversation the service does not list yet (added, no message exchanged) stays kept.
+   */
   async function fetchSession(): Promise<void> {
     const summaries = await IM.getSessionList()
-    const keptIds = new Set(readSessionIds())
-    const kept = summaries.filter((s) => s.id && (Number(s.unread_num) > 0 || keptIds.has(String(s.id))))
+    const stored = readSessionIds()
+    const keptIds = new Set(stored)
+    const map = sessionMap.value
+    const kept = summaries.filter((s) => s.id && (countOf(s.unread_num) > 0 || keptIds.has(String(s.id)) || !!map[String(s.id)]))
     const ids = kept.map((s) => String(s.id))
-    const profiles = ids.length ? await IM.getInfoList(ids) : {}
-    SET_SESSISIONS(
-      kept.map((s) => ({
+    const listed = new Set(summaries.map((s) => String(s.id)))
+    const unread = Object.values(map).filter((s) => !ids.includes(s.id) && missingProfile(s.userInfo)).map((s) => s.id)
+    const asked = [...ids, ...unread]
+    const profiles = asked.length ? await IM.getInfoList(asked) : {}
+    const now = sessionMap.value
+    SET_SESSISIONS([
+      ...kept.map((s) => ({
         id: String(s.id),
         lastMsg: s.lastMsg,
-        unread_num: Number(s.unread_num) || 0,
-        userInfo: profiles[String(s.id)] ?? emptyProfile(),
+        unread_num: countOf(s.unread_num),
+        userInfo: mergeProfile(now[String(s.id)]?.userInfo, profiles[String(s.id)]),
       })),
-    )
-    writeSessionIds(ids)
+      ...unread.flatMap((id) => (now[id] && profiles[id] ? [{ ...now[id], userInfo: mergeProfile(now[id].userInfo, profiles[id]) }] : [])),
+    ])
+    const keep = new Set([...ids, ...stored.filter((id) => !listed.has(id)), ...Object.keys(sessionMap.value)])
+    writeSessionIds([...keep])
   }
 
   function removeSession(session: Pick<ChatSession, 'id'>): void {
@@ -210,6 +327,10 @@ export const useChatStore = defineStore('chat', () => {
     logoutChat,
     register,
     fetchSession,
+    markRead,
+    noteSent,
+    connectionNote,
+    link,
     setInfo,
     removeSession,
     pushSession,
