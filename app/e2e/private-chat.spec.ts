@@ -473,3 +473,117 @@ test('the WeChat banner unlocks with diamonds and turns to 查看; the notice ex
   await a.page.getByRole('button', { name: '举报' }).click()
   await expect(screen(a.page, '/pages/report/report')).toBeAttached()
 })
+
+type Stored = Array<{ bodies?: Array<{ type?: string; msg?: string }> }>
+const textsAt = async (sandbox: SandboxApi, a: string, b: string) =>
+  (await sandbox.call<Stored>('GET', `/__sandbox/im/messages?a=${a}&b=${b}`)).flatMap((m) => (m.bodies?.[0]?.type === 'txt' ? [m.bodies[0].msg] : []))
+
+test('two quick taps on 发送 deliver one message', async ({ browser, sandbox }) => {
+  const bUid = String((await sandbox.session('13800000016')).uid)
+  const a = await newMember(browser, sandbox, '13800000015')
+  const chat = await openChat(a.page, bUid)
+  await chat.getByPlaceholder('说点什么...').fill('只发一次')
+  // both taps land before the screen has drawn anything in between
+  await chat.getByRole('button', { name: '发送', exact: true }).evaluate((button: HTMLButtonElement) => {
+    button.click()
+    button.click()
+  })
+  await expect(chat.getByTestId('msg-row')).toHaveCount(1)
+  await expect(chat.getByPlaceholder('说点什么...')).toHaveValue('')
+  expect(await textsAt(sandbox, a.uid, bUid)).toEqual(['只发一次'])
+})
+
+test('a send while the socket is down tells the member and keeps the text; sent again it arrives once', async ({ browser, sandbox }) => {
+  const bUid = String((await sandbox.session('13800000018')).uid)
+  const a = await newMember(browser, sandbox, '13800000017')
+  const chat = await openChat(a.page, bUid)
+  await sandbox.call('POST', '/__sandbox/im/drop', { uid: a.uid })
+  await expect(chat.getByRole('heading', { level: 1 })).toHaveText('连接中...')
+  await typeAndSend(chat, '等一下')
+  await expect(a.page.getByText('发送失败，请检查网络后重试')).toBeVisible()
+  await expect(chat.getByPlaceholder('说点什么...')).toHaveValue('等一下')
+  await expect(chat.getByTestId('msg-row')).toHaveCount(0)
+  // back online (the library waits 2 s between attempts): the same tap again
+  await a.page.clock.fastForward(2000)
+  await expect.poll(async () => (await sandbox.call<{ online: boolean }>('GET', `/__sandbox/im/online?uid=${a.uid}`)).online).toBe(true)
+  await expect(chat.getByRole('heading', { level: 1 })).not.toHaveText('连接中...')
+  await chat.getByRole('button', { name: '发送', exact: true }).click()
+  await expect(chat.getByTestId('msg-row')).toHaveCount(1)
+  await expect(chat.getByPlaceholder('说点什么...')).toHaveValue('')
+  expect(await textsAt(sandbox, a.uid, bUid)).toEqual(['等一下'])
+})
+
+test('a message arriving while the member reads older ones keeps the place and shows 新消息, which leads down', async ({ browser, sandbox }) => {
+  const bUid = String((await sandbox.session('13800000040')).uid)
+  const a = await newMember(browser, sandbox, '13800000019')
+  const t0 = Date.now() - 10_000_000
+  await sandbox.call('POST', '/__sandbox/im/send', {
+    messages: Array.from({ length: 20 }, (_, i) => ({ from: i % 2 ? a.uid : bUid, to: i % 2 ? bUid : a.uid, msg: `旧${i + 1}`, timestamp: t0 + i * 60_000 })),
+  })
+  const chat = await openChat(a.page, bUid)
+  const rows = chat.getByTestId('msg-row')
+  await expect(rows).toHaveCount(20)
+  const area = chat.getByTestId('message-area')
+  const pill = chat.getByTestId('new-messages')
+
+  // at the newest message: a new one shows at once, no pill
+  await sandbox.call('POST', '/__sandbox/im/send', { from: bUid, to: a.uid, msg: '新1' })
+  await expect(rows).toHaveCount(21)
+  await expect(rows.last()).toBeInViewport()
+  await expect(pill).toHaveCount(0)
+
+  // further up: the row read stays where it is
+  await area.evaluate((el) => (el.scrollTop = -400))
+  const reading = rows.nth(10)
+  const before = (await reading.boundingBox())!.y
+  await sandbox.call('POST', '/__sandbox/im/send', { from: bUid, to: a.uid, msg: '新2' })
+  await expect(rows).toHaveCount(22)
+  await expect(pill).toHaveText('新消息')
+  expect(Math.abs((await reading.boundingBox())!.y - before)).toBeLessThan(2)
+  await expect(rows.last()).not.toBeInViewport()
+
+  await pill.click()
+  await expect(rows.last()).toBeInViewport()
+  await expect(rows.last()).toContainText('新2')
+  await expect(pill).toHaveCount(0)
+  expect(await area.evaluate((el) => el.scrollTop)).toBe(0)
+})
+
+test('a tap on a picture opens it full-screen', async ({ browser, sandbox }) => {
+  const bUid = String((await sandbox.session('13800000044')).uid)
+  const a = await newMember(browser, sandbox, '13800000043')
+  const src = `${sandbox.url}/oss/seed/avatar/${bUid}.svg`
+  await sandbox.call('POST', '/__sandbox/im/send', { from: bUid, to: a.uid, type: 'img', url: src, width: 120, height: 120 })
+  const chat = await openChat(a.page, bUid)
+  await chat.locator('.kind-image img').click()
+  const viewer = a.page.locator('.van-image-preview')
+  await expect(viewer).toBeVisible()
+  await expect(viewer.locator('img')).toHaveAttribute('src', src)
+  await viewer.locator('.van-image-preview__close-icon').click()
+  await expect(viewer).toBeHidden()
+})
+
+test('the title shows 连接中... while the socket reconnects and 网络不可用 while offline; what came meanwhile shows once, in order', async ({ browser, sandbox }) => {
+  const bUid = String((await sandbox.session('13800000044')).uid)
+  const a = await newMember(browser, sandbox, '13800000013')
+  const chat = await openChat(a.page, bUid)
+  const title = chat.getByRole('heading', { level: 1 })
+  await expect(title).not.toHaveText('')
+  const name = await title.innerText()
+
+  await sandbox.call('POST', '/__sandbox/im/drop', { uid: a.uid })
+  await expect(title).toHaveText('连接中...')
+  await sandbox.call('POST', '/__sandbox/im/send', { messages: ['一', '二', '三'].map((msg) => ({ from: bUid, to: a.uid, msg })) })
+  await a.page.clock.fastForward(2000)
+  await expect(title).toHaveText(name)
+  await expect.poll(() => texts(chat)).toEqual([expect.stringContaining('一'), expect.stringContaining('二'), expect.stringContaining('三')])
+
+  await a.page.context().setOffline(true)
+  await expect(title).toHaveText('网络不可用')
+  await a.page.context().setOffline(false)
+  await expect(async () => {
+    await a.page.clock.fastForward(2000)
+    await expect(title).toHaveText(name, { timeout: 500 })
+  }).toPass()
+  expect(await texts(chat)).toHaveLength(3)
+})
