@@ -220,3 +220,26 @@ test('voice clips share one player: B stops A, only the playing clip moves, the 
   await expect.poll(pressed).toEqual(['false', 'true'])
   await expect.poll(pressed, { timeout: 8_000 }).toEqual(['false', 'false'])
 })
+
+test('the title bar says 连接中... while the connection is back on its way and 网络不可用 while offline, then 消息 again', async ({ browser, sandbox }) => {
+  const page = await (await browser.newContext()).newPage()
+  await openAs(page, sandbox, A)
+  const list = await openList(page)
+  const title = list.getByRole('heading', { level: 1 })
+  await expect(title).toHaveText('消息')
+  await sandbox.call('POST', '/__sandbox/im/drop', { uid: A.uid })
+  await expect(title).toHaveText('连接中...')
+  // a message while the socket is down is listed once it is back
+  await sandbox.call('POST', '/__sandbox/im/send', { from: B.uid, to: A.uid, msg: '刚才' })
+  await page.clock.fastForward(2000)
+  await expect(title).toHaveText('消息')
+  await expect(list.getByTestId('conversation-summary')).toHaveText('刚才')
+
+  await page.context().setOffline(true)
+  await expect(title).toHaveText('网络不可用')
+  await page.context().setOffline(false)
+  await expect(async () => {
+    await page.clock.fastForward(2000)
+    await expect(title).toHaveText('消息', { timeout: 500 })
+  }).toPass()
+})
