@@ -4,10 +4,10 @@ import { createPinia, setActivePinia } from 'pinia'
 type Summary = { id: string; lastMsg: Record<string, unknown> | null; unread_num: number }
 
 const im = vi.hoisted(() => ({
-  listeners: {} as Record<string, (m: unknown) => void>,
+  listeners: {} as Record<string, (m?: unknown) => void>,
   sessions: [] as Summary[],
   sessionListPending: null as null | Promise<void>,
-  setListen: vi.fn((handlers: Record<string, (m: unknown) => void>) => Object.assign(im.listeners, handlers)),
+  setListen: vi.fn((handlers: Record<string, (m?: unknown) => void>) => Object.assign(im.listeners, handlers)),
   login: vi.fn(async (_u: string, _p: string) => ({})),
   send: vi.fn(async (_a: Record<string, unknown>) => ({})),
   logout: vi.fn(async () => {}),
