@@ -46,3 +46,26 @@ describe('a chat opened before its screen exists', () => {
     expect(calls.resets).toBe(calls.detail.length)
   })
 })
+
+describe('live messages of a chat being opened', () => {
+  it('are held from the first request on, only the peer’s, until the screen takes them; a chat closed first lets go of them', async () => {
+    const listening = () => events.listenerCount('im.received.msg')
+    const before = listening()
+    void prepareChat(entry(10, '77'))
+    expect(listening()).toBe(before + 1)
+    events.emit('im.received.msg', { id: '1', from: '77', to: 'me', time: 1, contentsType: 'TEXT' })
+    events.emit('im.received.msg', { id: '2', from: '78', to: 'me', time: 2, contentsType: 'TEXT' })
+    const opening = takeOpening(10, '77')
+    opening.firstPage.catch(() => undefined)
+    const taken: string[] = []
+    opening.live.take((m) => taken.push(m.id))
+    events.emit('im.received.msg', { id: '3', from: '77', to: 'me', time: 3, contentsType: 'TEXT' })
+    expect(taken).toEqual(['1', '3'])
+    opening.live.stop()
+    expect(listening()).toBe(before)
+
+    void prepareChat(entry(11, '77'))
+    events.emit('nav.closed', 11)
+    expect(listening()).toBe(before)
+  })
+})
