@@ -478,6 +478,13 @@ type Stored = Array<{ bodies?: Array<{ type?: string; msg?: string }> }>
 const textsAt = async (sandbox: SandboxApi, a: string, b: string) =>
   (await sandbox.call<Stored>('GET', `/__sandbox/im/messages?a=${a}&b=${b}`)).flatMap((m) => (m.bodies?.[0]?.type === 'txt' ? [m.bodies[0].msg] : []))
 
+/** The text is shown once, has left the field, and the service holds it once. */
+async function deliveredOnce(chat: ReturnType<typeof screen>, sandbox: SandboxApi, [from, to]: [string, string], text: string) {
+  await expect(chat.getByTestId('msg-row')).toHaveCount(1)
+  await expect(chat.getByPlaceholder('说点什么...')).toHaveValue('')
+  expect(await textsAt(sandbox, from, to)).toEqual([text])
+}
+
 test('two quick taps on 发送 deliver one message', async ({ browser, sandbox }) => {
   const bUid = String((await sandbox.session('13800000016')).uid)
   const a = await newMember(browser, sandbox, '13800000015')
@@ -488,9 +495,7 @@ test('two quick taps on 发送 deliver one message', async ({ browser, sandbox }
     button.click()
     button.click()
   })
-  await expect(chat.getByTestId('msg-row')).toHaveCount(1)
-  await expect(chat.getByPlaceholder('说点什么...')).toHaveValue('')
-  expect(await textsAt(sandbox, a.uid, bUid)).toEqual(['只发一次'])
+  await deliveredOnce(chat, sandbox, [a.uid, bUid], '只发一次')
 })
 
 test('a send while the socket is down tells the member and keeps the text; sent again it arrives once', async ({ browser, sandbox }) => {
@@ -508,9 +513,7 @@ test('a send while the socket is down tells the member and keeps the text; sent 
   await expect.poll(async () => (await sandbox.call<{ online: boolean }>('GET', `/__sandbox/im/online?uid=${a.uid}`)).online).toBe(true)
   await expect(chat.getByRole('heading', { level: 1 })).not.toHaveText('连接中...')
   await chat.getByRole('button', { name: '发送', exact: true }).click()
-  await expect(chat.getByTestId('msg-row')).toHaveCount(1)
-  await expect(chat.getByPlaceholder('说点什么...')).toHaveValue('')
-  expect(await textsAt(sandbox, a.uid, bUid)).toEqual(['等一下'])
+  await deliveredOnce(chat, sandbox, [a.uid, bUid], '等一下')
 })
 
 test('a message arriving while the member reads older ones keeps the place and shows 新消息, which leads down', async ({ browser, sandbox }) => {
