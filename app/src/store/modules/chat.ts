@@ -276,14 +276,13 @@ export const useChatStore = defineStore('chat', () => {
    */
   async function fetchSession(): Promise<void> {
     const summaries = await IM.getSessionList()
-    const stored = readSessionIds()
-    const keptIds = new Set(stored)
+    const keptIds = new Set(readSessionIds())
     const map = sessionMap.value
     const kept = summaries.filter((s) => s.id && (countOf(s.unread_num) > 0 || keptIds.has(String(s.id)) || !!map[String(s.id)]))
     const ids = kept.map((s) => String(s.id))
-    const listed = new Set(summaries.map((s) => String(s.id)))
-    const unread = Object.values(map).filter((s) => !ids.includes(s.id) && missingProfile(s.userInfo)).map((s) => s.id)
-    const asked = [...ids, ...unread]
+    const listed = new Set(ids)
+    const nameless = Object.values(map).filter((s) => !listed.has(s.id) && missingProfile(s.userInfo)).map((s) => s.id)
+    const asked = [...ids, ...nameless]
     const profiles = asked.length ? await IM.getInfoList(asked) : {}
     const now = sessionMap.value
     SET_SESSISIONS([
@@ -293,10 +292,10 @@ export const useChatStore = defineStore('chat', () => {
         unread_num: countOf(s.unread_num),
         userInfo: mergeProfile(now[String(s.id)]?.userInfo, profiles[String(s.id)]),
       })),
-      ...unread.flatMap((id) => (now[id] && profiles[id] ? [{ ...now[id], userInfo: mergeProfile(now[id].userInfo, profiles[id]) }] : [])),
+      ...nameless.flatMap((id) => (now[id] && profiles[id] ? [{ ...now[id], userInfo: mergeProfile(now[id].userInfo, profiles[id]) }] : [])),
     ])
-    const keep = new Set([...ids, ...stored.filter((id) => !listed.has(id)), ...Object.keys(sessionMap.value)])
-    writeSessionIds([...keep])
+    // Conversations in the store stay kept, also those the service does not list yet.
+    writeSessionIds([...new Set([...ids, ...Object.keys(sessionMap.value)])])
   }
 
   function removeSession(session: Pick<ChatSession, 'id'>): void {
