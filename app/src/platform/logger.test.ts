@@ -44,6 +44,11 @@ describe('one log line', () => {
       out: ['easemob password', '***', 'login of 10001 with *** refused'],
     },
     {
+      what: 'a path or a sentence that ends with such a word names nothing',
+      args: ['/oauth/2.0/token', 'HTTP 401', 'the face service refused the token', 'HTTP 500'],
+      out: ['/oauth/2.0/token', 'HTTP 401', 'the face service refused the token', 'HTTP 500'],
+    },
+    {
       what: 'short values are not hunted for by value (they would blot out ordinary text)',
       args: [{ token: 'ab' }, 'about ab'],
       out: [{ token: '***' }, 'about ab'],

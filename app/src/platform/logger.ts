@@ -26,8 +26,12 @@ const SECRET_IN_TEXT =
 const BEARER = /\b(Bearer\s+)[\w\-.~+/]+=*/gi
 /** a code of four or more letters or digits after a code's name: "code=123456", "\"code\":\"123456\"" */
 const CODE_IN_TEXT = /(\b(?:sms_?|verify_?|auth_?)?code["']?\s*[=:]\s*["']?)([A-Za-z0-9]{4,})/gi
-/** an argument that names a secret and leaves its value to the next argument: log.info('token:', value) */
-const SECRET_LABEL = /(?:token|passw(?:or)?d|pwd|secret|authorization|signature|access_?key|api_?key|code)\s*[:=]?\s*$/i
+/**
+ * an argument that is only a secret's name and leaves its value to the next
+ * argument: log.info('token:', value), log.warn('easemob password', value) (a
+ * path or a sentence that happens to end with such a word is no name: one or two words)
+ */
+const SECRET_LABEL = /^(?:[A-Za-z_-]+ )?[A-Za-z_-]*(?:token|passw(?:or)?d|pwd|secret|authorization|signature|access_?key|api_?key|code)\s*[:=]?\s*$/i
 /** values shorter than this are not hunted for by value (they would mask ordinary words and numbers) */
 const MIN_SECRET_LENGTH = 4
 
