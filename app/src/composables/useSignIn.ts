@@ -53,8 +53,21 @@ export async function finishSignIn(curUser: SessionRecord, registration?: Promis
     if (saved === undefined) throw new SignInAbandoned()
     info = await getUserInfo({ token: curUser.token })
   }
+  takeProfile(curUser, info)
   await registration?.catch(() => undefined)
   return useUserStore().login(curUser, info)
+}
+
+/**
+ * The sign-in record carries the name and avatar the IM profile is given, at
+ * this sign-in and at every later launch; a new member's first `/v1/login`
+ * answer has them empty, so the record takes them from the profile just saved.
+ */
+export function takeProfile(curUser: SessionRecord, info: Partial<UserInfo> | null | undefined): void {
+  for (const field of ['username', 'headimg'] as const) {
+    const value = info?.[field]
+    if (typeof value === 'string' && value) curUser[field] = value
+  }
 }
 
 /** A new member goes on to the invitation binding, everyone else to the shake tab. */
