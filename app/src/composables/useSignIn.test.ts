@@ -1,4 +1,5 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { effectScope, reactive } from 'vue'
 import type { SessionRecord } from '@/store/session'
 
 const api = vi.hoisted(() => ({ getUserInfo: vi.fn() }))
@@ -13,7 +14,7 @@ vi.mock('@/platform/nav', () => ({
 const store = vi.hoisted(() => ({ login: vi.fn(async (_curUser: unknown, info: unknown) => info) }))
 vi.mock('@/store/modules/user', () => ({ useUserStore: () => store }))
 
-const { finishSignIn, takeProfile, SignInAbandoned } = await import('./useSignIn')
+const { finishSignIn, takeProfile, SignInAbandoned, useAgreementCheck, AGREEMENT_SHAKE_MS } = await import('./useSignIn')
 
 const firstAnswer = (): SessionRecord => ({ token: 'tok', uid: 10050, uuid: 'u', easemob_password: 'p', is_new: 1, phone: '13912340001', headimg: '', username: '' })
 
@@ -51,5 +52,41 @@ describe('the sign-in record takes the saved profile before the store signs in',
     const record = { ...firstAnswer(), username: '旧名', headimg: 'h1' }
     takeProfile(record, info as never)
     expect(record).toMatchObject(kept)
+  })
+})
+
+describe('the agreement check', () => {
+  beforeEach(() => vi.useFakeTimers())
+  afterEach(() => vi.useRealTimers())
+
+  function clause(agree: boolean) {
+    const state = reactive({ agree, shake: false })
+    const scope = effectScope()
+    const check = scope.run(() => useAgreementCheck(state))!
+    return { state, check, close: () => scope.stop() }
+  }
+
+  it('unticked: fails with the notice and shakes the clause for 500 ms', () => {
+    const { state, check } = clause(false)
+    expect(check).toThrow('请勾选同意协议')
+    expect(state.shake).toBe(true)
+    vi.advanceTimersByTime(AGREEMENT_SHAKE_MS - 1)
+    expect(state.shake).toBe(true)
+    vi.advanceTimersByTime(1)
+    expect(state.shake).toBe(false)
+  })
+
+  it('ticked: passes without a shake', () => {
+    const { state, check } = clause(true)
+    expect(check).not.toThrow()
+    expect(state.shake).toBe(false)
+    expect(vi.getTimerCount()).toBe(0)
+  })
+
+  it('the shake’s timer goes with the screen', () => {
+    const { check, close } = clause(false)
+    expect(check).toThrow()
+    close()
+    expect(vi.getTimerCount()).toBe(0)
   })
 })
