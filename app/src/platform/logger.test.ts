@@ -12,6 +12,7 @@ describe('secrets in text', () => {
     ['a chat password', 'pwd=s3cret&user=10001', 'pwd=***&user=10001'],
     ['a password in JSON', '{"password":"hunter2"}', '{"password":"***"}'],
     ['an envelope code stays', '{"code":539,"message":"update"}', '{"code":539,"message":"update"}'],
+    ['an error name stays', 'failed with code: AccessDenied', 'failed with code: AccessDenied'],
     ['nothing secret', 'nothing secret here', 'nothing secret here'],
   ])('%s', (_what, input, output) => expect(redactText(input)).toBe(output))
 })
@@ -24,14 +25,14 @@ describe('one log line', () => {
       out: [{ phone: '13800000001', code: '***', pwd: '***', password: '***', token: '***' }],
     },
     {
-      what: 'an envelope code or status stays readable; a code that is a long number does not',
-      args: [{ code: -1 }, { code: 539 }, { code: 123456 }, { sms_code: '8888' }],
-      out: [{ code: -1 }, { code: 539 }, { code: '***' }, { sms_code: '***' }],
+      what: 'an envelope code, a status or an error name stays readable; a code of SMS digits does not',
+      args: [{ code: -1 }, { code: 539 }, { code: 'AccessDenied' }, { code: 123456 }, { sms_code: '8888' }],
+      out: [{ code: -1 }, { code: 539 }, { code: 'AccessDenied' }, { code: '***' }, { sms_code: '***' }],
     },
     {
       what: 'a value passed after an argument that names it',
-      args: ['token:', 'tok-abcdef', 'password', 'hunter22', 'code=', 123456, 'uid', 7],
-      out: ['token:', '***', 'password', '***', 'code=', '***', 'uid', 7],
+      args: ['token:', 'tok-abcdef', 'password', 'hunter22', 'code=', 123456, 'uid', 7, 'error code', 'AccessDenied'],
+      out: ['token:', '***', 'password', '***', 'code=', '***', 'uid', 7, 'error code', 'AccessDenied'],
     },
     {
       what: 'a secret found in one place is masked wherever else it turns up',

@@ -24,8 +24,8 @@ const SECRET_IN_TEXT =
   /((?:[\w-]*(?:token|passw(?:or)?d|pwd|secret|authorization|signature|access_?key|api_?key)[\w-]*)["']?\s*[=:]\s*["']?)(?:Bearer\s+)?[^\s&"',;}]+/gi
 /** a bearer credential wherever it stands */
 const BEARER = /\b(Bearer\s+)[\w\-.~+/]+=*/gi
-/** a code of four or more letters or digits after a code's name: "code=123456", "\"code\":\"123456\"" */
-const CODE_IN_TEXT = /(\b(?:sms_?|verify_?|auth_?)?code["']?\s*[=:]\s*["']?)([A-Za-z0-9]{4,})/gi
+/** an SMS code (four to eight digits) after a code's name: "code=123456", "\"code\":\"123456\"" */
+const CODE_IN_TEXT = /(\b(?:sms_?|verify_?|auth_?)?code["']?\s*[=:]\s*["']?)(\d{4,8})(?!\d)/gi
 /**
  * an argument that is only a secret's name and leaves its value to the next
  * argument: log.info('token:', value), log.warn('easemob password', value) (a
@@ -39,10 +39,13 @@ export function redactText(text: string): string {
   return text.replace(SECRET_IN_TEXT, `$1${MASK}`).replace(BEARER, `$1${MASK}`).replace(CODE_IN_TEXT, `$1${MASK}`)
 }
 
-/** A code field holds a secret unless it is a small number (an envelope code, an HTTP status). */
+/**
+ * A code field holds a secret when it looks like an SMS code (four to eight
+ * digits); an envelope code, an HTTP status or an error name ("AccessDenied")
+ * stays readable.
+ */
 function isSecretCode(value: unknown): boolean {
-  if (typeof value === 'number') return Math.abs(value) >= 1000
-  return typeof value === 'string' && value !== ''
+  return (typeof value === 'number' || typeof value === 'string') && /^\d{4,8}$/.test(String(value))
 }
 
 function isSecretField(name: string, value: unknown): boolean {
@@ -95,7 +98,9 @@ export function redactArgs(args: readonly unknown[]): unknown[] {
   const found = new Set<string>()
   const labelled = args.map((arg, i) => {
     const before = args[i - 1]
-    const isValue = i > 0 && typeof before === 'string' && SECRET_LABEL.test(before) && (typeof arg === 'string' || typeof arg === 'number')
+    const named = typeof before === 'string' && SECRET_LABEL.test(before)
+    const isValue =
+      named && (typeof arg === 'string' || typeof arg === 'number') && (!/code\s*[:=]?\s*$/i.test(before) || isSecretCode(arg))
     if (isValue) found.add(String(arg))
     return isValue
   })
