@@ -1,4 +1,4 @@
-import { expect, screen, test } from './fixtures'
+import { expect, openSignedIn, screen, test } from './fixtures'
 
 const SHAKE = '/pages/shakeit/shakeit'
 const SQUARE = '/pages/square/find'
@@ -55,5 +55,28 @@ test.describe('tabs and the screen stack', () => {
     await expect(dialog).toContainText('修复了一些问题')
     await dialog.getByRole('button', { name: '以后再说' }).tap()
     await expect(dialog).toBeHidden()
+  })
+})
+
+test.describe('what a reply mid-session asks for reaches who registered for it at start-up', () => {
+  const member = { phone: '13800000002', uid: '10002' }
+  const hand = { name: '摇一摇，匹配在线的TA' }
+
+  test('code 539: the update check runs and offers the newer version; the call fails with the server’s message', async ({ page, sandbox }) => {
+    await openSignedIn(page, sandbox, member)
+    await sandbox.call('POST', '/__sandbox/version', { version: '1.1.3', content: '<p>请升级</p>' })
+    await sandbox.fault({ path: '/v1/shake/shake', code: 539, message: '请更新到最新版本' })
+    await screen(page, SHAKE).getByRole('button', hand).tap()
+    await expect(page.getByText('请更新到最新版本')).toBeVisible()
+    await expect(page.getByRole('dialog').filter({ hasText: '发现新版本 v1.1.3' })).toContainText('请升级')
+  })
+
+  test('code -1: storage cleared, IM signed out, the sign-in screen opened', async ({ page, sandbox }) => {
+    await openSignedIn(page, sandbox, member)
+    await sandbox.fault({ path: '/v1/shake/shake', code: -1, message: '登录已失效' })
+    await screen(page, SHAKE).getByRole('button', hand).tap()
+    await expect(screen(page, '/pages/login/index')).toBeVisible()
+    expect(await page.evaluate(() => localStorage.getItem('currentUser'))).toBeNull()
+    await expect.poll(async () => (await sandbox.call<{ online: boolean }>('GET', `/__sandbox/im/online?uid=${member.uid}`)).online).toBe(false)
   })
 })

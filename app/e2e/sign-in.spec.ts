@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test'
-import { expect, screen, test, type SandboxApi } from './fixtures'
+import { expect, openSignedIn, screen, test, type SandboxApi } from './fixtures'
 
 const LOGIN = '/pages/login/index'
 const PHONE = '/pages/login/phone'
@@ -33,6 +33,9 @@ async function requestCode(page: Page, sandbox: SandboxApi, phone: string): Prom
 
 const paths = async (sandbox: SandboxApi, path: string) => (await sandbox.requests(path)).length
 
+type Bridged = { __vemora: { nav: { snapshot(): string[] }; events: { on(name: string, handler: () => void): () => void } } }
+const stack = (page: Page) => page.evaluate(() => (window as unknown as Bridged).__vemora.nav.snapshot())
+
 async function fillProfile(page: Page, name: string): Promise<void> {
   const profile = screen(page, PROFILE)
   await expect(profile.getByRole('heading', { name: '添加个人信息' })).toBeVisible()
@@ -44,6 +47,9 @@ async function fillProfile(page: Page, name: string): Promise<void> {
   await expect(page.getByText('头像上传成功')).toBeVisible()
   await profile.getByLabel('昵称').fill(name)
   await profile.getByRole('button', { name: /生日/ }).tap()
+  // Members must be adults: the years end 18 years before this one.
+  const years = page.locator('.van-picker', { hasText: '选择生日' }).locator('.van-picker-column').first().locator('.van-picker-column__item')
+  await expect(years.last()).toHaveText(String(new Date().getFullYear() - 18))
   await page.locator('.van-picker__confirm').first().tap()
   await expect(profile.getByRole('button', { name: /生日/ })).toContainText('2000-01-01')
   await expect(profile.getByRole('button', { name: '完成' })).toHaveAttribute('aria-disabled', 'false')
@@ -229,6 +235,27 @@ test.describe('WeChat and Apple', () => {
     })
   })
 
+  test('a binding that succeeds after the member left its screen closes nothing else', async ({ page, sandbox }) => {
+    await openSignIn(page)
+    await screen(page, LOGIN).getByRole('checkbox').tap()
+    await page.getByRole('button', { name: '微信登录' }).tap()
+    await page.frameLocator('iframe').getByRole('button', { name: '同意' }).tap()
+    const bind = screen(page, BIND_MOBILE)
+    await bind.getByLabel('手机号').fill('13912340003')
+    await bind.getByLabel('验证码').fill(await requestCode(page, sandbox, '13912340003'))
+    await page.evaluate(() => (window as unknown as Bridged).__vemora.events.on('boundMobile', () => console.info('e2e: boundMobile')))
+    // The binding is answered late: meanwhile the member leaves and opens the phone sign-in.
+    await sandbox.fault({ path: '/v1/member/bind-phone', delayMs: 3000 })
+    const bound = page.waitForEvent('console', (message) => message.text() === 'e2e: boundMobile')
+    await bind.getByRole('button', { name: '立即绑定' }).tap()
+    await page.goBack()
+    await page.getByRole('button', { name: '手机登录' }).tap()
+    await expect(screen(page, PHONE)).toBeVisible()
+    await bound
+    expect(await stack(page)).toEqual([LOGIN, PHONE])
+    await expect(screen(page, PHONE)).toBeVisible()
+  })
+
   test('without WeChat and outside iOS the row is empty', async ({ page, sandbox }) => {
     await sandbox.call('POST', '/__sandbox/oauth', { weixin: false })
     await openSignIn(page)
@@ -258,6 +285,34 @@ test.describe('agreements', () => {
     await expect(screen(page, LOGIN).getByRole('checkbox')).toHaveAttribute('aria-checked', 'false')
     await page.getByRole('link', { name: '《隐私政策》' }).tap()
     await expect(viewer.locator('header').getByRole('heading')).toHaveText('隐私政策')
+  })
+
+  test('a text that fails after the member left the viewer closes nothing else', async ({ page, sandbox }) => {
+    await openSignIn(page)
+    await page.getByRole('button', { name: '手机登录' }).tap()
+    await screen(page, PHONE).getByLabel('手机号').fill('13800000002')
+    await sandbox.fault({ path: '/v1/agreement', delayMs: 3000, code: 500, message: '服务繁忙' })
+    const failed = page.waitForEvent('console', (message) => message.text().includes('agreement not loaded'))
+    await screen(page, PHONE).getByRole('link', { name: '《用户协议》' }).tap()
+    const viewer = screen(page, '/pages/agreement/agreement')
+    await expect(viewer).toBeVisible()
+    await viewer.getByRole('button', { name: '返回' }).tap()
+    await expect(screen(page, PHONE)).toBeVisible()
+    await failed
+    expect(await stack(page)).toEqual([LOGIN, PHONE])
+    // the phone screen is still the one the member left, number and all
+    await expect(screen(page, PHONE).getByLabel('手机号')).toHaveValue('13800000002')
+  })
+
+  test('a text that fails while the viewer is open closes the viewer, and only it', async ({ page, sandbox }) => {
+    await openSignIn(page)
+    await page.getByRole('button', { name: '手机登录' }).tap()
+    await sandbox.fault({ path: '/v1/agreement', code: 500, message: '服务繁忙' })
+    const failed = page.waitForEvent('console', (message) => message.text().includes('agreement not loaded'))
+    await screen(page, PHONE).getByRole('link', { name: '《隐私政策》' }).tap()
+    await failed
+    await expect(screen(page, PHONE)).toBeVisible()
+    expect(await stack(page)).toEqual([LOGIN, PHONE])
   })
 
   test('without a type the viewer goes back at once and asks nothing', async ({ page, sandbox }) => {
@@ -291,4 +346,42 @@ test('an avatar the store refuses shows the store’s message, keeps the form as
   await expect(profile.getByRole('button', { name: '完成' })).toHaveAttribute('aria-disabled', 'true')
   await profile.getByRole('button', { name: '完成' }).tap({ force: true })
   expect(await paths(sandbox, '/v1/member/mine-info-modify')).toBe(0)
+})
+
+test('a new member’s first message reaches the other side under the nickname and avatar of the first-time profile', async ({ browser, page, sandbox }) => {
+  const peer = { phone: '13800000007', uid: '10007' }
+  await sandbox.call('POST', '/__sandbox/member', { phone: peer.phone, auth_state: 1 })
+  // The peer's own client is signed in: no demo answers in the peer's name.
+  await sandbox.call('POST', '/__sandbox/im/answers', { enabled: false })
+  try {
+    const phone = '13912340009'
+    await openSignIn(page)
+    await page.getByRole('button', { name: '手机登录' }).tap()
+    const form = screen(page, PHONE)
+    await form.getByLabel('手机号').fill(phone)
+    await form.getByLabel('验证码').fill(await requestCode(page, sandbox, phone))
+    await form.getByRole('checkbox').tap()
+    await form.getByRole('button', { name: '立即登录' }).tap()
+    await fillProfile(page, '新来的小鹿')
+    await screen(page, PROFILE).getByRole('button', { name: '完成' }).tap()
+    await screen(page, INVITE).getByRole('button', { name: '跳过' }).tap()
+    await expect(screen(page, SHAKE)).toBeVisible()
+    const me = JSON.parse((await page.evaluate(() => localStorage.getItem('currentUser'))) ?? '{}')
+    expect(me).toMatchObject({ username: '新来的小鹿' })
+    expect(me.headimg).toMatch(/\/oss\/.+\.png$/)
+
+    const other = await (await browser.newContext()).newPage()
+    await openSignedIn(other, sandbox, peer)
+    await other.getByRole('tab', { name: /^消息/ }).click()
+    const list = screen(other, '/pages/conversations/conversations')
+    await expect(list).toBeVisible()
+    await page.waitForFunction(() => '__vemora' in window)
+    await page.evaluate((to) => (window as unknown as { __vemora: { IM: { send(a: unknown): Promise<unknown> } } }).__vemora.IM.send({ to, type: 'txt', msg: '你好呀' }), peer.uid)
+    const row = list.getByTestId('conversation')
+    await expect(row.getByTestId('conversation-summary')).toHaveText('你好呀')
+    await expect(row.getByText('新来的小鹿')).toBeVisible()
+    await expect(row.locator('.avatar img')).toHaveAttribute('src', me.headimg)
+  } finally {
+    await sandbox.call('POST', '/__sandbox/im/answers', { enabled: true })
+  }
 })

@@ -1,3 +1,4 @@
+import { onSessionExpired, onUpdateNeeded } from '@/api/base'
 import { fillGeometry, geometry, WELCOME_PATH } from '@/config/constants'
 import { prefetchScreens, preloadScreen } from '@/config/pages'
 import { getSystemInfo, lockPortrait } from '@/platform/device'
@@ -18,6 +19,9 @@ function afterFirstFrame<T>(task: () => Promise<T>): Promise<T> {
 
 /** Start-up, in order; no step waits for an earlier one. */
 export function launch(): void {
+  // The request pipeline tells these of an expired session and of a needed update.
+  onSessionExpired(() => useUserStore().logout())
+  onUpdateNeeded(startUpdateCheck)
   // A chat asks for its friend record and first messages as it is opened (and fetches its
   // chunk if it is not in yet), and is drawn with them.
   nav.prepare('/pages/chat/privateChat/privateChat', (entry) => Promise.all([prepareChat(entry), preloadScreen(entry.path)]))

@@ -25,13 +25,11 @@ vi.mock('@/platform/device', () => ({
   getRuntimeInfo: async () => ({ versionName: '1.1.2', versionCode: 11002, channel: 'test', packageName: 'com.vemora.app' }),
 }))
 
-const updater = vi.hoisted(() => ({ startUpdateCheck: vi.fn() }))
-vi.mock('@/platform/updater', () => updater)
+// The update check and the user store's sign-out are what start-up registers with the pipeline.
+const updater = { startUpdateCheck: vi.fn() }
+const userStore = { logout: vi.fn(async () => {}) }
 
-const userStore = vi.hoisted(() => ({ logout: vi.fn(async () => {}) }))
-vi.mock('@/store/modules/user', () => ({ useUserStore: () => userStore }))
-
-const { ajax, endpoint, withLock } = await import('./base')
+const { ajax, endpoint, withLock, onSessionExpired, onUpdateNeeded } = await import('./base')
 const { getWithToken } = await import('@/lib/httpService')
 const { legacy } = await import('@/lib/restapi')
 const { events } = await import('@/platform/events')
@@ -49,6 +47,8 @@ beforeEach(() => {
   sent.length = 0
   localStorage.clear()
   vi.clearAllMocks()
+  onSessionExpired(() => userStore.logout())
+  onUpdateNeeded(() => updater.startUpdateCheck())
   nav.visible = undefined
   reply = envelope(200, '', { ok: true })
 })
@@ -117,6 +117,25 @@ describe('request pipeline', () => {
     expect(nav.reLaunch).toHaveBeenCalledWith('/pages/login/index')
   })
 
+  it('with nobody registered, -1 still clears the session and opens sign-in, and 539 still fails the call', async () => {
+    onSessionExpired(null)
+    onUpdateNeeded(null)
+    await storage.set('currentUser', SESSION)
+    reply = envelope(-1, '登录已失效')
+    await expect(ajax({ url: '/v1/member/center' })).rejects.toThrow('登录已失效')
+    expect(storage.get('currentUser')).toBeUndefined()
+    expect(nav.reLaunch).toHaveBeenCalledWith('/pages/login/index')
+    reply = envelope(539, 'too old')
+    await expect(ajax({ url: '/v1/x' })).rejects.toThrow('too old')
+  })
+
+  it('a registered sign-out that fails is only logged; the caller still gets the server’s message', async () => {
+    onSessionExpired(() => Promise.reject(new Error('IM gone')))
+    reply = envelope(-1, '登录已失效')
+    await expect(ajax({ url: '/v1/x' })).rejects.toThrow('登录已失效')
+    expect(nav.reLaunch).toHaveBeenCalledWith('/pages/login/index')
+  })
+
   it.each([
     { name: 'HTML', body: '<html>502</html>' },
     { name: 'an empty body', body: '' },
@@ -150,6 +169,22 @@ describe('request pipeline', () => {
     expect(lines.length).toBeGreaterThan(0)
     expect(lines.join('\n')).not.toContain('stored-token-123')
     expect(lines.join('\n')).not.toContain('hunter2')
+  })
+
+  it.each([
+    { what: 'a refused sign-in', url: '/v1/login', data: { type: 1, phone: '13912345678', code: '864209' } },
+    { what: 'a refused binding', url: '/v1/member/bind-phone', data: { phone: '13912345678', code: '864209', token: 'new-token-999' } },
+    { what: 'a refused code request', url: '/v1/sms/send', data: { phone: '13912345678' } },
+  ])('the failure log of $what holds no phone number, code or token, but says what failed', async ({ url, data }) => {
+    const lines: string[] = []
+    const previous = setLogSink((level, source, args) => lines.push(`${level} ${source} ${JSON.stringify(args)}`))
+    reply = envelope(400, '验证码错误')
+    await ajax({ url, data }).catch(() => {})
+    setLogSink(previous)
+    const text = lines.join('\n')
+    for (const secret of ['13912345678', '864209', 'new-token-999']) expect(text).not.toContain(secret)
+    expect(text).toContain(url)
+    expect(text).toContain('验证码错误')
   })
 })
 

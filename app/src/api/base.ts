@@ -96,14 +96,41 @@ function readEnvelope(body: unknown): { code: number | null; data: unknown; mess
   return { code: Number.isFinite(code) ? code : null, data: envelope.data, message }
 }
 
+/** Told by the pipeline; may answer at once or later, and its failure is only logged. */
+export type PipelineHandler = () => void | Promise<void>
+
+// Layers above the pipeline register here at start-up (the user store signs out, the updater
+// checks), so that the pipeline tells them without importing them.
+let sessionExpired: PipelineHandler | null = null
+let updateNeeded: PipelineHandler | null = null
+
+/** Who signs the member out when a reply says the session is over (code -1); `null` removes it. */
+export function onSessionExpired(handler: PipelineHandler | null): void {
+  sessionExpired = handler
+}
+
+/** Who starts the update check when a reply says the app is too old (code 539); `null` removes it. */
+export function onUpdateNeeded(handler: PipelineHandler | null): void {
+  updateNeeded = handler
+}
+
+function tell(handler: PipelineHandler | null, what: string): void {
+  if (!handler) {
+    log.warn(`nobody registered for ${what}`)
+    return
+  }
+  try {
+    Promise.resolve(handler()).catch((err: unknown) => log.error(`${what} failed`, err))
+  } catch (err) {
+    log.error(`${what} failed`, err)
+  }
+}
+
 /** Forced sign-out: the record goes, `logout` is announced, the store signs out, the sign-in screen opens. */
 async function signOutForced(): Promise<void> {
   await removeSession()
   events.emit('logout')
-  const { useUserStore } = await import('@/store/modules/user')
-  useUserStore()
-    .logout()
-    .catch((err: unknown) => log.error('sign-out failed', err))
+  tell(sessionExpired, 'the sign-out')
   openSignIn()
 }
 
@@ -112,19 +139,15 @@ export function openSignIn(): void {
   nav.reLaunch(LOGIN_PATH)
 }
 
-async function startUpdateCheck(): Promise<void> {
-  const { startUpdateCheck: start } = await import('@/platform/updater')
-  start()
-}
-
 export const defaultAfter: After = async <T>(response: HttpResponse, prepared: PreparedRequest): Promise<T> => {
   const { code, data, message } = readEnvelope(response.data)
   if (code === -1) await signOutForced()
-  else if (code === 539) void startUpdateCheck()
+  else if (code === 539) tell(updateNeeded, 'the update check')
   else if (code === 507) nav.navigateTo(RECHARGE_PATH)
   else if (code === 532) nav.navigateTo(VIP_PATH)
   if (code === 200) return data as T
-  log.warn('request failed:', message || '(not an envelope)', { url: prepared.url, data: prepared.data, code })
+  // The request is logged by its path and field names: its values may be a phone number or an SMS code.
+  log.warn('request failed:', message || '(not an envelope)', { url: prepared.url.split('?')[0], fields: Object.keys(prepared.data), code })
   throw new ApiError(message, code)
 }
 

@@ -28,8 +28,13 @@ describe('passFaceGate', () => {
     ['a man offered it first, who declines', 0, 1, true, false, true, true, false],
     ['a man offered it before', 0, 1, false, undefined, true, false, false],
     ['a member without a sex yet, offered it first', 0, 0, true, false, true, true, false],
+    // servers may send both as text: read as numbers
+    ['an unverified woman sent as text, who declines', '0', '2', false, false, false, true, false],
+    ['a verified woman sent as text', '1', '2', false, undefined, true, false, false],
+    ['a man sent as text, offered it before', '0', '1', false, undefined, true, false, false],
+    ['a woman with a state that is no number, who declines', null, 2, false, false, false, true, false],
   ] as const)('%s', async (_who, auth_state, sex, faceFirst, answer, passes, asked, faceFirstAfter) => {
-    member({ auth_state, sex })
+    member({ auth_state, sex } as unknown as Partial<UserInfo>)
     globalData.faceFirst = faceFirst
     const ask = vi.fn(async () => answer ?? false)
     expect(await passFaceGate(ask)).toBe(passes)

@@ -1,6 +1,6 @@
 import { getCurrentScope, onScopeDispose, ref, type Ref } from 'vue'
 import { globalData } from '@/globalData'
-import { useUserStore } from '@/store/modules/user'
+import { isFemale, isVerified, useUserStore } from '@/store/modules/user'
 
 /**
  * The face verification gate in front of the actions that bring members into
@@ -13,8 +13,8 @@ import { useUserStore } from '@/store/modules/user'
  */
 export async function passFaceGate(ask: () => Promise<boolean>): Promise<boolean> {
   const info = useUserStore().userInfo
-  if (info?.auth_state) return true
-  if (info?.sex === 2) return ask()
+  if (isVerified(info)) return true
+  if (isFemale(info)) return ask()
   if (!globalData.faceFirst) return true
   globalData.faceFirst = false
   await ask()

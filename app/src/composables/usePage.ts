@@ -16,6 +16,17 @@ export function usePage(hooks: PageHooks): Entry {
   return entry
 }
 
+/**
+ * The way a screen closes itself: its own entry, never whatever is on top by
+ * the time an await is over (the member may have left already, or opened
+ * another screen above it). Call it where `usePage` is called.
+ */
+export function useCloseSelf(): () => void {
+  const entry = inject(ENTRY)
+  if (!entry) throw new Error('useCloseSelf is for screens drawn by the navigator')
+  return () => void nav.close(entry.key)
+}
+
 /** Ends the screen's pull-down refresh indicator. */
 export function stopPullDownRefresh(entry?: Entry): void {
   nav.stopPullDownRefresh(entry?.key)

@@ -1,3 +1,4 @@
+import { useTimeoutFn } from '@vueuse/core'
 import { getUserInfo } from '@/api/account'
 import { SHAKE_PATH } from '@/config/constants'
 import { events } from '@/platform/events'
@@ -9,6 +10,8 @@ import type { SessionRecord } from '@/store/session'
 export const INVITE_PATH = '/pages/login/bindInvite'
 export const SIGN_IN_FAILED = '登录失败,请稍后尝试'
 export const AGREE_FIRST = '请勾选同意协议'
+/** how long the agreement clause shakes */
+export const AGREEMENT_SHAKE_MS = 500
 
 /** The member left a screen the sign-in was waiting for: the sign-in ends quietly and can be started again. */
 export class SignInAbandoned extends Error {
@@ -20,14 +23,18 @@ export class SignInAbandoned extends Error {
 
 /**
  * The agreement check that starts every sign-in: without the tick the phone
- * vibrates, the clause shakes for 500 ms (through `shake`) and the sign-in fails.
+ * vibrates, the clause shakes for 500 ms (through `state.shake`) and the check
+ * fails. The shake's timer belongs to the screen and goes with it.
  */
-export function checkAgreement(agree: boolean, shake: (on: boolean) => void): void {
-  if (agree) return
-  void vibrateLong()
-  shake(true)
-  setTimeout(() => shake(false), 500)
-  throw new Error(AGREE_FIRST)
+export function useAgreementCheck(state: { agree: boolean; shake: boolean }): () => void {
+  const settle = useTimeoutFn(() => (state.shake = false), AGREEMENT_SHAKE_MS, { immediate: false })
+  return () => {
+    if (state.agree) return
+    void vibrateLong()
+    state.shake = true
+    settle.start()
+    throw new Error(AGREE_FIRST)
+  }
 }
 
 const withToken = (path: string, token: string): string => `${path}?token=${encodeURIComponent(token)}`
@@ -53,8 +60,21 @@ export async function finishSignIn(curUser: SessionRecord, registration?: Promis
     if (saved === undefined) throw new SignInAbandoned()
     info = await getUserInfo({ token: curUser.token })
   }
+  takeProfile(curUser, info)
   await registration?.catch(() => undefined)
   return useUserStore().login(curUser, info)
+}
+
+/**
+ * The sign-in record carries the name and avatar the IM profile is given, at
+ * this sign-in and at every later launch; a new member's first `/v1/login`
+ * answer has them empty, so the record takes them from the profile just saved.
+ */
+export function takeProfile(curUser: SessionRecord, info: Partial<UserInfo> | null | undefined): void {
+  for (const field of ['username', 'headimg'] as const) {
+    const value = info?.[field]
+    if (typeof value === 'string' && value) curUser[field] = value
+  }
 }
 
 /** A new member goes on to the invitation binding, everyone else to the shake tab. */

@@ -1,4 +1,5 @@
-import { computed, onBeforeUnmount, ref, type Ref } from 'vue'
+import { useIntervalFn } from '@vueuse/core'
+import { computed, ref, type Ref } from 'vue'
 import { smsSend } from '@/api/account'
 import { isValidPhone, toast } from '@/lib/util'
 import { errorText, toastSuccess } from '@/platform/ui'
@@ -12,14 +13,17 @@ export const RESEND_SECONDS = 60
  */
 export function useSmsCode(phone: Ref<string>) {
   const countdown = ref(0)
-  let timer: ReturnType<typeof setInterval> | undefined
+  // One step a second while counting; given back when the screen goes.
+  const ticker = useIntervalFn(
+    () => {
+      countdown.value -= 1
+      if (countdown.value <= 0) ticker.pause()
+    },
+    1000,
+    { immediate: false },
+  )
 
   const label = computed(() => (countdown.value > 0 ? `${countdown.value}s后发送` : '发送验证码'))
-
-  function stop(): void {
-    clearInterval(timer)
-    timer = undefined
-  }
 
   async function sendCode(): Promise<void> {
     if (countdown.value > 0) return
@@ -33,14 +37,9 @@ export function useSmsCode(phone: Ref<string>) {
     }
     toastSuccess('发送成功')
     countdown.value = RESEND_SECONDS
-    stop()
-    timer = setInterval(() => {
-      countdown.value -= 1
-      if (countdown.value <= 0) stop()
-    }, 1000)
+    ticker.pause()
+    ticker.resume()
   }
-
-  onBeforeUnmount(stop)
 
   return { countdown, label, sendCode }
 }

@@ -14,6 +14,10 @@ describe('initialOf', () => {
     ['ünter', '#'],
     ['', '#'],
   ])('%s → %s', (name, initial) => expect(initialOf(name)).toBe(initial))
+
+  it.each([[123], [0], [null], [undefined], [{ a: 1 }], [['x']], [true]])('a name that is not text (%j) is "#"', (name) =>
+    expect(initialOf(name)).toBe('#'),
+  )
 })
 
 const names = (usernames: string[]) => usernames.map((username, uid) => ({ uid, username }))
@@ -27,6 +31,14 @@ describe('grouping the followed members', () => {
   ])('$why', ({ server, groups }) => {
     const grouped = groupByInitial(sortByInitial(names(server)))
     expect(grouped.map((g) => [g.letter, g.data.map((m) => m.username)])).toEqual(groups)
+  })
+
+  it('a name that is not text does not empty the list: it goes under "#", the others stay where they belong', () => {
+    const server = [{ uid: 1, username: '晴天' }, { uid: 2, username: 10086 }, { uid: 3 }, { uid: 4, username: 'abc' }]
+    const grouped = groupByInitial(sortByInitial(server))
+    expect(grouped.map((g) => [g.letter, g.data.map((m) => m.uid)])).toEqual([['#', [2, 3]], ['A', [4]], ['Q', [1]]])
+    expect(matchingName(server, '100').map((m) => m.uid)).toEqual([2])
+    expect(matchingName(server, '晴').map((m) => m.uid)).toEqual([1])
   })
 
   it('keeps every field of an entry and adds its initial', () => {

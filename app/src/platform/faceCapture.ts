@@ -1,7 +1,7 @@
 import {
   CAPTURE_CANCELLED, CAPTURE_NO_CAMERA, CAPTURE_OK, LIVENESS_PROMPTS,
   type FaceCaptureOptions, type FaceCaptureResult, type LivenessAction,
-} from './face'
+} from './faceCommon'
 import { createLogger } from './logger'
 
 /**

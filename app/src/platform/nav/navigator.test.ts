@@ -279,3 +279,79 @@ describe('prepared screens', () => {
     expect(drawn(nav)).toEqual([CHAT])
   })
 })
+
+describe('a screen closing its own entry', () => {
+  const AGREEMENT = '/pages/agreement/agreement'
+  const cases: Array<{ name: string; open: string[]; close: number; log: string[]; stack: string[]; urls: string[] }> = [
+    {
+      name: 'on top: it goes as with back',
+      open: [SETTING, AGREEMENT],
+      close: 1,
+      log: ['agreement.unload', 'setting.show'],
+      stack: [`tabs:${SHAKE}`, SETTING],
+      urls: [SHAKE, SETTING],
+    },
+    {
+      name: 'covered by a later screen: only it goes, the screen on top stays as it is',
+      open: [SETTING, AGREEMENT, ABOUT],
+      close: 1,
+      log: ['agreement.unload'],
+      stack: [`tabs:${SHAKE}`, SETTING, ABOUT],
+      urls: [SHAKE, SETTING, ABOUT],
+    },
+    {
+      name: 'already closed: nothing happens (the screen beneath is not closed in its place)',
+      open: [SETTING, AGREEMENT, 'back'],
+      close: 0,
+      log: [],
+      stack: [`tabs:${SHAKE}`, SETTING],
+      urls: [SHAKE, SETTING],
+    },
+  ]
+
+  it.each(cases)('$name', async ({ open, close, log, stack, urls }) => {
+    const t = setup()
+    t.run((n) => n.reLaunch(SHAKE))
+    let agreementKey = -1
+    for (const step of open) {
+      if (step === 'back') t.run((n) => n.navigateBack())
+      else
+        t.run((n) => {
+          const entry = n.navigateTo(step)
+          if (step === AGREEMENT) agreementKey = entry.key
+        })
+    }
+    t.log.length = 0
+    expect(t.nav.close(agreementKey)).toBe(close)
+    await Promise.resolve()
+    expect(t.log).toEqual(log)
+    expect(t.nav.snapshot()).toEqual(stack)
+    expect(t.history.urls.slice(1, t.history.position + 1)).toEqual(urls)
+  })
+
+  it('tells who waits for the closed entry, and a later back uncovers the screen beneath it', () => {
+    const history = createMemoryHistory()
+    const closed: number[] = []
+    const nav = new Navigator({ history, exitApp: vi.fn(), onClosed: (key) => closed.push(key) })
+    nav.reLaunch(SHAKE)
+    nav.navigateTo(SETTING)
+    const covered = nav.navigateTo(AGREEMENT)
+    nav.navigateTo(ABOUT)
+    nav.close(covered.key)
+    expect(closed).toEqual([covered.key])
+    nav.navigateBack()
+    expect(nav.snapshot()).toEqual([`tabs:${SHAKE}`, SETTING])
+    expect(history.position).toBe(2)
+  })
+
+  it.each([
+    ['the root screen', (n: Navigator) => n.reLaunch(LOGIN).key],
+    ['a tab screen', (n: Navigator) => n.reLaunch(SHAKE).key],
+  ])('%s cannot be closed', (_name, open) => {
+    const t = setup()
+    let key = -1
+    t.run((n) => (key = open(n)))
+    expect(t.nav.close(key)).toBe(0)
+    expect(t.nav.depth).toBe(1)
+  })
+})

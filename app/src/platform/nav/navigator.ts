@@ -204,6 +204,32 @@ export class Navigator {
     return count
   }
 
+  /**
+   * Close the screen of this entry, wherever it is: a screen that closes itself
+   * after an await closes its own entry, not whatever the member has opened
+   * since. On top it goes as with back; covered by later screens it is taken out
+   * from under them (they stay as they are); already closed, nothing happens.
+   * The root screen, and a tab screen, cannot be closed this way. Yields how many
+   * screens were closed (0 or 1).
+   */
+  close(key: number): number {
+    const { pages, host } = this.state
+    const index = pages.findIndex((page) => page.key === key)
+    if (index < 0 || (!host && index === 0)) return 0
+    if (index === pages.length - 1) return this.navigateBack(1)
+    const entry = pages[index]
+    this.unload(entry)
+    pages.splice(index, 1)
+    // One history entry fewer beneath the visible screen: step back one and
+    // give that entry the visible screen's address.
+    const top = pages[pages.length - 1]
+    const history = this.opts.history
+    void history.go(-1)
+    history.replace(buildUrl(top.path, top.query))
+    this.closed(entry)
+    return 1
+  }
+
   /** Close every screen above the tab host and show the given tab. */
   switchTab(url: string): Entry {
     const { path } = parseUrl(url)

@@ -27,7 +27,7 @@ vi.mock('@/IM/IM', () => ({
   },
 }))
 
-const { useUserStore } = await import('./user')
+const { useUserStore, isFemale, isVerified } = await import('./user')
 const { useChatStore } = await import('./chat')
 const { useSystemStore, iconBadgeNumber } = await import('./system')
 const { storage } = await import('@/platform/storage')
@@ -100,6 +100,28 @@ describe('user store', () => {
     await user.logout()
     expect(user.userInfo).toBeNull()
     expect(storage.get('currentUser')).toBeUndefined()
+  })
+})
+
+describe('sex and auth_state are kept as numbers, whatever the server sends', () => {
+  it.each([
+    { sent: { sex: '2', auth_state: '0' }, kept: { sex: 2, auth_state: 0 }, female: true, verified: false },
+    { sent: { sex: 1, auth_state: '1' }, kept: { sex: 1, auth_state: 1 }, female: false, verified: true },
+    { sent: { sex: null, auth_state: 'yes' }, kept: { sex: 0, auth_state: 0 }, female: false, verified: false },
+    { sent: {}, kept: {}, female: false, verified: false },
+  ])('$sent', ({ sent, kept, female, verified }) => {
+    const user = useUserStore()
+    user.UPDATE_USER_INFO({ uid: 1, ...sent } as never)
+    expect(user.userInfo).toEqual({ uid: 1, ...kept })
+    expect([isFemale(user.userInfo), isVerified(user.userInfo)]).toEqual([female, verified])
+  })
+
+  it('reviseInfo reads them as numbers too', () => {
+    const user = useUserStore()
+    user.UPDATE_USER_INFO({ uid: 1, sex: 2, auth_state: 0 } as never)
+    user.reviseInfo({ auth_state: '1' } as never)
+    expect(user.userInfo).toMatchObject({ sex: 2, auth_state: 1 })
+    expect(isVerified(user.userInfo)).toBe(true)
   })
 })
 

@@ -31,6 +31,31 @@ export interface UserInfo {
 
 const log = createLogger('store/user')
 
+/**
+ * `sex` and `auth_state` decide what a member may do, and servers send them as
+ * numbers or as text ("2", "0"): they are read as numbers, so that "0" is not
+ * taken for verified nor "2" missed for female. Anything else counts as 0.
+ */
+export function numberOf(value: unknown): number {
+  const n = typeof value === 'number' || typeof value === 'string' ? Number(value) : NaN
+  return Number.isFinite(n) ? n : 0
+}
+
+/** the member is female (sex 2) */
+export const isFemale = (info: Pick<UserInfo, 'sex'> | null | undefined): boolean => numberOf(info?.sex) === 2
+
+/** the member passed the face verification (auth_state not 0) */
+export const isVerified = (info: Pick<UserInfo, 'auth_state'> | null | undefined): boolean => numberOf(info?.auth_state) !== 0
+
+/** The record as the store keeps it: the fields read as numbers are numbers. */
+function normalised<T extends Partial<UserInfo>>(record: T): T {
+  const out = { ...record }
+  for (const name of ['sex', 'auth_state'] as const) {
+    if (name in out) (out as Partial<UserInfo>)[name] = numberOf(out[name])
+  }
+  return out
+}
+
 export const useUserStore = defineStore('user', () => {
   const info = shallowRef<UserInfo | null>(null)
 
@@ -39,7 +64,7 @@ export const useUserStore = defineStore('user', () => {
 
   /** replaces the record (or empties it) */
   function UPDATE_USER_INFO(next: UserInfo | null): void {
-    info.value = next ? { ...next } : null
+    info.value = next ? normalised(next) : null
   }
 
   /** merges the given fields into the present record */
@@ -49,7 +74,7 @@ export const useUserStore = defineStore('user', () => {
       log.warn('reviseInfo without a signed-in member ignored')
       return
     }
-    info.value = { ...info.value, ...fields }
+    info.value = { ...info.value, ...normalised(fields) }
   }
 
   async function fetchUserInfo(): Promise<UserInfo> {
