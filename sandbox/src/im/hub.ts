@@ -4,7 +4,7 @@ import { randomBytes } from 'node:crypto'
 import { WebSocket, type RawData } from 'ws'
 import type { Logger } from '../log.ts'
 import type { ImStore, MessageRow } from './store.ts'
-import { isObject, parseBodies, parseExt, toWire, type Body, type Ext } from './wire.ts'
+import { isObject, MAX_JSON_DEPTH, nestsDeeperThan, parseBodies, parseExt, toWire, type Body, type Ext } from './wire.ts'
 import { answerText } from './answers.ts'
 
 /** Close codes after which a client must not reconnect by itself. */
@@ -80,8 +80,14 @@ export class ImHub {
     client.authTimer = setTimeout(() => ws.close(CLOSE_AUTH_TIMEOUT, 'sign in first'), AUTH_WAIT_MS)
     ws.on('message', (data: RawData, isBinary: boolean) => {
       client.alive = true
-      if (isBinary) return this.frame(client, { type: 'error', error: 'bad_frame', error_description: 'frames are JSON text' })
-      this.onFrame(client, data.toString())
+      // Whatever a frame holds, it costs the sender an error frame and nobody else anything.
+      try {
+        if (isBinary) return this.frame(client, { type: 'error', error: 'bad_frame', error_description: 'frames are JSON text' })
+        this.onFrame(client, data.toString())
+      } catch (err) {
+        this.opts.log.error('[error] im frame', err)
+        this.frame(client, { type: 'error', error: 'server_error', error_description: 'the frame could not be handled' })
+      }
     })
     ws.on('pong', () => {
       client.alive = true
@@ -97,7 +103,7 @@ export class ImHub {
    */
   post(from: string, to: string, body: Body, ext: Ext | undefined, clientId: string, mayAnswer: boolean, ts = Date.now()): PostResult {
     const result = this.store.transaction((): PostResult & { seq: number } => {
-      const known = this.store.messageByClientId(from, clientId)
+      const known = this.store.messageByClientId(from, to, clientId)
       if (known) return { row: known, duplicate: true, seq: 0 }
       const draft = { client_id: clientId, sender: from, recipient: to, kind: body.type, bodies: JSON.stringify([body]), ext: ext === undefined ? null : JSON.stringify(ext), ts }
       const id = this.store.insertMessage(draft)
@@ -126,11 +132,12 @@ export class ImHub {
     this.clients.clear()
   }
 
+  /** A demo member answers only while nobody is signed in as it, then and when the answer is due. */
   private maybeAnswer(demo: string, peer: string): void {
     if (!this.answersOn || this.isOnline(demo) || this.store.user(demo)?.demo !== 1) return
     const timer = setTimeout(() => {
       this.timers.delete(timer)
-      if (!this.store.user(peer)) return
+      if (!this.answersOn || this.isOnline(demo) || !this.store.user(peer)) return
       const text = answerText(demo, peer, this.store.countChat(demo, peer))
       this.postNew(demo, peer, { type: 'txt', msg: text })
     }, this.answerDelayMs)
@@ -169,6 +176,9 @@ export class ImHub {
   }
 
   private onFrame(client: Client, text: string): void {
+    if (nestsDeeperThan(text, MAX_JSON_DEPTH)) {
+      return this.frame(client, { type: 'error', error: 'bad_frame', error_description: `a frame must not nest deeper than ${MAX_JSON_DEPTH} levels` })
+    }
     let frame: unknown
     try {
       frame = JSON.parse(text)
