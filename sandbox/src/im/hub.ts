@@ -48,6 +48,10 @@ export class ImHub {
   private readonly heartbeat: ReturnType<typeof setInterval>
   answerDelayMs: number
   answersOn = true
+  /** while set (a test's outage), every socket is cut as soon as it connects */
+  private down = false
+  /** sockets cut by the outage so far */
+  refused = 0
 
   constructor(
     private readonly store: ImStore,
@@ -74,8 +78,24 @@ export class ImHub {
     return n
   }
 
+  /** Starts or ends an outage of the socket side: going down cuts every socket, as a lost server would. */
+  setDown(down: boolean): void {
+    this.down = down
+    if (!down) return
+    for (const user of [...this.clients.keys()]) this.drop(user)
+  }
+
+  get isDown(): boolean {
+    return this.down
+  }
+
   /** Takes over a socket that has just been upgraded; it must sign in with its first frame. */
   attach(ws: WebSocket): void {
+    if (this.down) {
+      this.refused++
+      ws.terminate()
+      return
+    }
     const client: Client = { ws, user: null, alive: true, authTimer: null }
     client.authTimer = setTimeout(() => ws.close(CLOSE_AUTH_TIMEOUT, 'sign in first'), AUTH_WAIT_MS)
     ws.on('message', (data: RawData, isBinary: boolean) => {

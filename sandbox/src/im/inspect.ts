@@ -49,6 +49,14 @@ export function registerImInspect(scope: FastifyInstance, ctx: SandboxContext): 
     return { created: names.size }
   })
 
+  // An outage of the IM socket: every socket is cut and new ones are cut as they connect, until it ends.
+  scope.post('/__sandbox/im/outage', (req, reply) => {
+    const down = isObject(req.body) ? req.body.down : undefined
+    if (down !== undefined && typeof down !== 'boolean') return refuse(reply, 400, 'down must be true or false')
+    if (typeof down === 'boolean') hub.setDown(down)
+    return { down: hub.isDown, refused: hub.refused }
+  })
+
   scope.post('/__sandbox/im/drop', (req, reply) => {
     const uid = isObject(req.body) ? userOf(req.body.uid) : undefined
     if (!uid) return refuse(reply, 400, 'uid is required')
