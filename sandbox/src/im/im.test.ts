@@ -108,6 +108,22 @@ async function until(check: () => boolean, what: string, ms = 5000): Promise<voi
 const text = (conn: ImConnection, from: string, to: string, msg: string): OutgoingMessage =>
   conn.createMessage({ type: 'txt', from, to, chatType: 'singleChat', msg })
 
+/** A bare socket and the frames it received, for speaking the protocol by hand. */
+async function raw() {
+  const ws = new WebSocket(`${sb.url.replace(/^http/, 'ws')}/im/ws`)
+  const frames: Record<string, unknown>[] = []
+  let closed: number | undefined
+  ws.on('message', (data) => frames.push(JSON.parse(String(data)) as Record<string, unknown>))
+  ws.on('close', (code) => (closed = code))
+  await new Promise((resolve) => ws.once('open', resolve))
+  const send = (frame: unknown) => ws.send(typeof frame === 'string' || Buffer.isBuffer(frame) ? frame : JSON.stringify(frame))
+  const next = async (type: string) => {
+    await until(() => frames.some((f) => f.type === type), `a ${type} frame`)
+    return frames.splice(frames.findIndex((f) => f.type === type), 1)[0]
+  }
+  return { ws, frames, send, next, closed: () => closed }
+}
+
 describe('accounts', () => {
   it('refuses every sign-up by a client: "exists" for a taken name, "not allowed" for a free one, which stays free', async () => {
     const taken = freshName()
@@ -264,22 +280,6 @@ describe('messages', () => {
 })
 
 describe('the socket, frame by frame', () => {
-  /** A bare socket and the frames it received, for speaking the protocol by hand. */
-  async function raw() {
-    const ws = new WebSocket(`${sb.url.replace(/^http/, 'ws')}/im/ws`)
-    const frames: Record<string, unknown>[] = []
-    let closed: number | undefined
-    ws.on('message', (data) => frames.push(JSON.parse(String(data)) as Record<string, unknown>))
-    ws.on('close', (code) => (closed = code))
-    await new Promise((resolve) => ws.once('open', resolve))
-    const send = (frame: unknown) => ws.send(typeof frame === 'string' ? frame : JSON.stringify(frame))
-    const next = async (type: string) => {
-      await until(() => frames.some((f) => f.type === type), `a ${type} frame`)
-      return frames.splice(frames.findIndex((f) => f.type === type), 1)[0]
-    }
-    return { ws, frames, send, next, closed: () => closed }
-  }
-
   it('replays after `since`, in order; answers a bad frame and stays open; refuses anything before sign-in', async () => {
     const a = await member()
     const b = await member()
@@ -427,14 +427,9 @@ describe('hostile input', () => {
   it('answers every bad frame with an error and goes on; an oversized frame closes only its socket', async () => {
     const a = await member()
     const b = await member()
-    const ws = new WebSocket(`${sb.url.replace(/^http/, 'ws')}/im/ws`)
-    const frames: Record<string, unknown>[] = []
-    let closed: number | undefined
-    ws.on('message', (data) => frames.push(JSON.parse(String(data)) as Record<string, unknown>))
-    ws.on('close', (code) => (closed = code))
-    await new Promise((resolve) => ws.once('open', resolve))
-    ws.send(JSON.stringify({ type: 'auth', token: a.conn.accessToken, multi: true }))
-    await until(() => frames.some((f) => f.type === 'ready'), 'ready')
+    const { frames, send, next, closed } = await raw()
+    send({ type: 'auth', token: a.conn.accessToken, multi: true })
+    await next('ready')
     frames.length = 0
 
     const corpus: [string, string | Buffer, string][] = [
@@ -452,15 +447,15 @@ describe('hostile input', () => {
       ['binary', Buffer.from([0, 1, 2, 3]), 'error'],
     ]
     for (const [what, frame, type] of corpus) {
-      ws.send(frame)
+      send(frame)
       await until(() => frames.length === 1, `the answer to ${what}`)
       expect(frames.shift()?.type, what).toBe(type)
     }
-    expect(closed).toBeUndefined()
+    expect(closed()).toBeUndefined()
 
-    ws.send('"' + 'x'.repeat(70 * 1024) + '"')
-    await until(() => closed !== undefined, 'the close of the oversized frame')
-    expect(closed).toBe(1009)
+    send('"' + 'x'.repeat(70 * 1024) + '"')
+    await until(() => closed() !== undefined, 'the close of the oversized frame')
+    expect(closed()).toBe(1009)
     // everyone else carries on
     await a.conn.send(text(a.conn, a.name, b.name, 'still here'))
     await until(() => b.rec.messages.length === 1, 'a message after the attack')

@@ -52,23 +52,22 @@ const txt = (seq: number, msg: string) => ({
 /** The device as the test says: online or not, in front or not, and wakes on demand. */
 function fakeNetwork() {
   const wakes = new Set<() => void>()
-  const net = {
-    online: true,
-    foreground: true,
-    watch: {
-      isOnline: () => net.online,
-      isForeground: () => net.foreground,
-      onWake(handler: () => void) {
-        wakes.add(handler)
-        return () => wakes.delete(handler)
-      },
-    } satisfies ConnectivityWatch,
+  const state = { online: true, foreground: true }
+  const watch: ConnectivityWatch = {
+    isOnline: () => state.online,
+    isForeground: () => state.foreground,
+    onWake(handler) {
+      wakes.add(handler)
+      return () => wakes.delete(handler)
+    },
+  }
+  return Object.assign(state, {
+    watch,
     wakes,
     wake(): void {
       for (const handler of [...wakes]) handler()
     },
-  }
-  return net
+  })
 }
 
 interface Call {
@@ -216,24 +215,18 @@ describe('reconnecting', () => {
     expect(s.events).toEqual(['opened', 'offline', 'online', 'offline'])
   })
 
-  it('waits in the background and offline instead of trying, and tries at once on a wake', async () => {
+  it.each(['foreground', 'online'] as const)('waits while not %s instead of trying, and tries at once on a wake', async (flag) => {
     const net = fakeNetwork()
     await signedIn({ network: net.watch })
     last().drop()
     await attemptAfter(2000)
-    net.foreground = false
+    net[flag] = false
     await vi.advanceTimersByTimeAsync(10 * 60_000)
+    net.wake()
     expect(FakeSocket.all).toHaveLength(2)
-    net.foreground = true
+    net[flag] = true
     net.wake()
     expect(FakeSocket.all).toHaveLength(3)
-    last().drop()
-    net.online = false
-    await vi.advanceTimersByTimeAsync(10 * 60_000)
-    expect(FakeSocket.all).toHaveLength(3)
-    net.online = true
-    net.wake()
-    expect(FakeSocket.all).toHaveLength(4)
   })
 
   it('tries at once on a wake in the slow phase, then starts the burst again; a wake while open does nothing', async () => {
