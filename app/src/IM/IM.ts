@@ -324,7 +324,11 @@ export function createIM(deps: ImClientDeps) {
       return conn.getUniqueId()
     },
 
-    /** Sends a message; answers the app's record of it once the service has confirmed it. */
+    /**
+     * Sends a message; answers the app's record of it once the service has confirmed it. Fails at
+     * once when the connection is not open, after 10 s without a confirmation, or when the socket
+     * drops first, and is then not sent again: a retry gives the same `id`, so the service keeps one.
+     */
     async send(args: SendArgs): Promise<ImMessage> {
       const from = name
       const message = conn.createMessage({

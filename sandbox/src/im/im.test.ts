@@ -1,5 +1,8 @@
 // The app's IM library against the sandbox IM service, both in this process, over loopback.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import WebSocket from 'ws'
 import type { Sandbox } from '../main.ts'
 import type { MemberRow } from '../db.ts'
@@ -372,6 +375,46 @@ describe('reconnection', () => {
     await until(() => a.rec.messages.length === 1, 'the retried message')
     const stored = await inspect<unknown[]>(sb, 'GET', `/__sandbox/im/messages?a=${a.name}&b=${b.name}`)
     expect(stored.json).toHaveLength(8)
+  })
+})
+
+describe('a restart of the service on the same database', () => {
+  it('is bridged by the reconnect: the old token still holds, the catch-up brings what came meanwhile, once', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'im-restart-'))
+    const dbPath = join(dir, 'im.sqlite')
+    let first: Sandbox | undefined = await start({ dbPath })
+    let second: Sandbox | undefined
+    const { port } = first
+    try {
+      await inspect(first, 'POST', '/__sandbox/im/users', { users: ['ra', 'rb'].map((username) => ({ username, password: 'pw-' + username })) })
+      const conn = createConnection({
+        appKey: APP_KEY, isMultiLoginSessions: false, https: false, url: `ws://127.0.0.1:${port}/im/ws`, apiUrl: `http://127.0.0.1:${port}/im`,
+        isAutoLogin: false, autoReconnectNumMax: 15, autoReconnectInterval: 0.2, isDebug: false, WebSocket,
+      })
+      open.push(conn)
+      const rec = recorder()
+      conn.listen(rec.handlers)
+      await conn.open({ user: 'rb', pwd: 'pw-rb' })
+      await inspect(first, 'POST', '/__sandbox/im/send', { from: 'ra', to: 'rb', msg: 'before' })
+      await until(() => rec.messages.length === 1, 'the first message')
+
+      await first.close()
+      first = undefined
+      second = await start({ dbPath, keep: true, port })
+      // this process's HTTP client may still hold a kept-alive connection to the first instance on this port
+      await fetch(`${second.url}/__sandbox/im/online?uid=rb`).catch(() => undefined)
+      await inspect(second, 'POST', '/__sandbox/im/send', { from: 'ra', to: 'rb', msg: 'meanwhile' })
+      await until(() => rec.events.includes('online'), 'the reconnect', 10_000)
+      await inspect(second, 'POST', '/__sandbox/im/send', { from: 'ra', to: 'rb', msg: 'after' })
+      await until(() => rec.messages.length === 3, 'all three messages')
+      expect(rec.messages.map((m) => m.data)).toEqual(['before', 'meanwhile', 'after'])
+      expect(rec.events.filter((e) => e !== 'txt')).toEqual(['opened', 'offline', 'online'])
+    } finally {
+      await first?.close()
+      for (const conn of open.splice(0)) conn.close()
+      await second?.close()
+      rmSync(dir, { recursive: true, force: true })
+    }
   })
 })
 

@@ -157,7 +157,9 @@ export class ImError extends Error {
 }
 
 export interface ImListeners {
+  /** a sign-in's connection is ready */
   onOpened: () => void
+  /** the connection ended for good: after a sign-out, or a refusal (credentials refused, signed in elsewhere) */
   onClosed: () => void
   onTextMessage: (message: ImMessage) => void
   onEmojiMessage: (message: ImMessage) => void
