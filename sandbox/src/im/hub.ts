@@ -158,8 +158,12 @@ export class ImHub {
     const timer = setTimeout(() => {
       this.timers.delete(timer)
       if (!this.answersOn || this.isOnline(demo) || !this.store.user(peer)) return
-      const text = answerText(demo, peer, this.store.countChat(demo, peer))
-      this.postNew(demo, peer, { type: 'txt', msg: text })
+      try {
+        this.postNew(demo, peer, { type: 'txt', msg: answerText(demo, peer, this.store.countChat(demo, peer)) })
+      } catch (err) {
+        // a timer's failure would end the process: the answer is lost, nothing else
+        this.opts.log.error('[error] demo answer', err)
+      }
     }, this.answerDelayMs)
     this.timers.add(timer)
   }
