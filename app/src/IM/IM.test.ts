@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { setLogSink, type LogSink } from '@/platform/logger'
-import { createIM, summaryOf, type ImSettings, type SendArgs } from './IM'
+import { CHAT_OFF, createIM, summaryOf, type ImSettings, type SendArgs } from './IM'
 import type { ImConnection, ImListeners, OutgoingMessage } from './lib'
 import { UPLOAD_REFUSED, type UploadRequest, type UploadTransport } from './upload'
 import { xhrTransport, type XhrLike } from './xhrUpload'
@@ -90,6 +90,30 @@ describe('the listener table', () => {
     expect(tables).toHaveLength(2)
     expect(tables[1].onTextMessage).toBe(onTextMessage)
     expect(tables[1].onOpened).toBe(tables[0].onOpened)
+  })
+})
+
+describe('IM settings that cannot be used', () => {
+  it.each(['1100000000000001vemoraapp', '1#2#3', '#app', '', undefined])('turn chat off with a logged error for the app key %j, and nothing throws', async (appkey) => {
+    const im = createIM({ settings: { ...settings, appkey: appkey as string } })
+    expect(logs.some(([level, source]) => level === 'error' && source === 'IM/IM')).toBe(true)
+    const operations = [
+      im.login('1', 'pw'),
+      im.register('1', 'pw'),
+      im.send({ type: 'txt', to: '2', msg: 'x' }),
+      im.getSessionList(),
+      im.getInfoList(['2']),
+      im.moreHistory('2'),
+      im.updateOwnInfo({ nickname: 'x' }),
+      im.uploadFile(new Blob(['x']), 'image'),
+    ]
+    for (const operation of operations) await expect(operation).rejects.toMatchObject({ type: 'disabled', message: CHAT_OFF })
+    expect(im.messageId()).toMatch(/^\d+$/)
+    expect(() => {
+      im.setListen({})
+      im.resetHistory()
+      im.logout()
+    }).not.toThrow()
   })
 })
 
@@ -261,6 +285,16 @@ describe('getSessionList', () => {
     expect(typeof summary === 'string' ? summary : summary.id).toBe(uid)
   })
 
+  it.each([
+    [2, 2],
+    ['3', 3],
+    [' 12 ', 12],
+    ['0', 0],
+  ])('reads the unread count %j as %i', (unread, count) => {
+    const summary = summaryOf(entry('42#app_778@im', undefined, { unread_num: unread }))
+    expect(typeof summary !== 'string' && summary.unread_num).toBe(count)
+  })
+
   it('builds the last message with the wire type as its kind', () => {
     expect(summaryOf(entry('42#app_778@im'))).toEqual({
       id: '778',
@@ -277,7 +311,8 @@ describe('getSessionList', () => {
       { ...entry('42#app_1@im'), meta: { id: '1', timestamp: 1, payload: '{not json' } },
       { ...entry('42#app_2@im'), meta: { id: '2', timestamp: 1, payload: '{"from":"2","to":"5","bodies":[]}' } },
       { channel_id: '42#app_3@im', unread_num: 0 },
-      { ...entry('42#app_4@im'), unread_num: '1' },
+      { ...entry('42#app_4@im'), unread_num: 'many' },
+      { ...entry('42#app_5@im'), unread_num: '1.5' },
       'nonsense',
     ]
     conn.getSessionList.mockResolvedValueOnce({ data: { channel_infos: [entry('42#app_10@im'), ...broken, entry('42#app_11@im')] } })

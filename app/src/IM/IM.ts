@@ -6,8 +6,11 @@
  */
 import { imConfig } from '@/config/constants'
 import { createLogger } from '@/platform/logger'
+import { network as deviceNetwork } from '@/platform/network'
 import {
   createConnection,
+  ImError,
+  type ConnectivityWatch,
   publishConnection,
   type ChatTypeValue,
   type ImConnection,
@@ -28,6 +31,9 @@ export type { ImMessage, ImListeners, ImUserAttrs } from './lib'
 export type ImProfile = ImUserAttrs
 
 const log = createLogger('IM/IM')
+
+/** The notice of every IM operation while the build's IM settings cannot be used. */
+export const CHAT_OFF = '聊天功能暂不可用'
 
 /** Wire type → display kind and back (only some kinds have both directions). */
 export const msgType = Object.freeze({
@@ -98,6 +104,8 @@ export interface ImClientDeps {
   now?: () => number
   /** told the signed-in user name whenever it changes */
   onUsername?: (name: string) => void
+  /** the device's online state and wakes, for reconnecting; the app's network watch when absent */
+  network?: ConnectivityWatch
 }
 
 const MESSAGE_HANDLERS = [
@@ -151,11 +159,71 @@ const CHANNEL_ID = /^\d+#\w+_(\w+)@\w+/
 
 const isObject = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value)
 
+/** A count as a number, or as the text of a whole number ("3"); undefined when it is neither. */
+function countOf(value: unknown): number | undefined {
+  if (typeof value === 'number') return value
+  return typeof value === 'string' && /^\s*\d+\s*$/.test(value) ? Number(value) : undefined
+}
+
+/** What every IM operation fails with while chat is off. */
+const chatOff = () => new ImError('disabled', 'disabled', CHAT_OFF)
+
+/**
+ * A connection for a build whose IM settings cannot be used: chat is off, every operation
+ * fails with the reason, and the rest of the app starts and works as usual.
+ */
+export function disabledConnection(): ImConnection {
+  const refuse = () => Promise.reject(chatOff())
+  let counter = 0
+  const nextId = () => `${Date.now()}${String(++counter).padStart(6, '0')}`
+  return {
+    accessToken: '',
+    registerUser: refuse,
+    open: refuse,
+    close: () => {},
+    updateOwnUserInfo: refuse,
+    getUniqueId: nextId,
+    createMessage: (fields) => ({ ...fields, id: fields.id ?? nextId() }),
+    send: refuse,
+    getSessionList: refuse,
+    fetchUserInfoById: refuse,
+    fetchHistoryMessages: refuse,
+    resetHistoryCursor: () => {},
+    listen: () => {},
+  }
+}
+
+/** The library's connection for these settings; a disabled one (and a logged error) when they cannot be used. */
+function connectionFor(settings: ImSettings, network: ConnectivityWatch): { conn: ImConnection; disabled?: true } {
+  try {
+    return {
+      conn: createConnection({
+        appKey: settings.appkey,
+        isMultiLoginSessions: settings.isMultiLoginSessions,
+        https: settings.https,
+        url: settings.xmppURL,
+        apiUrl: settings.apiURL,
+        isAutoLogin: false,
+        heartBeatWait: settings.heartBeatWait,
+        autoReconnectNumMax: settings.autoReconnectNumMax,
+        autoReconnectInterval: settings.autoReconnectInterval,
+        isDebug: false,
+        network,
+      }),
+    }
+  } catch (err) {
+    const reason = err instanceof Error ? err.message : String(err)
+    log.error('IM settings cannot be used, chat is off:', reason)
+    return { conn: disabledConnection(), disabled: true }
+  }
+}
+
 /** Reads one conversation entry of the service; answers the reason when it cannot be read. */
 export function summaryOf(entry: unknown): ConversationSummary | string {
   if (!isObject(entry)) return 'not an object'
-  const { channel_id, meta, unread_num } = entry
-  if (typeof channel_id !== 'string' || !isObject(meta) || typeof unread_num !== 'number') return 'channel_id, meta or unread_num missing'
+  const { channel_id, meta } = entry
+  const unread_num = countOf(entry.unread_num)
+  if (typeof channel_id !== 'string' || !isObject(meta) || unread_num === undefined) return 'channel_id, meta or unread_num missing'
   const { id, timestamp, payload } = meta
   if ((typeof id !== 'string' && typeof id !== 'number') || typeof timestamp !== 'number' || typeof payload !== 'string') {
     return 'meta without id, timestamp or payload'
@@ -185,20 +253,7 @@ export function summaryOf(entry: unknown): ConversationSummary | string {
 
 export function createIM(deps: ImClientDeps) {
   const { settings } = deps
-  const conn =
-    deps.connection ??
-    createConnection({
-      appKey: settings.appkey,
-      isMultiLoginSessions: settings.isMultiLoginSessions,
-      https: settings.https,
-      url: settings.xmppURL,
-      apiUrl: settings.apiURL,
-      isAutoLogin: false,
-      heartBeatWait: settings.heartBeatWait,
-      autoReconnectNumMax: settings.autoReconnectNumMax,
-      autoReconnectInterval: settings.autoReconnectInterval,
-      isDebug: false,
-    })
+  const { conn, disabled = false } = deps.connection ? { conn: deps.connection } : connectionFor(settings, deps.network ?? deviceNetwork)
   const now = deps.now ?? Date.now
   const listeners = defaultListeners()
   let name = ''
@@ -250,6 +305,7 @@ export function createIM(deps: ImClientDeps) {
 
     /** Uploads chat media ("image" or "audio") to the IM file store; answers the file's URL. */
     uploadFile(filePath: Blob | string, fileType: string, header: Record<string, string> = {}, onProgress?: ProgressHandler): Promise<string> {
+      if (disabled) return Promise.reject(chatOff())
       return uploadChatFile({
         apiUrl: settings.apiURL,
         appKey: settings.appkey,
@@ -268,7 +324,11 @@ export function createIM(deps: ImClientDeps) {
       return conn.getUniqueId()
     },
 
-    /** Sends a message; answers the app's record of it once the service has confirmed it. */
+    /**
+     * Sends a message; answers the app's record of it once the service has confirmed it. Fails at
+     * once when the connection is not open, after 10 s without a confirmation, or when the socket
+     * drops first, and is then not sent again: a retry gives the same `id`, so the service keeps one.
+     */
     async send(args: SendArgs): Promise<ImMessage> {
       const from = name
       const message = conn.createMessage({

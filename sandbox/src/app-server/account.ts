@@ -60,8 +60,12 @@ function freshInviteCode(store: Store): string {
   }
 }
 
-/** Creates the account of a phone (or of a provider's user, with no phone: "") that signs in for the first time. */
-function createMember(store: Store, phone: string, now: number, username = ''): MemberRow {
+/**
+ * Creates the account of a phone (or of a provider's user, with no phone: "") that signs in for
+ * the first time, and its IM account with the IM password issued here (in the caller's transaction).
+ */
+function createMember(ctx: SandboxContext, phone: string, now: number, username = ''): MemberRow {
+  const store = ctx.store
   const uid = store.insertMember({
     phone, uuid: uuidFrom(cryptoRandom), username, headimg_key: '', sex: 0, birthday: '', height: 0, city: '',
     signature: '', diamond: 0, coin: 0, is_vip: 0, vip_expire: 0, wechat: '', is_bind_wechat: 0,
@@ -71,6 +75,7 @@ function createMember(store: Store, phone: string, now: number, username = ''): 
   })
   const member = store.memberByUid(uid)
   if (!member) throw new Error(`member ${uid} vanished after insert`)
+  ctx.im.createAccount(member)
   return member
 }
 
@@ -94,7 +99,7 @@ export function signIn(ctx: SandboxContext, phone: string, origin: string): Sess
   const now = ctx.now()
   return ctx.store.transaction(() => {
     const known = ctx.store.memberByPhone(phone)
-    return openSession(ctx, known ?? createMember(ctx.store, phone, now), !known, origin, now)
+    return openSession(ctx, known ?? createMember(ctx, phone, now), !known, origin, now)
   })
 }
 
@@ -107,7 +112,7 @@ function signInWith(ctx: SandboxContext, provider: IdentityProvider, openId: str
   return ctx.store.transaction(() => {
     const uid = ctx.store.identityUid(provider, openId)
     const known = uid === undefined ? undefined : ctx.store.memberByUid(uid)
-    const member = known ?? createMember(ctx.store, '', now, username)
+    const member = known ?? createMember(ctx, '', now, username)
     if (!known) ctx.store.linkIdentity(provider, openId, member.uid)
     if (provider === 'weixin' && !member.is_bind_wechat) ctx.store.setWeChatBound(member.uid)
     return openSession(ctx, member, !known, origin, now)

@@ -4,7 +4,7 @@ import { randomBytes } from 'node:crypto'
 import { WebSocket, type RawData } from 'ws'
 import type { Logger } from '../log.ts'
 import type { ImStore, MessageRow } from './store.ts'
-import { isObject, parseBodies, parseExt, toWire, type Body, type Ext } from './wire.ts'
+import { isObject, MAX_JSON_DEPTH, nestsDeeperThan, parseBodies, parseExt, toWire, type Body, type Ext } from './wire.ts'
 import { answerText } from './answers.ts'
 
 /** Close codes after which a client must not reconnect by itself. */
@@ -48,6 +48,10 @@ export class ImHub {
   private readonly heartbeat: ReturnType<typeof setInterval>
   answerDelayMs: number
   answersOn = true
+  /** while set (a test's outage), every socket is cut as soon as it connects */
+  private down = false
+  /** sockets cut by the outage so far */
+  refused = 0
 
   constructor(
     private readonly store: ImStore,
@@ -74,14 +78,36 @@ export class ImHub {
     return n
   }
 
+  /** Starts or ends an outage of the socket side: going down cuts every socket, as a lost server would. */
+  setDown(down: boolean): void {
+    this.down = down
+    if (!down) return
+    for (const user of [...this.clients.keys()]) this.drop(user)
+  }
+
+  get isDown(): boolean {
+    return this.down
+  }
+
   /** Takes over a socket that has just been upgraded; it must sign in with its first frame. */
   attach(ws: WebSocket): void {
+    if (this.down) {
+      this.refused++
+      ws.terminate()
+      return
+    }
     const client: Client = { ws, user: null, alive: true, authTimer: null }
     client.authTimer = setTimeout(() => ws.close(CLOSE_AUTH_TIMEOUT, 'sign in first'), AUTH_WAIT_MS)
     ws.on('message', (data: RawData, isBinary: boolean) => {
       client.alive = true
-      if (isBinary) return this.frame(client, { type: 'error', error: 'bad_frame', error_description: 'frames are JSON text' })
-      this.onFrame(client, data.toString())
+      // Whatever a frame holds, it costs the sender an error frame and nobody else anything.
+      try {
+        if (isBinary) return this.frame(client, { type: 'error', error: 'bad_frame', error_description: 'frames are JSON text' })
+        this.onFrame(client, data.toString())
+      } catch (err) {
+        this.opts.log.error('[error] im frame', err)
+        this.frame(client, { type: 'error', error: 'server_error', error_description: 'the frame could not be handled' })
+      }
     })
     ws.on('pong', () => {
       client.alive = true
@@ -97,7 +123,7 @@ export class ImHub {
    */
   post(from: string, to: string, body: Body, ext: Ext | undefined, clientId: string, mayAnswer: boolean, ts = Date.now()): PostResult {
     const result = this.store.transaction((): PostResult & { seq: number } => {
-      const known = this.store.messageByClientId(from, clientId)
+      const known = this.store.messageByClientId(from, to, clientId)
       if (known) return { row: known, duplicate: true, seq: 0 }
       const draft = { client_id: clientId, sender: from, recipient: to, kind: body.type, bodies: JSON.stringify([body]), ext: ext === undefined ? null : JSON.stringify(ext), ts }
       const id = this.store.insertMessage(draft)
@@ -126,13 +152,18 @@ export class ImHub {
     this.clients.clear()
   }
 
+  /** A demo member answers only while nobody is signed in as it, then and when the answer is due. */
   private maybeAnswer(demo: string, peer: string): void {
     if (!this.answersOn || this.isOnline(demo) || this.store.user(demo)?.demo !== 1) return
     const timer = setTimeout(() => {
       this.timers.delete(timer)
-      if (!this.store.user(peer)) return
-      const text = answerText(demo, peer, this.store.countChat(demo, peer))
-      this.postNew(demo, peer, { type: 'txt', msg: text })
+      if (!this.answersOn || this.isOnline(demo) || !this.store.user(peer)) return
+      try {
+        this.postNew(demo, peer, { type: 'txt', msg: answerText(demo, peer, this.store.countChat(demo, peer)) })
+      } catch (err) {
+        // a timer's failure would end the process: the answer is lost, nothing else
+        this.opts.log.error('[error] demo answer', err)
+      }
     }, this.answerDelayMs)
     this.timers.add(timer)
   }
@@ -169,6 +200,9 @@ export class ImHub {
   }
 
   private onFrame(client: Client, text: string): void {
+    if (nestsDeeperThan(text, MAX_JSON_DEPTH)) {
+      return this.frame(client, { type: 'error', error: 'bad_frame', error_description: `a frame must not nest deeper than ${MAX_JSON_DEPTH} levels` })
+    }
     let frame: unknown
     try {
       frame = JSON.parse(text)

@@ -1,9 +1,13 @@
 // The app's IM library against the sandbox IM service, both in this process, over loopback.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import WebSocket from 'ws'
 import type { Sandbox } from '../main.ts'
 import type { MemberRow } from '../db.ts'
-import { inspect, start } from '../test-support.ts'
+import { inspect, start, v1 } from '../test-support.ts'
+import type { SessionRecord } from '../app-server/account.ts'
 import {
   createConnection,
   ImError,
@@ -79,11 +83,17 @@ function connection(reconnectSeconds = 0.05): ImConnection {
   return conn
 }
 
+/** IM accounts as the application server would make them (a client cannot). */
+async function accounts(...names: string[]): Promise<void> {
+  const made = await inspect(sb, 'POST', '/__sandbox/im/users', { users: names.map((username) => ({ username, password: 'pw-' + username })) })
+  expect(made.status).toBe(200)
+}
+
 /** A new IM account, signed in, with its socket open. */
 async function member(opts: { reconnectSeconds?: number } = {}) {
   const name = freshName()
   const conn = connection(opts.reconnectSeconds)
-  await conn.registerUser({ username: name, password: 'pw-' + name })
+  await accounts(name)
   const rec = recorder()
   conn.listen(rec.handlers)
   await conn.open({ user: name, pwd: 'pw-' + name })
@@ -101,17 +111,56 @@ async function until(check: () => boolean, what: string, ms = 5000): Promise<voi
 const text = (conn: ImConnection, from: string, to: string, msg: string): OutgoingMessage =>
   conn.createMessage({ type: 'txt', from, to, chatType: 'singleChat', msg })
 
+/** A bare socket and the frames it received, for speaking the protocol by hand. */
+async function raw() {
+  const ws = new WebSocket(`${sb.url.replace(/^http/, 'ws')}/im/ws`)
+  const frames: Record<string, unknown>[] = []
+  let closed: number | undefined
+  ws.on('message', (data) => frames.push(JSON.parse(String(data)) as Record<string, unknown>))
+  ws.on('close', (code) => (closed = code))
+  await new Promise((resolve) => ws.once('open', resolve))
+  const send = (frame: unknown) => ws.send(typeof frame === 'string' || Buffer.isBuffer(frame) ? frame : JSON.stringify(frame))
+  const next = async (type: string) => {
+    await until(() => frames.some((f) => f.type === type), `a ${type} frame`)
+    return frames.splice(frames.findIndex((f) => f.type === type), 1)[0]
+  }
+  return { ws, frames, send, next, closed: () => closed }
+}
+
 describe('accounts', () => {
-  it('signs up, refuses a second account of the same name, signs in, refuses a wrong password', async () => {
+  it('refuses every sign-up by a client: "exists" for a taken name, "not allowed" for a free one, which stays free', async () => {
+    const taken = freshName()
+    const free = freshName()
+    await accounts(taken)
+    const conn = connection()
+    const refusal = (username: string, password = 'mine') => conn.registerUser({ username, password }).catch((e: unknown) => e)
+    expect(await refusal(taken)).toMatchObject({ status: 400, error: 'exists' })
+    expect(await refusal(taken)).toBeInstanceOf(ImError)
+    expect(await refusal(free)).toMatchObject({ status: 403, error: 'not allowed' })
+    expect(await refusal('')).toMatchObject({ status: 403, error: 'not allowed' })
+    const raw = await fetch(`${sb.url}${REST}/users`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify([{ username: free, password: 'x' }, { username: taken, password: 'x' }]) })
+    expect([raw.status, await raw.json()]).toEqual([400, { error: 'exists' }])
+    // the free name was not taken: its member can still get its account and sign in
+    await expect(conn.open({ user: free, pwd: 'mine' })).rejects.toMatchObject({ error: 'invalid_grant' })
+    await accounts(free)
+    await conn.open({ user: free, pwd: 'pw-' + free })
+  })
+
+  it('has an IM account for a member the moment the application server creates it, with the IM password it issued', async () => {
+    const phone = `139${String(Date.now()).slice(-8)}`
+    await v1(sb, '/v1/sms/send', { phone })
+    const { json } = await inspect<{ code: string }>(sb, 'GET', `/__sandbox/sms?phone=${phone}`)
+    const session = (await v1<SessionRecord>(sb, '/v1/login', { type: 1, phone, code: json.code })).data!
+    expect(session.is_new).toBe(1)
+    const conn = connection()
+    expect(await conn.registerUser({ username: String(session.uid), password: session.easemob_password }).catch((e: unknown) => e)).toMatchObject({ error: 'exists' })
+    await expect(conn.open({ user: String(session.uid), pwd: session.easemob_password })).resolves.toMatchObject({ user: { username: String(session.uid) } })
+  })
+
+  it('signs in, refuses a wrong password', async () => {
     const name = freshName()
     const conn = connection()
-    const answer = await conn.registerUser({ username: name, password: 'secret1', nickname: '新人' })
-    expect(answer.entities).toEqual([expect.objectContaining({ username: name, nickname: '新人', activated: true })])
-
-    const duplicate = await conn.registerUser({ username: name, password: 'other' }).catch((e: unknown) => e)
-    expect(duplicate).toBeInstanceOf(ImError)
-    expect(duplicate).toMatchObject({ status: 400, error: 'duplicate_unique_property_exists' })
-
+    await inspect(sb, 'POST', '/__sandbox/im/users', { username: name, password: 'secret1' })
     await expect(conn.open({ user: name, pwd: 'wrong' })).rejects.toMatchObject({ status: 400, error: 'invalid_grant' })
     const token = await conn.open({ user: name, pwd: 'secret1' })
     expect(token).toMatchObject({ expires_in: expect.any(Number), user: { username: name } })
@@ -122,7 +171,7 @@ describe('accounts', () => {
   })
 
   it('keeps the password out of the request log', async () => {
-    await connection().registerUser({ username: freshName(), password: 'do-not-show' })
+    await connection().registerUser({ username: freshName(), password: 'do-not-show' }).catch(() => {})
     const log = await inspect<unknown[]>(sb, 'GET', `/__sandbox/requests?path=${REST}/users`)
     expect(JSON.stringify(log.json)).not.toContain('do-not-show')
   })
@@ -234,22 +283,6 @@ describe('messages', () => {
 })
 
 describe('the socket, frame by frame', () => {
-  /** A bare socket and the frames it received, for speaking the protocol by hand. */
-  async function raw() {
-    const ws = new WebSocket(`${sb.url.replace(/^http/, 'ws')}/im/ws`)
-    const frames: Record<string, unknown>[] = []
-    let closed: number | undefined
-    ws.on('message', (data) => frames.push(JSON.parse(String(data)) as Record<string, unknown>))
-    ws.on('close', (code) => (closed = code))
-    await new Promise((resolve) => ws.once('open', resolve))
-    const send = (frame: unknown) => ws.send(typeof frame === 'string' ? frame : JSON.stringify(frame))
-    const next = async (type: string) => {
-      await until(() => frames.some((f) => f.type === type), `a ${type} frame`)
-      return frames.splice(frames.findIndex((f) => f.type === type), 1)[0]
-    }
-    return { ws, frames, send, next, closed: () => closed }
-  }
-
   it('replays after `since`, in order; answers a bad frame and stays open; refuses anything before sign-in', async () => {
     const a = await member()
     const b = await member()
@@ -295,6 +328,25 @@ describe('the socket, frame by frame', () => {
     expect(b.rec.messages).toHaveLength(1)
     s.ws.close()
   })
+
+  it('takes the same own id to another peer as another message, stored and delivered', async () => {
+    const a = await member()
+    const b = await member()
+    const c = await member()
+    const s = await raw()
+    s.send({ type: 'auth', token: a.conn.accessToken, multi: true })
+    await s.next('ready')
+    s.send({ type: 'msg', id: 'own-8', to: b.name, bodies: [{ type: 'txt', msg: 'to b' }] })
+    const toB = await s.next('ack')
+    s.send({ type: 'msg', id: 'own-8', to: c.name, bodies: [{ type: 'txt', msg: 'to c' }] })
+    const toC = await s.next('ack')
+    expect(toC.serverMsgId).not.toBe(toB.serverMsgId)
+    await until(() => b.rec.messages.length === 1 && c.rec.messages.length === 1, 'both deliveries')
+    expect([b.rec.messages[0].data, c.rec.messages[0].data]).toEqual(['to b', 'to c'])
+    const stored = await inspect<{ id: string }[]>(sb, 'GET', `/__sandbox/im/messages?a=${a.name}&b=${c.name}`)
+    expect(stored.json.map((m) => m.id)).toEqual([toC.serverMsgId])
+    s.ws.close()
+  })
 })
 
 describe('reconnection', () => {
@@ -308,19 +360,61 @@ describe('reconnection', () => {
     expect((await inspect<{ online: boolean }>(sb, 'GET', `/__sandbox/im/online?uid=${b.name}`)).json.online).toBe(false)
     const meanwhile = ['m1', 'm2', 'm3', 'm4', 'm5']
     for (const msg of meanwhile) await a.conn.send(text(a.conn, a.name, b.name, msg))
-    // b also sends while offline: it goes once the socket is back
-    const fromB = b.conn.send(text(b.conn, b.name, a.name, 'queued'))
+    // b's own send while it is offline fails at once; its retry with the same id, once back, goes once
+    await until(() => b.rec.events.includes('offline'), 'the drop')
+    const offline = text(b.conn, b.name, a.name, 'retried')
+    await expect(b.conn.send(offline)).rejects.toMatchObject({ type: 'not_connected' })
 
     await until(() => b.rec.events.includes('online'), 'the reconnect')
-    await fromB
+    await b.conn.send(offline)
     await a.conn.send(text(a.conn, a.name, b.name, 'after'))
     await until(() => b.rec.messages.length === 7, 'all messages')
     await new Promise((r) => setTimeout(r, 50))
     expect(b.rec.messages.map((m) => m.data)).toEqual(['before', ...meanwhile, 'after'])
-    expect(b.rec.events.filter((e) => !['txt'].includes(e))).toEqual(['opened', 'offline', 'opened', 'online'])
-    await until(() => a.rec.messages.length === 1, 'the queued message')
+    expect(b.rec.events.filter((e) => !['txt'].includes(e))).toEqual(['opened', 'offline', 'online'])
+    await until(() => a.rec.messages.length === 1, 'the retried message')
     const stored = await inspect<unknown[]>(sb, 'GET', `/__sandbox/im/messages?a=${a.name}&b=${b.name}`)
     expect(stored.json).toHaveLength(8)
+  })
+})
+
+describe('a restart of the service on the same database', () => {
+  it('is bridged by the reconnect: the old token still holds, the catch-up brings what came meanwhile, once', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'im-restart-'))
+    const dbPath = join(dir, 'im.sqlite')
+    let first: Sandbox | undefined = await start({ dbPath })
+    let second: Sandbox | undefined
+    const { port } = first
+    try {
+      await inspect(first, 'POST', '/__sandbox/im/users', { users: ['ra', 'rb'].map((username) => ({ username, password: 'pw-' + username })) })
+      const conn = createConnection({
+        appKey: APP_KEY, isMultiLoginSessions: false, https: false, url: `ws://127.0.0.1:${port}/im/ws`, apiUrl: `http://127.0.0.1:${port}/im`,
+        isAutoLogin: false, autoReconnectNumMax: 15, autoReconnectInterval: 0.2, isDebug: false, WebSocket,
+      })
+      open.push(conn)
+      const rec = recorder()
+      conn.listen(rec.handlers)
+      await conn.open({ user: 'rb', pwd: 'pw-rb' })
+      await inspect(first, 'POST', '/__sandbox/im/send', { from: 'ra', to: 'rb', msg: 'before' })
+      await until(() => rec.messages.length === 1, 'the first message')
+
+      await first.close()
+      first = undefined
+      second = await start({ dbPath, keep: true, port })
+      // this process's HTTP client may still hold a kept-alive connection to the first instance on this port
+      await fetch(`${second.url}/__sandbox/im/online?uid=rb`).catch(() => undefined)
+      await inspect(second, 'POST', '/__sandbox/im/send', { from: 'ra', to: 'rb', msg: 'meanwhile' })
+      await until(() => rec.events.includes('online'), 'the reconnect', 10_000)
+      await inspect(second, 'POST', '/__sandbox/im/send', { from: 'ra', to: 'rb', msg: 'after' })
+      await until(() => rec.messages.length === 3, 'all three messages')
+      expect(rec.messages.map((m) => m.data)).toEqual(['before', 'meanwhile', 'after'])
+      expect(rec.events.filter((e) => e !== 'txt')).toEqual(['opened', 'offline', 'online'])
+    } finally {
+      await first?.close()
+      for (const conn of open.splice(0)) conn.close()
+      await second?.close()
+      rmSync(dir, { recursive: true, force: true })
+    }
   })
 })
 
@@ -346,6 +440,94 @@ describe('demo members', () => {
       expect(m.data).toMatch(/[\u4e00-\u9fff]/)
     }
     await inspect(sb, 'POST', '/__sandbox/im/answers', { delayMs: 1000 })
+  })
+})
+
+describe('demo members signed in as by a person', () => {
+  it.each([
+    ['before the message comes', '10006', true],
+    ['while the answer is due', '10007', false],
+  ])('do not answer when someone signs in as them %s', async (_, demo, signInFirst) => {
+    await inspect(sb, 'POST', '/__sandbox/im/answers', { delayMs: 1500 })
+    const password = (await inspect<MemberRow>(sb, 'GET', `/__sandbox/member?uid=${demo}`)).json.easemob_password
+    const a = await member()
+    const person = connection()
+    if (signInFirst) await person.open({ user: demo, pwd: password })
+    await a.conn.send(text(a.conn, a.name, demo, '你好'))
+    if (!signInFirst) await person.open({ user: demo, pwd: password })
+    await new Promise((r) => setTimeout(r, 2000))
+    const stored = await inspect<{ from: string }[]>(sb, 'GET', `/__sandbox/im/messages?a=${a.name}&b=${demo}`)
+    expect(stored.json.map((m) => m.from)).toEqual([a.name])
+    expect(a.rec.messages).toEqual([])
+    await inspect(sb, 'POST', '/__sandbox/im/answers', { delayMs: 1000 })
+  })
+})
+
+describe('hostile input', () => {
+  const deep = (levels: number) => '['.repeat(levels) + ']'.repeat(levels)
+  const msgWith = (ext: string) => `{"type":"msg","id":"h1","to":"10002","bodies":[{"type":"txt","msg":"x"}],"ext":{"a":${ext}}}`
+
+  it('answers every bad frame with an error and goes on; an oversized frame closes only its socket', async () => {
+    const a = await member()
+    const b = await member()
+    const { frames, send, next, closed } = await raw()
+    send({ type: 'auth', token: a.conn.accessToken, multi: true })
+    await next('ready')
+    frames.length = 0
+
+    const corpus: [string, string | Buffer, string][] = [
+      ['ext nested thousands deep', msgWith(deep(20_000)), 'error'],
+      ['ext nested just too deep', msgWith(deep(31)), 'error'],
+      ['deep ext given as an object', `{"type":"msg","id":"h2","to":"10002","bodies":[{"type":"txt","msg":"x"}],"ext":${'{"a":'.repeat(40)}1${'}'.repeat(40)}}`, 'error'],
+      ['not JSON', '{"type":', 'error'],
+      ['a bare value', '42', 'error'],
+      ['a number as type', '{"type":5}', 'error'],
+      ['a message with a number id', '{"type":"msg","id":7}', 'error'],
+      ['a message with a text body list', '{"type":"msg","id":"h3","to":"10002","bodies":"nope"}', 'nack'],
+      ['a message with a number recipient', '{"type":"msg","id":"h4","to":5,"bodies":[{"type":"txt","msg":"x"}]}', 'nack'],
+      ['a sync without a number', '{"type":"sync","since":"x"}', 'error'],
+      ['a second sign-in', JSON.stringify({ type: 'auth', token: a.conn.accessToken }), 'error'],
+      ['binary', Buffer.from([0, 1, 2, 3]), 'error'],
+    ]
+    for (const [what, frame, type] of corpus) {
+      send(frame)
+      await until(() => frames.length === 1, `the answer to ${what}`)
+      expect(frames.shift()?.type, what).toBe(type)
+    }
+    expect(closed()).toBeUndefined()
+
+    send('"' + 'x'.repeat(70 * 1024) + '"')
+    await until(() => closed() !== undefined, 'the close of the oversized frame')
+    expect(closed()).toBe(1009)
+    // everyone else carries on
+    await a.conn.send(text(a.conn, a.name, b.name, 'still here'))
+    await until(() => b.rec.messages.length === 1, 'a message after the attack')
+  })
+
+  it('answers bad REST bodies with 4xx and a clear error, never 500', async () => {
+    const a = await member()
+    const post = (path: string, body: string, auth = true) =>
+      fetch(`${sb.url}${path}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', ...(auth ? { authorization: `Bearer ${a.conn.accessToken}` } : {}) },
+        body,
+      })
+    const corpus: [string, string, string, number][] = [
+      ['deep attributes', `${REST}/metadata/user`, `{"nickname":${deep(50_000)}}`, 400],
+      ['deep sign-in', `${REST}/token`, `{"username":${deep(5000)}}`, 400],
+      ['deep sign-up', `${REST}/users`, deep(5000), 400],
+      ['not JSON', `${REST}/metadata/users/get`, '{"targets":', 400],
+      ['wrong types', `${REST}/metadata/users/get`, '{"targets":"x"}', 400],
+      ['wrong attribute type', `${REST}/metadata/user`, '{"nickname":5}', 400],
+      ['a huge body', `${REST}/metadata/users/get`, JSON.stringify({ targets: ['x'.repeat(600 * 1024)] }), 413],
+      ['a deep test message', '/__sandbox/im/send', JSON.stringify({ from: a.name, to: '10002', msg: 'x', ext: { a: JSON.parse(deep(3000)) } }), 400],
+    ]
+    for (const [what, path, body, status] of corpus) {
+      const res = await post(path, body)
+      expect(res.status, what).toBe(status)
+      expect(await res.json(), what).toHaveProperty('error')
+    }
+    expect((await a.conn.getSessionList()).data).toHaveProperty('channel_infos')
   })
 })
 
@@ -381,12 +563,7 @@ describe('a long conversation list', () => {
   it('lists 1,000 conversations, newest first, each with its unread message', async () => {
     const me = await member()
     const peers = Array.from({ length: 1000 }, (_, i) => `${me.name}p${i}`)
-    const created = await fetch(`${sb.url}${REST}/users`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify(peers.map((username) => ({ username, password: 'x' }))),
-    })
-    expect(created.status).toBe(200)
+    await accounts(...peers)
     const t0 = Date.now() - 1_000_000
     const sent = await inspect(sb, 'POST', '/__sandbox/im/send', {
       messages: peers.map((from, i) => ({ from, to: me.name, msg: `来自${i}`, timestamp: t0 + i })),

@@ -1,10 +1,12 @@
 // /__sandbox/im: what tests use to steer the IM service and read what it holds.
+import { randomUUID } from 'node:crypto'
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import type { SandboxContext } from '../context.ts'
 import { isObject, parseBody, parseExt, toWire, type Body, type Ext } from './wire.ts'
 
 const MAX_ANSWER_DELAY_MS = 60_000
 const MAX_BATCH = 10_000
+const USERNAME = /^[A-Za-z0-9_.-]{1,64}$/
 
 const refuse = (reply: FastifyReply, status: number, error: string) => reply.code(status).send({ error })
 
@@ -21,6 +23,39 @@ function bodyFrom(input: Record<string, unknown>): Body | string {
 
 export function registerImInspect(scope: FastifyInstance, ctx: SandboxContext): void {
   const { hub, store } = ctx.im
+
+  // IM accounts without a member, for tests of the IM service on its own (members get theirs from the app server).
+  scope.post('/__sandbox/im/users', (req, reply) => {
+    const body = isObject(req.body) ? req.body : undefined
+    const list = Array.isArray(body?.users) ? (body.users as unknown[]) : body ? [body] : []
+    if (list.length === 0 || list.length > MAX_BATCH) return refuse(reply, 400, `give a user or 1 to ${MAX_BATCH} users`)
+    const names = new Set<string>()
+    for (const [i, item] of list.entries()) {
+      if (!isObject(item) || typeof item.username !== 'string' || !USERNAME.test(item.username)) {
+        return refuse(reply, 400, `user ${i}: username must be 1 to 64 letters, digits, "_", "-" or "."`)
+      }
+      if (typeof item.password !== 'string' || item.password.length === 0 || item.password.length > 128) {
+        return refuse(reply, 400, `user ${i}: password must be 1 to 128 characters`)
+      }
+      if (store.user(item.username) || names.has(item.username)) return refuse(reply, 400, `user ${i}: ${item.username} exists`)
+      names.add(item.username)
+    }
+    const now = Date.now()
+    store.transaction(() => {
+      for (const item of list as { username: string; password: string }[]) {
+        store.insertUser({ username: item.username, password: item.password, uuid: randomUUID(), demo: 0, nickname: '', avatarurl: '', phone: '', created_at: now })
+      }
+    })
+    return { created: names.size }
+  })
+
+  // An outage of the IM socket: every socket is cut and new ones are cut as they connect, until it ends.
+  scope.post('/__sandbox/im/outage', (req, reply) => {
+    const down = isObject(req.body) ? req.body.down : undefined
+    if (down !== undefined && typeof down !== 'boolean') return refuse(reply, 400, 'down must be true or false')
+    if (typeof down === 'boolean') hub.setDown(down)
+    return { down: hub.isDown, refused: hub.refused }
+  })
 
   scope.post('/__sandbox/im/drop', (req, reply) => {
     const uid = isObject(req.body) ? userOf(req.body.uid) : undefined

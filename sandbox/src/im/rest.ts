@@ -1,6 +1,7 @@
-// The IM service's REST side, under /im/<org>/<app>: accounts, sign-in, profile attributes,
+// The IM service's REST side, under /im/<org>/<app>: sign-in, profile attributes,
 // the conversation list, history pages and the chat file store. Errors answer
-// { error, error_description } with an HTTP status, never an envelope.
+// { error, error_description } with an HTTP status, never an envelope. Accounts are made
+// by the application server only (ImService.createAccount): a client's sign-up is refused.
 import { randomBytes, randomUUID } from 'node:crypto'
 import { setTimeout as sleep } from 'node:timers/promises'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
@@ -9,16 +10,16 @@ import type { SandboxContext } from '../context.ts'
 import { newToken } from '../ids.ts'
 import { mediaUrl, requestOrigin } from '../app-server/urls.ts'
 import { applyFault } from '../inspect/faults.ts'
-import type { ImService } from './index.ts'
-import type { ImUserRow } from './store.ts'
-import { isObject, payloadOf, toWire } from './wire.ts'
+import type { ImStore, ImUserRow } from './store.ts'
+import { isObject, MAX_JSON_DEPTH, nestsDeeperThan, payloadOf, toWire } from './wire.ts'
 
 export const TOKEN_SECONDS = 7 * 24 * 3600
 export const MAX_FILE_BYTES = 20 * 1024 * 1024
 /** The fault-table path that refuses the next chat file, as the content check would. */
 export const CHATFILE_FAULT_PATH = '/im/chatfiles'
 
-const USERNAME = /^[A-Za-z0-9_.-]{1,64}$/
+/** JSON bodies: the largest is a profile-attribute lookup of MAX_TARGETS names */
+const MAX_JSON_BYTES = 512 * 1024
 const MAX_ATTR = 2048
 const MAX_TARGETS = 5000
 const ATTRS = ['nickname', 'avatarurl', 'phone'] as const
@@ -52,10 +53,24 @@ const entityOf = (user: ImUserRow) => ({
 
 const INLINE_TYPES = /^(image|audio|video)\/[\w.+-]+$/
 
-export async function registerImRest(scope: FastifyInstance, ctx: SandboxContext, im: ImService): Promise<void> {
-  const { store } = im
+/** A parse failure that answers 400 with its message. */
+const badBody = (message: string) => Object.assign(new Error(message), { statusCode: 400 })
 
+export async function registerImRest(scope: FastifyInstance, ctx: SandboxContext, store: ImStore): Promise<void> {
   await scope.register(multipart, { limits: { fileSize: MAX_FILE_BYTES, files: 1, fields: 10 } })
+
+  // JSON bodies are measured before they are parsed: nothing deeper than a message needs gets in.
+  scope.removeContentTypeParser('application/json')
+  scope.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: MAX_JSON_BYTES }, (_req, body, done) => {
+    const text = String(body)
+    if (text.trim() === '') return done(null, undefined)
+    if (nestsDeeperThan(text, MAX_JSON_DEPTH)) return done(badBody(`the body must not nest deeper than ${MAX_JSON_DEPTH} levels`), undefined)
+    try {
+      done(null, JSON.parse(text))
+    } catch {
+      done(badBody('the body is not JSON'), undefined)
+    }
+  })
 
   scope.addHook('preValidation', async (req) => {
     if (req.method === 'POST' && /\/(users|token)$/.test(req.url.split('?', 1)[0])) {
@@ -74,32 +89,13 @@ export async function registerImRest(scope: FastifyInstance, ctx: SandboxContext
     return user
   }
 
+  // Sign-ups come from the application server alone, which makes each member's account with the
+  // password it issues. Open sign-up would let anyone take the next member's name first.
   scope.post('/im/:org/:app/users', (req, reply) => {
     const body = credentials.get(req)
-    const list = Array.isArray(body) ? body : [body]
-    const rows: ImUserRow[] = []
-    const now = Date.now()
-    for (const item of list) {
-      if (!isObject(item) || typeof item.username !== 'string' || !USERNAME.test(item.username)) {
-        return fail(reply, 400, 'illegal_argument', 'username must be 1 to 64 letters, digits, "_", "-" or "."')
-      }
-      if (typeof item.password !== 'string' || item.password.length === 0 || item.password.length > 128) {
-        return fail(reply, 400, 'illegal_argument', 'password must be 1 to 128 characters')
-      }
-      if (item.nickname !== undefined && (typeof item.nickname !== 'string' || item.nickname.length > MAX_ATTR)) {
-        return fail(reply, 400, 'illegal_argument', 'nickname must be a text')
-      }
-      if (store.user(item.username) || rows.some((r) => r.username === item.username)) {
-        const p = appKeyOf(req)
-        return fail(reply, 400, 'duplicate_unique_property_exists',
-          `Application ${p.org}#${p.app} already has a user with username ${item.username}`)
-      }
-      rows.push({ username: item.username, password: item.password, uuid: randomUUID(), demo: 0, nickname: item.nickname ?? '', avatarurl: '', phone: '', created_at: now })
-    }
-    if (rows.length === 0) return fail(reply, 400, 'illegal_argument', 'no user given')
-    store.transaction(() => rows.forEach((row) => store.insertUser(row)))
-    const p = appKeyOf(req)
-    return { action: 'post', application: `${p.org}#${p.app}`, path: '/users', entities: rows.map(entityOf), timestamp: now }
+    const names = (Array.isArray(body) ? body : [body]).map((item) => (isObject(item) ? item.username : undefined))
+    const taken = names.some((name) => typeof name === 'string' && store.user(name) !== undefined)
+    return taken ? reply.code(400).send({ error: 'exists' }) : reply.code(403).send({ error: 'not allowed' })
   })
 
   scope.post('/im/:org/:app/token', (req, reply) => {
@@ -208,7 +204,7 @@ export async function registerImRest(scope: FastifyInstance, ctx: SandboxContext
   scope.setErrorHandler((err: { statusCode?: number; message?: string }, req, reply) => {
     const status = typeof err.statusCode === 'number' && err.statusCode >= 400 ? err.statusCode : 500
     if (status >= 500) ctx.log.error(`[error] ${req.method} ${req.url.split('?', 1)[0]}`, err)
-    const error = status === 413 ? 'file_too_large' : status < 500 ? 'illegal_argument' : 'server_error'
+    const error = status === 413 ? (req.isMultipart() ? 'file_too_large' : 'request_too_large') : status < 500 ? 'illegal_argument' : 'server_error'
     return fail(reply, status, error, status < 500 ? (err.message ?? 'bad request') : 'internal error')
   })
 }

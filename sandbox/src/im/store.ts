@@ -85,8 +85,10 @@ CREATE TABLE IF NOT EXISTS im_messages (
   ext TEXT,
   ts INTEGER NOT NULL
 );
--- a message resent after a reconnect is recognised by its sender's own id
-CREATE UNIQUE INDEX IF NOT EXISTS im_messages_client ON im_messages (sender, client_id);
+-- a message sent again (a retry) is recognised by its sender, its recipient and the sender's own id;
+-- the same own id to another recipient is another message
+DROP INDEX IF EXISTS im_messages_client;
+CREATE UNIQUE INDEX IF NOT EXISTS im_messages_client_peer ON im_messages (sender, recipient, client_id);
 -- chat messages only: the conversation list and the history never read acknowledgements
 CREATE INDEX IF NOT EXISTS im_messages_out ON im_messages (sender, recipient, id) WHERE kind <> 'channel';
 CREATE INDEX IF NOT EXISTS im_messages_in ON im_messages (recipient, sender, id) WHERE kind <> 'channel';
@@ -140,7 +142,7 @@ export function createImStore(db: Database.Database) {
       `INSERT INTO im_messages (client_id, sender, recipient, conv, kind, bodies, ext, ts)
        VALUES (@client_id, @sender, @recipient, @conv, @kind, @bodies, @ext, @ts)`,
     ),
-    messageByClientId: db.prepare<[string, string], MessageRow>('SELECT * FROM im_messages WHERE sender = ? AND client_id = ?'),
+    messageByClientId: db.prepare<[string, string, string], MessageRow>('SELECT * FROM im_messages WHERE sender = ? AND recipient = ? AND client_id = ?'),
     message: db.prepare<[number], MessageRow>('SELECT * FROM im_messages WHERE id = ?'),
     lastSeq: db.prepare<[string], { seq: number | null }>('SELECT MAX(seq) AS seq FROM im_inbox WHERE owner = ?'),
     insertInbox: db.prepare<[string, number, number]>('INSERT INTO im_inbox (owner, seq, msg_id) VALUES (?, ?, ?)'),
@@ -201,7 +203,8 @@ export function createImStore(db: Database.Database) {
       return Number(s.insertMessage.run({ ...message, conv }).lastInsertRowid)
     },
     message: (id: number): MessageRow | undefined => s.message.get(id),
-    messageByClientId: (sender: string, clientId: string): MessageRow | undefined => s.messageByClientId.get(sender, clientId),
+    messageByClientId: (sender: string, recipient: string, clientId: string): MessageRow | undefined =>
+      s.messageByClientId.get(sender, recipient, clientId),
 
     /** Appends a message to a user's delivery log and answers its sequence number. */
     deliverTo(owner: string, msgId: number): number {

@@ -26,6 +26,9 @@ export interface WireMessage {
 
 const MAX_TEXT = 5000
 const MAX_URL = 2048
+const MAX_EXT_CHARS = 4096
+/** Deeper JSON than any message needs; refused before it is parsed or walked. */
+export const MAX_JSON_DEPTH = 32
 
 type Json = Record<string, unknown>
 
@@ -68,10 +71,45 @@ export function parseBodies(input: unknown): Body | string {
   return parseBody(input[0])
 }
 
+/**
+ * Whether JSON text nests deeper than `max` arrays and objects. A plain scan, no recursion:
+ * it runs before JSON.parse, so that no text can make a later walk of the value overflow the stack.
+ */
+export function nestsDeeperThan(text: string, max: number): boolean {
+  let depth = 0
+  let inString = false
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i)
+    if (inString) {
+      if (c === 0x5c) i++ // backslash: skip the escaped character
+      else if (c === 0x22) inString = false
+    } else if (c === 0x22) inString = true
+    else if (c === 0x7b || c === 0x5b) {
+      if (++depth > max) return true
+    } else if (c === 0x7d || c === 0x5d) depth--
+  }
+  return false
+}
+
+/** The nesting depth of a parsed value, up to `max + 1`; iterative, so any value is safe to measure. */
+function depthOf(value: unknown, max: number): number {
+  let deepest = 0
+  const stack: [unknown, number][] = [[value, 1]]
+  while (stack.length) {
+    const [item, depth] = stack.pop()!
+    if (typeof item !== 'object' || item === null) continue
+    if (depth > max) return depth
+    deepest = Math.max(deepest, depth)
+    for (const child of Object.values(item)) stack.push([child, depth + 1])
+  }
+  return deepest
+}
+
 export function parseExt(input: unknown): Ext | undefined | string {
   if (input === undefined || input === null) return undefined
   if (!isObject(input)) return 'ext must be an object'
-  if (JSON.stringify(input).length > 4096) return 'ext is too large'
+  if (depthOf(input, MAX_JSON_DEPTH) > MAX_JSON_DEPTH) return `ext must not nest deeper than ${MAX_JSON_DEPTH} levels`
+  if (JSON.stringify(input).length > MAX_EXT_CHARS) return 'ext is too large'
   return input
 }
 

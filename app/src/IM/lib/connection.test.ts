@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { setLogSink, type LogSink } from '@/platform/logger'
-import { createConnection } from './connection'
-import type { FetchInit, ImConnection, ImConnectionOptions, ImListeners, ImMessage } from './types'
+import { createConnection, SEND_TIMEOUT_MS } from './connection'
+import type { ConnectivityWatch, FetchInit, ImConnection, ImConnectionOptions, ImListeners, ImMessage } from './types'
 
 /** A socket whose server side the test plays. */
 class FakeSocket {
@@ -49,17 +49,44 @@ const txt = (seq: number, msg: string) => ({
   message: { id: String(100 + seq), from: 'peer', to: 'me', timestamp: 1000 + seq, bodies: [{ type: 'txt', msg }] },
 })
 
+/** The device as the test says: online or not, in front or not, and wakes on demand. */
+function fakeNetwork() {
+  const wakes = new Set<() => void>()
+  const state = { online: true, foreground: true }
+  const watch: ConnectivityWatch = {
+    isOnline: () => state.online,
+    isForeground: () => state.foreground,
+    onWake(handler) {
+      wakes.add(handler)
+      return () => wakes.delete(handler)
+    },
+  }
+  return Object.assign(state, {
+    watch,
+    wakes,
+    wake(): void {
+      for (const handler of [...wakes]) handler()
+    },
+  })
+}
+
 interface Call {
   url: string
   init: FetchInit
 }
 
-function setup(options: Partial<ImConnectionOptions> = {}, answer: (url: string) => unknown = () => ({})) {
+/** Token answers in turn: `tok-1`, `tok-2`, …; a number is an HTTP status to refuse with. */
+function setup(options: Partial<ImConnectionOptions> = {}, answer: (url: string) => unknown = () => ({}), tokens: (string | number)[] = []) {
   const calls: Call[] = []
+  let issued = 0
   const fetch = vi.fn(async (url: string, init: FetchInit) => {
     calls.push({ url, init })
-    const body = url.endsWith('/token') ? { access_token: 'tok-1', expires_in: 60, user: { username: 'me' } } : answer(url)
-    return { status: 200, text: async () => JSON.stringify(body) }
+    if (url.endsWith('/token')) {
+      const next = tokens.shift() ?? `tok-${++issued}`
+      if (typeof next === 'number') return { status: next, text: async () => JSON.stringify({ error: 'invalid_grant' }) }
+      return { status: 200, text: async () => JSON.stringify({ access_token: next, expires_in: 60, user: { username: 'me' } }) }
+    }
+    return { status: 200, text: async () => JSON.stringify(answer(url)) }
   })
   const events: string[] = []
   const received: ImMessage[] = []
@@ -91,8 +118,8 @@ function setup(options: Partial<ImConnectionOptions> = {}, answer: (url: string)
 }
 
 /** Signs in and lets the service say ready with the given sequence number. */
-async function signedIn(options: Partial<ImConnectionOptions> = {}, seq = 0) {
-  const s = setup(options)
+async function signedIn(options: Partial<ImConnectionOptions> = {}, seq = 0, tokens: (string | number)[] = []) {
+  const s = setup(options, undefined, tokens)
   const opened = s.conn.open({ user: 'me', pwd: 'pw' })
   await vi.advanceTimersByTimeAsync(0)
   last().accept()
@@ -152,46 +179,71 @@ describe('signing in again', () => {
     expect(FakeSocket.all[0].sent).toEqual([])
     last().accept()
     last().push({ type: 'ready', seq: 0 })
-    await expect(second).resolves.toMatchObject({ access_token: 'tok-1' })
+    await expect(second).resolves.toMatchObject({ access_token: 'tok-2' })
     expect(s.events).toEqual(['opened'])
   })
 })
 
+/** Lets `ms` pass and expects exactly one new attempt at its very end, which then fails. */
+async function attemptAfter(ms: number): Promise<void> {
+  const before = FakeSocket.all.length
+  await vi.advanceTimersByTimeAsync(ms - 1)
+  expect(FakeSocket.all, `no attempt before ${ms} ms`).toHaveLength(before)
+  await vi.advanceTimersByTimeAsync(1)
+  expect(FakeSocket.all, `an attempt after ${ms} ms`).toHaveLength(before + 1)
+  last().drop()
+}
+
 describe('reconnecting', () => {
-  it('tries at most 15 times, 2 seconds apart, then gives up with onError and onClosed', async () => {
+  it('never gives up: 15 tries 2 s apart, then every 5 s for 5 minutes, then a wait growing to 60 s', async () => {
     const s = await signedIn()
     last().drop()
     expect(s.events).toEqual(['opened', 'offline'])
-    for (let attempt = 1; attempt <= 15; attempt++) {
-      await vi.advanceTimersByTimeAsync(1999)
-      expect(FakeSocket.all).toHaveLength(attempt)
-      await vi.advanceTimersByTimeAsync(1)
-      expect(FakeSocket.all).toHaveLength(attempt + 1)
-      last().drop()
-    }
-    expect(s.errors).toEqual(['reconnect_failed'])
-    expect(s.events).toEqual(['opened', 'offline', 'closed'])
-    await vi.advanceTimersByTimeAsync(60_000)
-    expect(FakeSocket.all).toHaveLength(16)
-  })
+    for (let i = 0; i < 15; i++) await attemptAfter(2000)
+    for (let i = 0; i < 60; i++) await attemptAfter(5000)
+    for (const wait of [10_000, 20_000, 40_000, 60_000, 60_000, 60_000]) await attemptAfter(wait)
+    expect(s.errors).toEqual([])
+    expect(s.events).toEqual(['opened', 'offline'])
 
-  it('counts attempts afresh after a successful reconnect', async () => {
-    const s = await signedIn()
-    last().drop()
-    for (let i = 0; i < 10; i++) {
-      await vi.advanceTimersByTimeAsync(2000)
-      last().drop()
-    }
-    await vi.advanceTimersByTimeAsync(2000)
+    await vi.advanceTimersByTimeAsync(60_000)
     last().accept()
     last().push({ type: 'ready', seq: 0 })
-    expect(s.events).toEqual(['opened', 'offline', 'opened', 'online'])
+    expect(s.events).toEqual(['opened', 'offline', 'online'])
+    // a later drop starts with the quick burst again
     last().drop()
-    for (let i = 0; i < 14; i++) {
-      await vi.advanceTimersByTimeAsync(2000)
-      last().drop()
-    }
-    expect(s.errors).toEqual([])
+    await attemptAfter(2000)
+    expect(s.events).toEqual(['opened', 'offline', 'online', 'offline'])
+  })
+
+  it.each(['foreground', 'online'] as const)('waits while not %s instead of trying, and tries at once on a wake', async (flag) => {
+    const net = fakeNetwork()
+    await signedIn({ network: net.watch })
+    last().drop()
+    await attemptAfter(2000)
+    net[flag] = false
+    await vi.advanceTimersByTimeAsync(10 * 60_000)
+    net.wake()
+    expect(FakeSocket.all).toHaveLength(2)
+    net[flag] = true
+    net.wake()
+    expect(FakeSocket.all).toHaveLength(3)
+  })
+
+  it('tries at once on a wake in the slow phase, then starts the burst again; a wake while open does nothing', async () => {
+    const net = fakeNetwork()
+    const s = await signedIn({ network: net.watch })
+    net.wake()
+    expect(FakeSocket.all).toHaveLength(1)
+    last().drop()
+    for (let i = 0; i < 15; i++) await attemptAfter(2000)
+    await attemptAfter(5000)
+    await vi.advanceTimersByTimeAsync(1000)
+    net.wake()
+    expect(FakeSocket.all).toHaveLength(18)
+    last().drop()
+    await attemptAfter(2000)
+    s.conn.close()
+    expect(net.wakes.size).toBe(0)
   })
 
   it('resumes from the last applied number: duplicates are dropped, a gap is caught up first', async () => {
@@ -228,16 +280,56 @@ describe('reconnecting', () => {
     expect(s.conn.accessToken).toBe('')
   })
 
-  it.each([
-    [4401, 'unauthorized'],
-    [4409, 'conflict'],
-  ])('does not retry after close code %i', async (code, error) => {
+  it('does not retry after being signed in elsewhere (4409)', async () => {
     const s = await signedIn()
-    last().drop(code)
-    await vi.advanceTimersByTimeAsync(60_000)
+    last().drop(4409)
+    await vi.advanceTimersByTimeAsync(60 * 60_000)
     expect(FakeSocket.all).toHaveLength(1)
-    expect(s.errors).toEqual([error])
+    expect(s.errors).toEqual(['conflict'])
     expect(s.events).toEqual(['opened', 'closed'])
+  })
+
+  it('asks for a fresh token with the sign-in’s credentials when a reconnect is refused (4401), and resumes', async () => {
+    const s = await signedIn({}, 0)
+    last().push(txt(1, 'a'))
+    last().drop()
+    await vi.advanceTimersByTimeAsync(2000)
+    last().drop(4401)
+    await vi.advanceTimersByTimeAsync(0)
+    const tokenCalls = s.calls.filter((c) => c.url.endsWith('/token'))
+    expect(tokenCalls.map((c) => JSON.parse(c.init.body ?? ''))).toEqual([
+      { username: 'me', password: 'pw' },
+      { username: 'me', password: 'pw' },
+    ])
+    expect(FakeSocket.all).toHaveLength(3)
+    last().accept()
+    expect(last().sent[0]).toEqual({ type: 'auth', token: 'tok-2', multi: false, since: 1 })
+    last().push({ type: 'ready', seq: 1 })
+    expect(s.conn.accessToken).toBe('tok-2')
+    expect(s.events).toEqual(['opened', 'offline', 'online'])
+    expect(s.errors).toEqual([])
+  })
+
+  it.each([
+    ['the credentials are refused', [400], 1],
+    ['the fresh token is refused too', [], 2],
+  ])('ends for good when %s', async (_, tokens, socketsAfterRefusal) => {
+    const s = await signedIn({}, 0, ['tok-1', ...tokens])
+    last().drop(4401)
+    await vi.advanceTimersByTimeAsync(0)
+    expect(FakeSocket.all).toHaveLength(socketsAfterRefusal)
+    if (socketsAfterRefusal === 2) last().drop(4401)
+    await vi.advanceTimersByTimeAsync(60 * 60_000)
+    expect(FakeSocket.all).toHaveLength(socketsAfterRefusal)
+    expect(s.errors).toEqual(['unauthorized'])
+    expect(s.events).toEqual(['opened', 'offline', 'closed'])
+  })
+
+  it('keeps trying when a fresh token cannot be had for want of a network', async () => {
+    const s = await signedIn({}, 0, ['tok-1', 503])
+    last().drop(4401)
+    await attemptAfter(2000)
+    expect(s.errors).toEqual([])
   })
 
   it('gives up a socket that stays silent past a keep-alive and connects again', async () => {
@@ -256,32 +348,56 @@ describe('reconnecting', () => {
 })
 
 describe('sending', () => {
-  it('settles on the confirmation; an unconfirmed message is sent again after a reconnect, and settles once', async () => {
+  const hi = (conn: ImConnection, id?: string) => conn.createMessage({ id, type: 'txt', to: 'peer', from: 'me', chatType: 'singleChat', msg: 'hi' })
+
+  it('settles on the confirmation, once', async () => {
     const s = await signedIn()
-    const message = s.conn.createMessage({ type: 'txt', to: 'peer', from: 'me', chatType: 'singleChat', msg: 'hi' })
+    const message = hi(s.conn)
     const settled = vi.fn()
     const sent = s.conn.send(message).then(settled)
-    const frame = { type: 'msg', id: message.id, to: 'peer', chat_type: 'singleChat', bodies: [{ type: 'txt', msg: 'hi' }] }
-    expect(last().framesOf('msg')).toEqual([frame])
-    last().drop()
-    await vi.advanceTimersByTimeAsync(2000)
-    last().accept()
-    last().push({ type: 'ready', seq: 0 })
-    expect(last().framesOf('msg')).toEqual([frame])
+    expect(last().framesOf('msg')).toEqual([{ type: 'msg', id: message.id, to: 'peer', chat_type: 'singleChat', bodies: [{ type: 'txt', msg: 'hi' }] }])
     last().push({ type: 'ack', id: message.id, serverMsgId: '555' })
     last().push({ type: 'ack', id: message.id, serverMsgId: '555' })
     await sent
+    await vi.advanceTimersByTimeAsync(SEND_TIMEOUT_MS)
     expect(settled.mock.calls).toEqual([[{ id: message.id, serverMsgId: '555' }]])
   })
 
-  it('fails with the service’s refusal, and at once when not signed in', async () => {
+  it.each([
+    ['times out without a confirmation', 'timeout', async () => vi.advanceTimersByTimeAsync(SEND_TIMEOUT_MS)],
+    ['fails when the socket drops first', 'socket', async () => last().drop()],
+  ])('%s, and is never sent again by itself', async (_, type, fault) => {
     const s = await signedIn()
-    const message = s.conn.createMessage({ type: 'txt', to: 'x', from: 'me', chatType: 'singleChat', msg: 'hi' })
+    const message = hi(s.conn)
+    const sent = s.conn.send(message).catch((e: { type?: string }) => e)
+    await vi.advanceTimersByTimeAsync(SEND_TIMEOUT_MS - 1)
+    if (type === 'timeout') expect(await Promise.race([sent, 'waiting'])).toBe('waiting')
+    await fault()
+    expect(await sent).toMatchObject({ type })
+    if (last().readyState === 1) last().drop()
+    await vi.advanceTimersByTimeAsync(2000)
+    last().accept()
+    last().push({ type: 'ready', seq: 0 })
+    // a late confirmation changes nothing; the retry goes with the same id
+    last().push({ type: 'ack', id: message.id, serverMsgId: '555' })
+    expect(last().framesOf('msg')).toEqual([])
+    const retry = s.conn.send(hi(s.conn, message.id))
+    expect(last().framesOf('msg').map((f) => f.id)).toEqual([message.id])
+    last().push({ type: 'ack', id: message.id, serverMsgId: '555' })
+    await expect(retry).resolves.toEqual({ id: message.id, serverMsgId: '555' })
+  })
+
+  it('fails with the service’s refusal, and at once when the connection is not open', async () => {
+    const s = await signedIn()
+    const message = hi(s.conn)
     const sent = s.conn.send(message)
     last().push({ type: 'nack', id: message.id, error: 'service_resource_not_found', error_description: 'no user x' })
     await expect(sent).rejects.toMatchObject({ type: 'service', error: 'service_resource_not_found', message: 'no user x' })
+    last().drop()
+    await expect(s.conn.send(hi(s.conn))).rejects.toMatchObject({ type: 'not_connected' })
     s.conn.close()
     await expect(s.conn.send(message)).rejects.toMatchObject({ type: 'not_connected' })
+    expect(FakeSocket.all.flatMap((socket) => socket.framesOf('msg'))).toHaveLength(1)
   })
 })
 

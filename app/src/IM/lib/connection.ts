@@ -6,9 +6,18 @@
  * the next number of our own sequence. A reconnect tells the service the last number we
  * applied and it replays everything after it before live delivery resumes; numbers we
  * already applied are dropped, and a number beyond the next one makes us ask for a
- * catch-up first (that message comes again in it). Sent messages stay pending until the
- * service confirms them and are sent again after a reconnect; the service recognises a
- * message it already has by our own id and confirms it once more without storing it twice.
+ * catch-up first (that message comes again in it).
+ *
+ * While signed in it never gives up: a quick burst of attempts, then a steady pace, then a
+ * growing wait (retry.ts); it waits while the device is offline or the app in the background
+ * and tries at once on a wake. Only a sign-out, a refusal of the credentials or a sign-in
+ * elsewhere end it. A refused access token is replaced with a fresh one from the sign-in's
+ * credentials.
+ *
+ * A send fails rather than waits: at once when the connection is not open, after
+ * SEND_TIMEOUT_MS without a confirmation, and when the socket drops first. It is never sent
+ * again behind the caller's back (a message that timed out may have arrived): the caller
+ * retries with the same id, and the service confirms the message it already has.
  */
 import { createLogger } from '../../platform/logger'
 import {
@@ -31,11 +40,14 @@ import {
   type UserInfoAnswer,
 } from './types'
 import { bodyOf, isObject, parseFrame, parseHistoryPage, parseMessage, type ServerFrame } from './wire'
+import { MAX_RETRY_MS, RetrySchedule, STEADY_FOR_MS, STEADY_MS } from './retry'
 
 const log = createLogger('IM/lib')
 
 export const DEFAULT_HEARTBEAT_MS = 30_000
 export const CONNECT_TIMEOUT_MS = 10_000
+/** how long a sent message waits for the service's confirmation */
+export const SEND_TIMEOUT_MS = 10_000
 const REQUEST_TIMEOUT_MS = 60_000
 /** close codes of the service after which reconnecting cannot help */
 export const CLOSE_UNAUTHORIZED = 4401
@@ -46,9 +58,9 @@ const SOCKET_OPEN = 1
 type State = 'closed' | 'connecting' | 'open' | 'reconnecting'
 
 interface Pending {
-  frame: Record<string, unknown>
   resolve(receipt: SendReceipt): void
   reject(error: ImError): void
+  timer: ReturnType<typeof setTimeout>
 }
 
 type Handler = { [K in keyof ImListeners]: ImListeners[K] extends () => void ? K : never }[keyof ImListeners]
@@ -63,6 +75,8 @@ const HANDLER_OF_KIND = {
 } as const satisfies Record<string, MessageHandler>
 
 const notConnected = () => new ImError('not_connected', 'not_connected', 'not signed in to IM')
+const tokenRefused = () => new ImError('unauthorized', 'unauthorized', 'the IM service refused the access token')
+const alwaysAwake = { isOnline: () => true, isForeground: () => true, onWake: () => ignore }
 
 const isText = (value: unknown): value is string => typeof value === 'string'
 const ignore = () => {}
@@ -91,7 +105,13 @@ class SandboxConnection implements ImConnection {
   /** the last sequence number applied; unknown until the first ready of a sign-in */
   private lastSeq: number | undefined
   private catchingUp = false
-  private attempts = 0
+  private readonly retries: RetrySchedule
+  /** the sign-in's credentials, for a fresh token when the service refuses the one we have */
+  private credentials: { user: string; pwd: string } | null = null
+  /** the token in use was fetched after a refusal: a second refusal is final */
+  private freshToken = false
+  private renewing = false
+  private stopWatch = ignore
   private alive = true
   private opening: { resolve(answer: TokenAnswer): void; reject(error: ImError): void; answer: TokenAnswer } | null = null
   /** settles when the token request of the sign-in under way has been answered (either way) */
@@ -114,6 +134,20 @@ class SandboxConnection implements ImConnection {
     this.restBase = `${secure(opts.apiUrl, opts.https).replace(/\/+$/, '')}/${encodeURIComponent(org)}/${encodeURIComponent(app)}`
     this.wsUrl = secure(opts.url, opts.https)
     this.fetchFn = opts.fetch ?? ((url, init) => globalThis.fetch(url, init))
+    this.retries = new RetrySchedule(
+      {
+        burstAttempts: opts.autoReconnectNumMax,
+        burstMs: opts.autoReconnectInterval * 1000,
+        steadyMs: STEADY_MS,
+        steadyForMs: STEADY_FOR_MS,
+        maxMs: MAX_RETRY_MS,
+      },
+      opts.now ?? Date.now,
+    )
+  }
+
+  private get network() {
+    return this.opts.network ?? alwaysAwake
   }
 
   get accessToken(): string {
@@ -160,8 +194,11 @@ class SandboxConnection implements ImConnection {
       told()
     }
     this.lastSeq = undefined
-    this.attempts = 0
+    this.retries.reset()
     this.catchingUp = false
+    this.credentials = { ...credentials }
+    this.freshToken = false
+    this.stopWatch = this.network.onWake(() => this.wake())
     return new Promise<TokenAnswer>((resolve, reject) => {
       this.opening = { resolve, reject, answer: token }
       this.state = 'connecting'
@@ -232,7 +269,8 @@ class SandboxConnection implements ImConnection {
   send(message: OutgoingMessage): Promise<SendReceipt> {
     const body = bodyOf(message)
     if (typeof body === 'string') return Promise.reject(new ImError('service', 'illegal_argument', body))
-    if (this.state === 'closed') return Promise.reject(notConnected())
+    if (this.state !== 'open') return Promise.reject(notConnected())
+    if (this.pending.has(message.id)) return Promise.reject(new ImError('service', 'illegal_argument', 'this message is being sent already'))
     const frame = {
       type: 'msg',
       id: message.id,
@@ -242,9 +280,12 @@ class SandboxConnection implements ImConnection {
       ...(message.ext === undefined ? {} : { ext: message.ext }),
     }
     return new Promise<SendReceipt>((resolve, reject) => {
-      this.pending.set(message.id, { frame, resolve, reject })
-      // while connecting or reconnecting it waits for the socket to be ready
-      if (this.state === 'open') this.sendFrame(frame)
+      const timer = setTimeout(() => {
+        this.pending.delete(message.id)
+        reject(new ImError('timeout', 'timeout', 'the IM service did not confirm the message in time'))
+      }, SEND_TIMEOUT_MS)
+      this.pending.set(message.id, { resolve, reject, timer })
+      this.sendFrame(frame)
     })
   }
 
@@ -309,35 +350,79 @@ class SandboxConnection implements ImConnection {
     this.clearSocketTimers()
     this.socket = null
     if (this.state === 'closed') return
+    this.failPending(new ImError('socket', 'socket_closed', 'the IM socket dropped before the message was confirmed'))
     if (this.opening) {
       // the first socket of a sign-in never became ready: the sign-in fails at once
-      const refused = code === CLOSE_UNAUTHORIZED
-      return this.giveUp(
-        refused
-          ? new ImError('unauthorized', 'unauthorized', 'the IM service refused the access token')
-          : new ImError('socket', 'socket_failed', 'the IM socket could not be opened'),
-      )
+      return this.giveUp(code === CLOSE_UNAUTHORIZED ? tokenRefused() : new ImError('socket', 'socket_failed', 'the IM socket could not be opened'))
     }
-    if (code === CLOSE_UNAUTHORIZED) return this.giveUp(new ImError('unauthorized', 'unauthorized', 'the IM service refused the access token'))
     if (code === CLOSE_REPLACED) return this.giveUp(new ImError('conflict', 'conflict', 'signed in to IM elsewhere'))
     if (this.state === 'open') {
       this.state = 'reconnecting'
-      this.attempts = 0
+      this.retries.reset()
       this.emit('onOffline')
+    }
+    if (code === CLOSE_UNAUTHORIZED) {
+      if (this.freshToken) return this.giveUp(tokenRefused())
+      return void this.renewToken()
     }
     this.scheduleReconnect()
   }
 
-  private scheduleReconnect(): void {
-    const max = this.opts.autoReconnectNumMax
-    if (this.attempts >= max) {
-      return this.giveUp(new ImError('socket', 'reconnect_failed', `no IM connection after ${max} attempts`))
+  /** The service refused our token on a reconnect (it expired, or the service forgot it): ask for another. */
+  private async renewToken(): Promise<void> {
+    const session = this.session
+    const credentials = this.credentials
+    if (!credentials) return this.giveUp(tokenRefused())
+    this.renewing = true
+    try {
+      const answer = await this.rest('POST', '/token', { username: credentials.user, password: credentials.pwd }, false)
+      if (session !== this.session) return
+      if (!isTokenAnswer(answer)) throw badAnswer()
+      this.token = String(answer.access_token)
+      this.freshToken = true
+    } catch (err) {
+      if (session !== this.session) return
+      // the credentials themselves were refused: nothing we can do will help
+      if (err instanceof ImError && err.type === 'service' && err.status >= 400 && err.status < 500) return this.giveUp(tokenRefused())
+      log.warn('IM token could not be renewed:', err instanceof Error ? err.message : String(err))
+      return this.scheduleReconnect()
+    } finally {
+      if (session === this.session) this.renewing = false
     }
-    this.attempts++
+    if (this.awake()) this.connect()
+  }
+
+  private awake(): boolean {
+    return this.network.isOnline() && this.network.isForeground()
+  }
+
+  /** Plans the next attempt; offline or in the background there is none until a wake. */
+  private scheduleReconnect(): void {
+    clearTimeout(this.reconnectTimer)
+    this.reconnectTimer = undefined
+    if (!this.awake()) return
     this.reconnectTimer = setTimeout(() => {
       this.reconnectTimer = undefined
-      this.connect()
-    }, this.opts.autoReconnectInterval * 1000)
+      if (this.state === 'reconnecting' && !this.socket && !this.renewing && this.awake()) this.connect()
+    }, this.retries.next())
+  }
+
+  /** Back online, or back in front: a lost connection is tried at once, with a fresh burst after it. */
+  private wake(): void {
+    if (this.state !== 'reconnecting' || this.socket || this.renewing || !this.awake()) return
+    clearTimeout(this.reconnectTimer)
+    this.reconnectTimer = undefined
+    this.retries.reset()
+    this.connect()
+  }
+
+  private failPending(error: ImError): void {
+    const pending = [...this.pending.values()]
+    this.pending.clear()
+    for (const p of pending) {
+      clearTimeout(p.timer)
+      p.reject(error)
+    }
   }
 
   private giveUp(error: ImError): void {
@@ -358,9 +443,11 @@ class SandboxConnection implements ImConnection {
     this.state = 'closed'
     this.opening = null
     this.catchingUp = false
-    const pending = [...this.pending.values()]
-    this.pending.clear()
-    for (const p of pending) p.reject(error)
+    this.credentials = null
+    this.renewing = false
+    this.stopWatch()
+    this.stopWatch = ignore
+    this.failPending(error)
   }
 
   private clearSocketTimers(): void {
@@ -413,14 +500,14 @@ class SandboxConnection implements ImConnection {
         else if (frame.seq > this.lastSeq) this.requestSync()
         const reconnected = this.state === 'reconnecting'
         this.state = 'open'
-        this.attempts = 0
+        this.retries.reset()
+        this.freshToken = false
         this.startHeartbeat()
-        for (const p of this.pending.values()) this.sendFrame(p.frame)
         const opening = this.opening
         this.opening = null
         opening?.resolve(opening.answer)
-        this.emit('onOpened')
         if (reconnected) this.emit('onOnline')
+        else this.emit('onOpened')
         return
       }
       case 'msg':
@@ -433,6 +520,7 @@ class SandboxConnection implements ImConnection {
         const p = this.pending.get(frame.id)
         if (!p) return
         this.pending.delete(frame.id)
+        clearTimeout(p.timer)
         const receipt = { id: frame.id, serverMsgId: frame.serverMsgId }
         p.resolve(receipt)
         this.emitWith('onReceivedMessage', receipt)
@@ -440,8 +528,10 @@ class SandboxConnection implements ImConnection {
       }
       case 'nack': {
         const p = this.pending.get(frame.id)
+        if (!p) return
         this.pending.delete(frame.id)
-        p?.reject(new ImError('service', frame.error, frame.error_description))
+        clearTimeout(p.timer)
+        p.reject(new ImError('service', frame.error, frame.error_description))
         return
       }
       case 'pong':

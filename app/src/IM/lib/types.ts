@@ -137,6 +137,10 @@ export type ImErrorType =
   | 'unauthorized'
   /** the same account signed in elsewhere */
   | 'conflict'
+  /** the service did not confirm a sent message in time (it may still have it) */
+  | 'timeout'
+  /** chat is off in this build: its settings cannot be used */
+  | 'disabled'
 
 /** Every failure of the library. `error` and `error_description` are the service's when it answered. */
 export class ImError extends Error {
@@ -153,7 +157,9 @@ export class ImError extends Error {
 }
 
 export interface ImListeners {
+  /** a sign-in's connection is ready */
   onOpened: () => void
+  /** the connection ended for good: after a sign-out, or a refusal (credentials refused, signed in elsewhere) */
   onClosed: () => void
   onTextMessage: (message: ImMessage) => void
   onEmojiMessage: (message: ImMessage) => void
@@ -168,7 +174,7 @@ export interface ImListeners {
   onInviteMessage: (invite: unknown) => void
   /** the connection is back after a drop */
   onOnline: () => void
-  /** the connection dropped; the library is reconnecting */
+  /** the connection dropped; the library is reconnecting (and keeps at it until signed out) */
   onOffline: () => void
   onError: (error: ImError) => void
   onBlacklistUpdate: (list: unknown) => void
@@ -206,6 +212,17 @@ export interface FetchInit {
   signal?: AbortSignal
 }
 
+/**
+ * What the connection needs to know of the device to reconnect sensibly: it waits
+ * while there is no network or the app is in the background, and tries at once on a wake.
+ */
+export interface ConnectivityWatch {
+  isOnline(): boolean
+  isForeground(): boolean
+  /** back online, page visible, app in the foreground; answers the unsubscribe */
+  onWake(handler: () => void): () => void
+}
+
 export type FetchLike = (url: string, init: FetchInit) => Promise<{ status: number; text(): Promise<string> }>
 
 export interface ImConnectionOptions {
@@ -222,10 +239,15 @@ export interface ImConnectionOptions {
   isAutoLogin: boolean
   /** keep-alive period in ms; the library's default when absent */
   heartBeatWait?: number
+  /** attempts of the first quick burst after a drop; the connection keeps trying after it */
   autoReconnectNumMax: number
-  /** seconds between reconnection attempts */
+  /** seconds between the attempts of that burst */
   autoReconnectInterval: number
   isDebug: boolean
+  /** online state and wakes; without one the connection behaves as always online and in the foreground */
+  network?: ConnectivityWatch
+  /** unix milliseconds; Date.now by default */
+  now?: () => number
   /** the WebSocket class; the global one by default */
   WebSocket?: SocketClass
   /** fetch; the global one by default */
@@ -243,7 +265,12 @@ export interface ImConnection {
   updateOwnUserInfo(attrs: Partial<ImUserAttrs>): Promise<UserAttrsAnswer>
   getUniqueId(): string
   createMessage(fields: Omit<OutgoingMessage, 'id'> & { id?: string }): OutgoingMessage
-  /** settles when the service confirms the message, or refuses it */
+  /**
+   * Settles when the service confirms the message. Fails at once when the connection is not
+   * open ('not_connected'), after SEND_TIMEOUT_MS without a confirmation ('timeout'), and when
+   * the socket drops first ('socket'). A failed message is never sent again by the library:
+   * sending it again with the same id makes the service confirm the one it has.
+   */
   send(message: OutgoingMessage): Promise<SendReceipt>
   getSessionList(): Promise<SessionListAnswer>
   fetchUserInfoById(ids: readonly string[]): Promise<UserInfoAnswer>
