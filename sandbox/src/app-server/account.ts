@@ -1,6 +1,5 @@
 // Sign-in, SMS codes and the signed-in member's record.
 import { randomInt } from 'node:crypto'
-import type Database from 'better-sqlite3'
 import type { IdentityProvider, MemberRow, Store } from '../db.ts'
 import type { SandboxContext } from '../context.ts'
 import { cryptoRandom, imPasswordFrom, inviteCodeFrom, newToken, uuidFrom } from '../ids.ts'
@@ -8,6 +7,7 @@ import { badRequest } from './envelope.ts'
 import type { Fields } from './fields.ts'
 import type { AppRoute } from './routes.ts'
 import { MEDIA_PREFIX, mediaUrl } from './urls.ts'
+import type { ProfilePatch } from './state.ts'
 
 export const SESSION_SECONDS = 30 * 24 * 3600
 export const SMS_CODE_SECONDS = 5 * 60
@@ -154,24 +154,6 @@ function useSmsCode(ctx: SandboxContext, phone: string, code: string): void {
   const valid = latest && !latest.used && latest.code === code && ctx.now() - latest.sent_at <= SMS_CODE_SECONDS
   if (!valid) throw badRequest('验证码错误')
   ctx.store.markSmsUsed(latest.id)
-}
-
-/** The member fields that /v1/member/mine-info-modify changes. */
-const PROFILE_COLUMNS = ['username', 'headimg_key', 'sex', 'birthday', 'height', 'signature', 'wechat', 'client_id'] as const
-export type ProfilePatch = Partial<Pick<MemberRow, (typeof PROFILE_COLUMNS)[number]>>
-
-/** Writes profile changes; a column left out of the patch keeps its value. */
-export class MemberProfiles {
-  private readonly statement: Database.Statement<[Record<string, unknown>]>
-
-  constructor(db: Database.Database) {
-    const assignments = PROFILE_COLUMNS.map((c) => `${c} = COALESCE(@${c}, ${c})`).join(', ')
-    this.statement = db.prepare(`UPDATE members SET ${assignments} WHERE uid = @uid`)
-  }
-
-  update(uid: number, patch: ProfilePatch): void {
-    this.statement.run({ ...Object.fromEntries(PROFILE_COLUMNS.map((c) => [c, patch[c] ?? null])), uid })
-  }
 }
 
 export const USERNAME_MAX = 10

@@ -30,11 +30,6 @@ export const UNLOCK_BY_DIAMONDS = 2
 /** The text the server sends in the greeter's name. */
 export const GREETING_TEXT = '你好呀，很高兴认识你～'
 
-/** Test steering of the shake: the member the next shake matches. */
-export class ShakeSettings {
-  next: number | undefined
-}
-
 /** The calendar day in China (UTC+8) of a unix time, "YYYY-MM-DD": the VIP allowance counts per such day. */
 export const chinaDay = (unix: number): string => new Date((unix + 8 * 3600) * 1000).toISOString().slice(0, 10)
 
