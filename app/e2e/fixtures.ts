@@ -2,6 +2,9 @@ import { test as base, expect, type Page } from '@playwright/test'
 import { fileURLToPath } from 'node:url'
 import { startSandbox, type Sandbox } from '../../sandbox/src/main.ts'
 
+/** How the request log shows a credential's value (a token, a secret): its fingerprint, never the value. */
+export { redacted } from '../../sandbox/src/inspect/requests.ts'
+
 /**
  * Each worker runs its own sandbox on a free port with a fresh database, serving
  * the built app on the same origin; tests read back what happened through

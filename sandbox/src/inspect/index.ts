@@ -25,7 +25,7 @@ export function watchTraffic(scope: FastifyInstance, ctx: SandboxContext): void 
       query: queryOf(req.url),
       ...(req.body === undefined || req.body === null ? {} : { body: req.body }),
       at: Date.now(),
-    })
+    }, req.url.length + (Number(req.headers['content-length']) || 0))
     const fault = ctx.faults.take(path)
     if (fault && (await applyFault(fault, reply))) return reply
   })
