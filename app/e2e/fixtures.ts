@@ -55,8 +55,8 @@ export const test = base.extend<{ sandbox: SandboxApi; signIn: (phone: string) =
       session: (phone) => call('POST', '/__sandbox/session', { phone }),
     }
     // A worker's tests run one after another on its sandbox: each starts with no faults, an empty
-    // request log and the default version, agreements and sign-in providers.
-    for (const path of ['/__sandbox/fault', '/__sandbox/requests', '/__sandbox/version', '/__sandbox/agreement', '/__sandbox/oauth']) {
+    // request log, no SMS sending limits and the default version, agreements and sign-in providers.
+    for (const path of ['/__sandbox/fault', '/__sandbox/requests', '/__sandbox/sms', '/__sandbox/version', '/__sandbox/agreement', '/__sandbox/oauth']) {
       await call('DELETE', path)
     }
     await use(api)

@@ -3,7 +3,7 @@
 import type { MemberRow } from '../db.ts'
 import type { AppRoute, SignedInCall } from './routes.ts'
 import { badRequest } from './envelope.ts'
-import { ageOn } from './social.ts'
+import { ageOn } from './calendar.ts'
 import { mediaUrl } from './urls.ts'
 
 /** The longest push title and text the server takes. */

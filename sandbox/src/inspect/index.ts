@@ -57,6 +57,14 @@ export function registerInspect(scope: FastifyInstance, ctx: SandboxContext): vo
     return { phone: sms.phone, code: sms.code, sent_at: sms.sent_at }
   })
 
+  // Lifts the sending limits (a minute between codes, so many a day) of one number, or of all:
+  // tests that ask for several codes start from here instead of waiting.
+  scope.delete('/__sandbox/sms', (req) => {
+    const phone = queryOf(req.url).phone
+    ctx.store.liftSmsLimits(phone || undefined)
+    return { ok: true }
+  })
+
   scope.post('/__sandbox/fault', (req, reply) => {
     const fault = parseFault(req.body)
     if (typeof fault === 'string') return refuse(reply, 400, fault)
