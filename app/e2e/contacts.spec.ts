@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test'
-import { expect, screen, test, type SandboxApi, type SessionRecord } from './fixtures'
+import { expect, redacted, screen, test, type SandboxApi, type SessionRecord } from './fixtures'
 
 const SHAKE = '/pages/shakeit/shakeit'
 const CONTACTS = '/pages/contacts/contacts'
@@ -63,7 +63,7 @@ test('the followed members grouped by initial, searched, and a locked chat unloc
   const dialog = page.getByRole('dialog', { name: '解锁私聊' })
   await expect(dialog.getByText('解锁私聊需要消耗100钻石')).toBeVisible()
   const [check] = await sandbox.requests('/v1/chat/check')
-  expect(check.query).toMatchObject({ uid: String(QINGTIAN), token: me.token })
+  expect(check.query).toMatchObject({ uid: String(QINGTIAN), token: redacted(me.token) })
   await dialog.getByRole('button', { name: '消费100钻石解锁' }).tap()
 
   await expect(screen(page, CHAT)).toBeVisible()

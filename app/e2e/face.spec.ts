@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test'
 import { SANDBOX_FACE_CLIENT_ID, SANDBOX_FACE_CLIENT_SECRET } from '../../sandbox/src/face/credentials.ts'
-import { expect, screen, test, type SandboxApi } from './fixtures'
+import { expect, redacted, screen, test, type SandboxApi } from './fixtures'
 
 /**
  * Face verification as a member meets it: the gate opens the popup, "是" runs
@@ -71,7 +71,7 @@ test('a woman verifies her face: captured, searched, registered under her uid, r
   expect(await authState(page)).toBe(1)
 
   const [token] = await logged(sandbox, TOKEN)
-  expect(token.body).toEqual({ grant_type: 'client_credentials', client_id: SANDBOX_FACE_CLIENT_ID, client_secret: SANDBOX_FACE_CLIENT_SECRET })
+  expect(token.body).toEqual({ grant_type: 'client_credentials', client_id: SANDBOX_FACE_CLIENT_ID, client_secret: redacted(SANDBOX_FACE_CLIENT_SECRET) })
   const [search] = await logged(sandbox, SEARCH)
   const image = expect.stringMatching(/^\/9j\/[A-Za-z0-9+/]+=*$/)
   expect(search.body).toEqual({ image_type: 'BASE64', group_id_list: 'test', quality_control: 'NORMAL', liveness_control: 'NORMAL', image })
@@ -83,10 +83,11 @@ test('a woman verifies her face: captured, searched, registered under her uid, r
   expect([search.query.access_token, add.query.access_token]).toEqual([expect.any(String), search.query.access_token])
   expect(await sandbox.call('GET', '/__sandbox/face/faces')).toEqual([expect.objectContaining({ group_id: 'test', user_id: VERIFIES.uid, type: 'jpeg' })])
   const [recorded] = await sandbox.requests('/v1/member/auth')
-  expect(recorded.query.token).toBe(session.token)
+  expect(recorded.query.token).toBe(redacted(session.token))
   expect(await member(sandbox, VERIFIES.phone)).toMatchObject({ auth_state: 1 })
   const cached = JSON.parse((await page.evaluate(() => localStorage.getItem('baiduAccessToken'))) ?? 'null')
-  expect(cached).toMatch(new RegExp(`^${search.query.access_token.replace(/\./g, '\\.')}\\|\\d{10}$`))
+  expect(cached).toMatch(/^[^|]+\|\d{10}$/)
+  expect(redacted(String(cached).split('|')[0])).toBe(search.query.access_token)
 })
 
 test("a woman whose face is another member's: closing the capture shows nothing, then \"请勿重复认证\"; the popup stays until she declines", async ({ page, sandbox, signIn }) => {

@@ -2,6 +2,9 @@ import { test as base, expect, type Page } from '@playwright/test'
 import { fileURLToPath } from 'node:url'
 import { startSandbox, type Sandbox } from '../../sandbox/src/main.ts'
 
+/** How the request log shows a credential's value (a token, a secret): its fingerprint, never the value. */
+export { redacted } from '../../sandbox/src/inspect/requests.ts'
+
 /**
  * Each worker runs its own sandbox on a free port with a fresh database, serving
  * the built app on the same origin; tests read back what happened through
@@ -52,8 +55,8 @@ export const test = base.extend<{ sandbox: SandboxApi; signIn: (phone: string) =
       session: (phone) => call('POST', '/__sandbox/session', { phone }),
     }
     // A worker's tests run one after another on its sandbox: each starts with no faults, an empty
-    // request log and the default version, agreements and sign-in providers.
-    for (const path of ['/__sandbox/fault', '/__sandbox/requests', '/__sandbox/version', '/__sandbox/agreement', '/__sandbox/oauth']) {
+    // request log, no SMS sending limits and the default version, agreements and sign-in providers.
+    for (const path of ['/__sandbox/fault', '/__sandbox/requests', '/__sandbox/sms', '/__sandbox/version', '/__sandbox/agreement', '/__sandbox/oauth']) {
       await call('DELETE', path)
     }
     await use(api)

@@ -1,4 +1,4 @@
-import { expect, screen, storeSession, test } from './fixtures'
+import { expect, redacted, screen, storeSession, test } from './fixtures'
 
 const WELCOME = '/pages/welcome/welcome'
 const LOGIN = '/pages/login/index'
@@ -30,7 +30,7 @@ test.describe('launch', () => {
     await page.goto('/')
     await expect.poll(async () => (await sandbox.requests('/v1/member/center')).length).toBe(1)
     const [center] = await sandbox.requests('/v1/member/center')
-    expect(center.query.token).toBe(session.token)
+    expect(center.query.token).toBe(redacted(session.token))
     await page.clock.fastForward(3000)
     await expect(screen(page, SHAKE)).toBeVisible()
     await expect(page).toHaveURL(new RegExp(`${SHAKE}$`))

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test'
-import { expect, openSignedIn, screen, test, type SandboxApi } from './fixtures'
+import { expect, openSignedIn, redacted, screen, test, type SandboxApi } from './fixtures'
 
 const LOGIN = '/pages/login/index'
 const PHONE = '/pages/login/phone'
@@ -75,7 +75,7 @@ test.describe('phone sign-in', () => {
     const stored = JSON.parse((await page.evaluate(() => localStorage.getItem('currentUser'))) ?? 'null')
     expect(stored).toMatchObject({ phone, is_new: 1 })
     const [modify] = await sandbox.requests('/v1/member/mine-info-modify').then((r) => r.filter((q) => q.query.username))
-    expect(modify.query).toMatchObject({ username: '新朋友', sex: '2', birthday: '2000-01-01', token: stored.token })
+    expect(modify.query).toMatchObject({ username: '新朋友', sex: '2', birthday: '2000-01-01', token: redacted(stored.token) })
     expect(modify.query.headimg).toMatch(/\/oss\/.+\.png$/)
     const avatar = await page.request.get(modify.query.headimg)
     expect(avatar.headers()['content-type']).toContain('image/png')

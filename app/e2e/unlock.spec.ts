@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test'
-import { expect, screen, test } from './fixtures'
+import { expect, redacted, screen, test } from './fixtures'
 
 const SHAKE = '/pages/shakeit/shakeit'
 const XIAOLU = 10001 // WeChat ID xiaolu_520
@@ -42,7 +42,7 @@ test('a WeChat ID unlocked with diamonds: the ID of the reply is shown, copied, 
   await expect(show.getByText('xiaolu_520')).toBeVisible()
   await expect(lock).toBeHidden()
   const [request] = await sandbox.requests('/v1/friends/unlock-wechat')
-  expect(request.query).toMatchObject({ uid: String(XIAOLU), type: '2', token: me.token })
+  expect(request.query).toMatchObject({ uid: String(XIAOLU), type: '2', token: redacted(me.token) })
   expect(await page.evaluate(() => (window as unknown as Bridge).__vemora.user.userInfo?.diamond)).toBe(before - 200)
   expect(await sandbox.call('GET', `/__sandbox/unlocks?uid=${me.uid}`)).toMatchObject({ wechat: [{ uid: XIAOLU, way: 'diamond', diamond: 200 }] })
 

@@ -1,15 +1,13 @@
 // What every service of the sandbox shares: the database, the log and the test-controlled state.
 import type { Store } from './db.ts'
 import type { Logger } from './log.ts'
-import type { ContentSettings } from './app-server/content.ts'
-import type { MemberProfiles } from './app-server/account.ts'
+import type { ContentSettings, MemberProfiles, ShakeSettings } from './app-server/state.ts'
 import type { PushRegistry } from './push/registry.ts'
 import type { FaultTable } from './inspect/faults.ts'
 import type { RequestLog } from './inspect/requests.ts'
 import type { ImService } from './im/index.ts'
 import type { OAuthProviders } from './oauth/providers.ts'
 import type { ObjectStore } from './storage/objects.ts'
-import type { ShakeSettings } from './app-server/social.ts'
 import type { FaceService } from './face/faceset.ts'
 
 export interface SandboxContext {

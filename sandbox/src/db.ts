@@ -52,6 +52,10 @@ export interface SmsCodeRow {
   /** unix seconds */
   sent_at: number
   used: number
+  /** wrong codes tried against it */
+  tries: number
+  /** 1 while it counts against the number's sending limits; a test may lift them */
+  counted: number
 }
 
 const MEMBER_COLUMNS = [
@@ -108,7 +112,9 @@ CREATE TABLE IF NOT EXISTS sms_codes (
   phone TEXT NOT NULL,
   code TEXT NOT NULL,
   sent_at INTEGER NOT NULL,
-  used INTEGER NOT NULL DEFAULT 0
+  used INTEGER NOT NULL DEFAULT 0,
+  tries INTEGER NOT NULL DEFAULT 0,
+  counted INTEGER NOT NULL DEFAULT 1
 );
 CREATE INDEX IF NOT EXISTS sms_codes_phone ON sms_codes (phone, id);
 
@@ -142,6 +148,10 @@ export function openDatabase(path: string, keep = false): Database.Database {
   db.pragma('foreign_keys = ON')
   db.exec(SCHEMA)
   db.exec(SOCIAL_SCHEMA)
+  // a kept database from before wrong tries and sending limits were counted
+  const smsColumns = new Set(db.prepare<[], { name: string }>('PRAGMA table_info(sms_codes)').all().map((c) => c.name))
+  if (!smsColumns.has('tries')) db.exec('ALTER TABLE sms_codes ADD COLUMN tries INTEGER NOT NULL DEFAULT 0')
+  if (!smsColumns.has('counted')) db.exec('ALTER TABLE sms_codes ADD COLUMN counted INTEGER NOT NULL DEFAULT 1')
   return db
 }
 
@@ -174,6 +184,11 @@ export function createStore(db: Database.Database) {
     insertSms: db.prepare<[string, string, number]>('INSERT INTO sms_codes (phone, code, sent_at) VALUES (?, ?, ?)'),
     latestSms: db.prepare<[string], SmsCodeRow>('SELECT * FROM sms_codes WHERE phone = ? ORDER BY id DESC LIMIT 1'),
     markSmsUsed: db.prepare<[number]>('UPDATE sms_codes SET used = 1 WHERE id = ?'),
+    addSmsTry: db.prepare<[number]>('UPDATE sms_codes SET tries = tries + 1 WHERE id = ?'),
+    lastCountedSms: db.prepare<[string], { sent_at: number }>('SELECT sent_at FROM sms_codes WHERE phone = ? AND counted = 1 ORDER BY id DESC LIMIT 1'),
+    countSmsSince: db.prepare<[string, number], { n: number }>('SELECT COUNT(*) AS n FROM sms_codes WHERE phone = ? AND counted = 1 AND sent_at >= ?'),
+    liftSmsLimits: db.prepare<[string]>('UPDATE sms_codes SET counted = 0 WHERE phone = ?'),
+    liftAllSmsLimits: db.prepare<[]>('UPDATE sms_codes SET counted = 0'),
   }
 
   return {
@@ -213,6 +228,19 @@ export function createStore(db: Database.Database) {
     latestSmsCode: (phone: string): SmsCodeRow | undefined => s.latestSms.get(phone),
     markSmsUsed: (id: number): void => {
       s.markSmsUsed.run(id)
+    },
+    /** Counts a wrong code tried against the code `id`. */
+    addSmsTry: (id: number): void => {
+      s.addSmsTry.run(id)
+    },
+    /** When the last code that counts against the sending limits went to `phone` (unix seconds). */
+    lastCountedSmsAt: (phone: string): number | undefined => s.lastCountedSms.get(phone)?.sent_at,
+    /** Codes sent to `phone` at or after `since` (unix seconds) that count against the sending limits. */
+    countSmsSince: (phone: string, since: number): number => s.countSmsSince.get(phone, since)?.n ?? 0,
+    /** Lets `phone` (every number without one) be sent codes again at once; the codes sent stay valid. */
+    liftSmsLimits: (phone?: string): void => {
+      if (phone === undefined) s.liftAllSmsLimits.run()
+      else s.liftSmsLimits.run(phone)
     },
 
     /** The member a provider's user signs in, if it is linked to one. */

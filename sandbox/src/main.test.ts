@@ -2,7 +2,7 @@ import net from 'node:net'
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { networkInterfaces, tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { startSandbox, type Sandbox } from './main.ts'
 import { start } from './test-support.ts'
 
@@ -78,5 +78,33 @@ describe('serving the built app', () => {
     expect(await (await fetch(`${sb.url}/v1/nothing`)).json()).toMatchObject({ code: 404 })
     expect((await fetch(`${sb.url}/__sandbox/nothing`)).status).toBe(404)
     expect((await fetch(`${sb.url}/oss/nothing.png`)).status).toBe(404)
+  })
+})
+
+describe('an error that escapes every handler', () => {
+  type Listener = (...args: unknown[]) => void
+  const listeners = (event: string): Listener[] => process.listeners(event as 'uncaughtException') as Listener[]
+  const ours = (event: string, before: Listener[]) => listeners(event).filter((l) => !before.includes(l))
+
+  it('is logged while a sandbox runs, so the process goes on; the watch ends with the last sandbox', async () => {
+    const before = { uncaught: listeners('uncaughtException'), rejection: listeners('unhandledRejection') }
+    const first = await start()
+    const second = await start()
+    const [onUncaught] = ours('uncaughtException', before.uncaught)
+    expect([ours('uncaughtException', before.uncaught).length, ours('unhandledRejection', before.rejection).length]).toEqual([1, 1])
+
+    const logged: unknown[] = []
+    const spy = vi.spyOn(console, 'error').mockImplementation((...args: unknown[]) => void logged.push(args.join(' ')))
+    try {
+      onUncaught(new Error('thrown by a socket event'))
+    } finally {
+      spy.mockRestore()
+    }
+    expect(String(logged[0])).toContain('thrown by a socket event')
+
+    await first.close()
+    expect(ours('uncaughtException', before.uncaught)).toHaveLength(1)
+    await second.close()
+    expect([ours('uncaughtException', before.uncaught).length, ours('unhandledRejection', before.rejection).length]).toEqual([0, 0])
   })
 })

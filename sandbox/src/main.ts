@@ -15,9 +15,8 @@ import { seed } from './seed.ts'
 import { createLogger } from './log.ts'
 import { unixNow, type SandboxContext } from './context.ts'
 import { APP_ROUTES, registerAppServer } from './app-server/index.ts'
-import { ContentSettings } from './app-server/content.ts'
-import { MemberProfiles } from './app-server/account.ts'
-import { ShakeSettings, registerSharePages, registerSocialInspect } from './app-server/social.ts'
+import { ContentSettings, MemberProfiles, ShakeSettings } from './app-server/state.ts'
+import { registerSharePages, registerSocialInspect } from './app-server/social.ts'
 import { pathOf } from './app-server/routes.ts'
 import { DEFAULT_MAX_OBJECT_BYTES, ObjectStore, registerObjectStore, registerObjectStoreInspect } from './storage/index.ts'
 import { SANDBOX_OSS_KEY_ID, SANDBOX_OSS_KEY_SECRET } from './storage/credentials.ts'
@@ -30,6 +29,8 @@ import { FaceService, SANDBOX_FACE_CLIENT_ID, SANDBOX_FACE_CLIENT_SECRET, regist
 import { FaultTable } from './inspect/faults.ts'
 import { RequestLog } from './inspect/requests.ts'
 import { registerInspect, watchTraffic } from './inspect/index.ts'
+import { MAX_HEADER_BYTES, MAX_QUERY_BYTES, MSG_URL_TOO_LONG, parseJson, queryBytes, refusalText } from './guards.ts'
+import { CODE_BAD_REQUEST, envelope } from './app-server/envelope.ts'
 
 export interface SandboxOptions {
   /** default 8787; 0 = a free port */
@@ -71,6 +72,30 @@ const HOST = '127.0.0.1'
 export const DEFAULT_PORT = 8787
 /** Paths that belong to the services; a GET elsewhere falls back to the app's index.html. */
 const SERVICE_PREFIXES = ['/v1/', '/oss/', '/__sandbox/', '/push/', '/geo/', '/im/', '/oauth/', '/face/', '/share/']
+const INSPECT_PREFIX = '/__sandbox/'
+const CORS_METHODS = ['GET', 'POST', 'OPTIONS', 'DELETE']
+
+/**
+ * While a sandbox runs, an error that escapes every handler (a socket's event, a timer) is logged
+ * and the process goes on: one hostile frame must not end `npm start` and the app server with it.
+ */
+let running = 0
+const logEscaped = (err: unknown) => console.error('[error] escaped every handler; the sandbox goes on', err instanceof Error ? (err.stack ?? err.message) : err)
+function guardProcess(): () => void {
+  if (running++ === 0) {
+    process.on('uncaughtException', logEscaped)
+    process.on('unhandledRejection', logEscaped)
+  }
+  let released = false
+  return () => {
+    if (released) return
+    released = true
+    if (--running === 0) {
+      process.off('uncaughtException', logEscaped)
+      process.off('unhandledRejection', logEscaped)
+    }
+  }
+}
 
 export async function startSandbox(opts: SandboxOptions = {}): Promise<Sandbox> {
   if (opts.host !== undefined && opts.host !== HOST) throw new Error(`the sandbox binds ${HOST} only, not ${opts.host}`)
@@ -102,8 +127,32 @@ export async function startSandbox(opts: SandboxOptions = {}): Promise<Sandbox> 
     now: unixNow,
   }
 
-  const app = Fastify({ logger: false })
-  await app.register(cors, { origin: '*', methods: ['GET', 'POST', 'OPTIONS', 'DELETE'] })
+  const app = Fastify({ logger: false, http: { maxHeaderSize: MAX_HEADER_BYTES } })
+  // The app is served from another origin by `npm start`, so the services answer any origin; the
+  // test endpoints answer none, so that no other web page can read or steer them.
+  await app.register(cors, {
+    delegator: (req, done) => done(null, pathOf(req.url ?? '').startsWith(INSPECT_PREFIX) ? { origin: false } : { origin: '*', methods: CORS_METHODS }),
+  })
+  app.addHook('onRequest', async (req, reply) => {
+    if (queryBytes(req.url) <= MAX_QUERY_BYTES) return
+    if (pathOf(req.url).startsWith('/v1/')) return reply.code(200).send(envelope(CODE_BAD_REQUEST, null, MSG_URL_TOO_LONG))
+    return reply.code(414).send({ error: MSG_URL_TOO_LONG })
+  })
+  // JSON bodies everywhere are parsed with bounds on nesting (and without prototype keys).
+  app.removeContentTypeParser('application/json')
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
+    try {
+      done(null, body === '' ? undefined : parseJson(body as string))
+    } catch (err) {
+      done(err as Error, undefined)
+    }
+  })
+  // Whatever a handler outside /v1 throws answers a JSON error; a request never meets a 500.
+  app.setErrorHandler((err: { statusCode?: number; code?: unknown; message?: unknown }, req, reply) => {
+    const clientError = typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 500
+    if (!clientError) ctx.log.error(`[error] ${req.method} ${pathOf(req.url)}`, err)
+    return reply.code(clientError ? err.statusCode! : 400).send({ error: clientError ? refusalText(err) : '无法处理该请求' })
+  })
 
   // The services: every request is logged (for tests and, unless quiet, to stdout) and may be faulted.
   await app.register(async (services) => {
@@ -139,9 +188,11 @@ export async function startSandbox(opts: SandboxOptions = {}): Promise<Sandbox> 
     return reply.code(404).send({ error: `nothing at ${req.method} ${path}` })
   })
 
+  const release = guardProcess()
   try {
     await app.listen({ port: opts.port ?? DEFAULT_PORT, host: HOST })
   } catch (err) {
+    release()
     db.close()
     ctx.objects.close()
     throw err
@@ -157,6 +208,7 @@ export async function startSandbox(opts: SandboxOptions = {}): Promise<Sandbox> 
       await app.close()
       db.close()
       ctx.objects.close()
+      release()
     },
   }
 }

@@ -1,6 +1,5 @@
 // Sign-in, SMS codes and the signed-in member's record.
 import { randomInt } from 'node:crypto'
-import type Database from 'better-sqlite3'
 import type { IdentityProvider, MemberRow, Store } from '../db.ts'
 import type { SandboxContext } from '../context.ts'
 import { cryptoRandom, imPasswordFrom, inviteCodeFrom, newToken, uuidFrom } from '../ids.ts'
@@ -8,9 +7,21 @@ import { badRequest } from './envelope.ts'
 import type { Fields } from './fields.ts'
 import type { AppRoute } from './routes.ts'
 import { MEDIA_PREFIX, mediaUrl } from './urls.ts'
+import { ageOn, chinaDayStart } from './calendar.ts'
+import type { ProfilePatch } from './state.ts'
 
 export const SESSION_SECONDS = 30 * 24 * 3600
 export const SMS_CODE_SECONDS = 5 * 60
+/** Wrong tries after which a code is dead. */
+export const SMS_MAX_TRIES = 5
+/** The shortest gap between two codes to one number, and the most codes per number and China day. */
+export const SMS_GAP_SECONDS = 60
+export const SMS_PER_DAY = 10
+
+export const MSG_SMS_WRONG = '验证码错误'
+export const MSG_SMS_DEAD = '验证码错误次数过多，请重新获取'
+export const MSG_SMS_TOO_SOON = '发送过于频繁，请稍后再试'
+export const MSG_SMS_DAY_LIMIT = '今日验证码发送次数已达上限'
 
 /** The sign-in result that the app persists. */
 export interface SessionRecord {
@@ -153,30 +164,31 @@ function checkedPhone(phone: string): string {
   return phone
 }
 
-/** Uses up the latest code sent to `phone` when it matches, is unused and is at most 5 minutes old. */
-function useSmsCode(ctx: SandboxContext, phone: string, code: string): void {
+/**
+ * Checks `code` against the latest code sent to `phone` (unused, at most 5 minutes old, fewer than
+ * SMS_MAX_TRIES wrong tries) and answers its id; a wrong code is counted against it. Call it outside
+ * a transaction that may roll back, so that a refused request still counts its try.
+ */
+function checkSmsCode(ctx: SandboxContext, phone: string, code: string): number {
   const latest = ctx.store.latestSmsCode(phone)
-  const valid = latest && !latest.used && latest.code === code && ctx.now() - latest.sent_at <= SMS_CODE_SECONDS
-  if (!valid) throw badRequest('验证码错误')
-  ctx.store.markSmsUsed(latest.id)
+  if (!latest || latest.used || ctx.now() - latest.sent_at > SMS_CODE_SECONDS) throw badRequest(MSG_SMS_WRONG)
+  if (latest.tries >= SMS_MAX_TRIES) throw badRequest(MSG_SMS_DEAD)
+  if (latest.code !== code) {
+    ctx.store.addSmsTry(latest.id)
+    throw badRequest(latest.tries + 1 >= SMS_MAX_TRIES ? MSG_SMS_DEAD : MSG_SMS_WRONG)
+  }
+  return latest.id
 }
 
-/** The member fields that /v1/member/mine-info-modify changes. */
-const PROFILE_COLUMNS = ['username', 'headimg_key', 'sex', 'birthday', 'height', 'signature', 'wechat', 'client_id'] as const
-export type ProfilePatch = Partial<Pick<MemberRow, (typeof PROFILE_COLUMNS)[number]>>
-
-/** Writes profile changes; a column left out of the patch keeps its value. */
-export class MemberProfiles {
-  private readonly statement: Database.Statement<[Record<string, unknown>]>
-
-  constructor(db: Database.Database) {
-    const assignments = PROFILE_COLUMNS.map((c) => `${c} = COALESCE(@${c}, ${c})`).join(', ')
-    this.statement = db.prepare(`UPDATE members SET ${assignments} WHERE uid = @uid`)
-  }
-
-  update(uid: number, patch: ProfilePatch): void {
-    this.statement.run({ ...Object.fromEntries(PROFILE_COLUMNS.map((c) => [c, patch[c] ?? null])), uid })
-  }
+/** Sends a new code to `phone` unless one went out in the last minute or the day's codes are used up. */
+function sendSmsCode(ctx: SandboxContext, phone: string): void {
+  const now = ctx.now()
+  const last = ctx.store.lastCountedSmsAt(phone)
+  if (last !== undefined && now - last < SMS_GAP_SECONDS) throw badRequest(MSG_SMS_TOO_SOON)
+  if (ctx.store.countSmsSince(phone, chinaDayStart(now)) >= SMS_PER_DAY) throw badRequest(MSG_SMS_DAY_LIMIT)
+  const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
+  ctx.store.addSmsCode(phone, code, now)
+  ctx.log.info(`[sms] ${phone} 验证码 ${code}`)
 }
 
 export const USERNAME_MAX = 10
@@ -206,14 +218,20 @@ function avatarKey(value: string, origin: string): string {
   return ours && url.pathname.startsWith(`${MEDIA_PREFIX}/`) ? url.pathname.slice(MEDIA_PREFIX.length) : value
 }
 
-/** "YYYY-MM-DD" (month and day may come without their leading zero), a real day no later than today. */
+/** Members must be adults: no birthday of someone younger is taken. */
+export const ADULT_AGE = 18
+export const MSG_UNDER_AGE = '未满18周岁不能注册'
+
+/** "YYYY-MM-DD" (month and day may come without their leading zero), a real day, of someone at least ADULT_AGE. */
 function birthdayOf(text: string, now: number): string {
   const match = /^(\d{4})-(\d{1,2})-(\d{1,2})$/.exec(text.trim())
   const [y, m, d] = match ? match.slice(1).map(Number) : [0, 0, 0]
   const date = new Date(Date.UTC(y, m - 1, d))
   if (!match || y < 1900 || date.getUTCMonth() !== m - 1 || date.getUTCDate() !== d) throw badRequest('生日格式不正确')
   if (date.getTime() / 1000 > now) throw badRequest('生日不能晚于今天')
-  return `${y}-${String(m).padStart(2, '0')}-${String(d).padStart(2, '0')}`
+  const birthday = `${y}-${String(m).padStart(2, '0')}-${String(d).padStart(2, '0')}`
+  if (ageOn(birthday, now) < ADULT_AGE) throw badRequest(MSG_UNDER_AGE)
+  return birthday
 }
 
 /** The changes a modify request asks for, checked; unknown fields are ignored. */
@@ -264,10 +282,7 @@ export const accountRoutes: AppRoute[] = [
     auth: false,
     message: '发送成功',
     handle: ({ fields, ctx }) => {
-      const phone = checkedPhone(fields.str('phone'))
-      const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
-      ctx.store.addSmsCode(phone, code, ctx.now())
-      ctx.log.info(`[sms] ${phone} 验证码 ${code}`)
+      sendSmsCode(ctx, checkedPhone(fields.str('phone')))
       return null
     },
   },
@@ -279,7 +294,8 @@ export const accountRoutes: AppRoute[] = [
       switch (fields.str('type')) {
         case '1': {
           const phone = checkedPhone(fields.str('phone'))
-          useSmsCode(ctx, phone, fields.str('code').trim())
+          const code = checkSmsCode(ctx, phone, fields.str('code').trim())
+          ctx.store.markSmsUsed(code)
           return signIn(ctx, phone, origin)
         }
         case '2': {
@@ -305,8 +321,9 @@ export const accountRoutes: AppRoute[] = [
     message: '绑定成功',
     handle: ({ fields, member, ctx }) => {
       const phone = checkedPhone(fields.str('phone').trim())
+      const code = checkSmsCode(ctx, phone, fields.str('code').trim())
       ctx.store.transaction(() => {
-        useSmsCode(ctx, phone, fields.str('code').trim())
+        ctx.store.markSmsUsed(code)
         const holder = ctx.store.memberByPhone(phone)
         if (holder && holder.uid !== member.uid) throw badRequest('该手机号已被绑定')
         ctx.store.setPhone(member.uid, phone)

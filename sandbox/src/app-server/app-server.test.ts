@@ -1,5 +1,5 @@
 import http from 'node:http'
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { Sandbox } from '../main.ts'
 import type { MemberRow } from '../db.ts'
 import { SEED_VIP_EXPIRE } from '../seed.ts'
@@ -19,7 +19,9 @@ afterEach(() => {
 
 const SIGNED_OUT = { code: -1, data: null, message: '登录已失效，请重新登录' }
 
+/** Sends a code as if the minute since the last one had passed. */
 async function sendCode(phone: string): Promise<string> {
+  await inspect(sb, 'DELETE', `/__sandbox/sms?phone=${phone}`)
   expect(await v1(sb, '/v1/sms/send', { phone })).toEqual({ code: 200, data: null, message: '发送成功' })
   const { status, json } = await inspect<{ phone: string; code: string; sent_at: number }>(sb, 'GET', `/__sandbox/sms?phone=${phone}`)
   expect(status).toBe(200)
@@ -157,6 +159,57 @@ describe('/v1/login', () => {
     expect(await login('13700000003', second)).toMatchObject({ code: 400, message: '验证码错误' })
   })
 
+  it('kills a code after 5 wrong tries: even the right one is refused then, until a new code is sent', async () => {
+    const phone = '13700000004'
+    const code = await sendCode(phone)
+    const wrong = code === '000000' ? '111111' : '000000'
+    const answers = []
+    for (let i = 0; i < 5; i++) answers.push((await login(phone, wrong)).message)
+    expect(answers).toEqual(['验证码错误', '验证码错误', '验证码错误', '验证码错误', '验证码错误次数过多，请重新获取'])
+    expect(await login(phone, code)).toEqual({ code: 400, data: null, message: '验证码错误次数过多，请重新获取' })
+    expect((await login(phone, await sendCode(phone))).code).toBe(200)
+  })
+})
+
+describe('SMS sending limits', () => {
+  const send = (phone: string) => v1(sb, '/v1/sms/send', { phone })
+  const at = (iso: string) => vi.setSystemTime(new Date(iso))
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+  })
+
+  it('sends one code a minute per number', async () => {
+    at('2026-04-01T08:00:00Z')
+    expect((await send('13700000005')).code).toBe(200)
+    at('2026-04-01T08:00:59Z')
+    expect(await send('13700000005')).toEqual({ code: 400, data: null, message: '发送过于频繁，请稍后再试' })
+    expect((await send('13700000006')).code).toBe(200)
+    at('2026-04-01T08:01:00Z')
+    expect((await send('13700000005')).code).toBe(200)
+  })
+
+  it('sends 10 codes per number and China day; the next day (from 00:00 UTC+8) it sends again', async () => {
+    const answers = []
+    for (let i = 0; i < 11; i++) {
+      at(new Date(Date.parse('2026-04-02T02:00:00Z') + i * 3600_000).toISOString())
+      answers.push((await send('13700000007')).message)
+    }
+    expect(answers).toEqual([...Array<string>(10).fill('发送成功'), '今日验证码发送次数已达上限'])
+    at('2026-04-02T15:59:59Z')
+    expect((await send('13700000007')).message).toBe('今日验证码发送次数已达上限')
+    at('2026-04-02T16:00:00Z')
+    expect((await send('13700000007')).code).toBe(200)
+  })
+
+  it('a refused send leaves the last code valid', async () => {
+    at('2026-04-03T08:00:00Z')
+    const code = await sendCode('13700000008')
+    expect((await send('13700000008')).message).toBe('发送过于频繁，请稍后再试')
+    expect((await login('13700000008', code)).code).toBe(200)
+  })
+})
+
+describe('/v1/login types', () => {
   it.each([
     [2, '微信授权失败'],
     [3, 'Apple授权失败'],

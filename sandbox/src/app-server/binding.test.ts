@@ -16,7 +16,9 @@ const OK = { code: 200, data: null, message: '绑定成功' }
 
 const member = async (uid: number) => (await inspect<MemberRow & { inviter_uid: number | null }>(sb, 'GET', `/__sandbox/member?uid=${uid}`)).json
 
+/** Sends a code as if the minute since the last one had passed. */
 async function sendCode(phone: string): Promise<string> {
+  await inspect(sb, 'DELETE', `/__sandbox/sms?phone=${phone}`)
   await v1(sb, '/v1/sms/send', { phone })
   return (await inspect<{ code: string }>(sb, 'GET', `/__sandbox/sms?phone=${phone}`)).json.code
 }
@@ -49,6 +51,17 @@ describe('/v1/member/bind-phone', () => {
   ])('refuses %s and leaves the member without a number', async (_, phone, codeFor, message) => {
     const { token, uid } = await newWeChatMember()
     expect(await v1(sb, '/v1/member/bind-phone', { phone, code: await codeFor(phone), token })).toEqual(fail(message))
+    expect((await member(uid)).phone).toBe('')
+  })
+
+  it('counts wrong codes tried through binding too: the fifth kills the code', async () => {
+    const { token, uid } = await newWeChatMember()
+    const phone = '13600000005'
+    const code = await sendCode(phone)
+    const wrong = code === '000000' ? '111111' : '000000'
+    for (let i = 0; i < 4; i++) expect(await v1(sb, '/v1/member/bind-phone', { phone, code: wrong, token })).toEqual(fail('验证码错误'))
+    expect(await v1(sb, '/v1/member/bind-phone', { phone, code: wrong, token })).toEqual(fail('验证码错误次数过多，请重新获取'))
+    expect(await v1(sb, '/v1/member/bind-phone', { phone, code, token })).toEqual(fail('验证码错误次数过多，请重新获取'))
     expect((await member(uid)).phone).toBe('')
   })
 

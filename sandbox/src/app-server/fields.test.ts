@@ -34,6 +34,8 @@ describe('Fields', () => {
     ['record', { voice: '[1]' }, '参数 voice 格式错误，应为 JSON 对象'],
     ['record', { voice: 'null' }, '参数 voice 格式错误，应为 JSON 对象'],
     ['record', { voice: '{url:1}' }, '参数 voice 格式错误，应为 JSON 对象'],
+    ['list', { images: `${'['.repeat(3000)}${']'.repeat(3000)}` }, '参数 images 嵌套过深'],
+    ['record', { voice: `${'{"a":'.repeat(3000)}1${'}'.repeat(3000)}` }, '参数 voice 嵌套过深'],
   ] as const)('refuses a malformed %s with code 400: %j', (kind, raw, message) => {
     const fields = new Fields(raw)
     expect(failure(() => (kind === 'list' ? fields.list('images') : fields.record('voice')))).toEqual({ code: 400, message })

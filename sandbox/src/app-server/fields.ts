@@ -9,6 +9,7 @@
 // the expected shape answers code 400. A POST with a JSON or form body is accepted as well: its
 // fields are laid over the query ones, and a JSON body may carry lists and records as real values.
 import { badRequest } from './envelope.ts'
+import { MAX_JSON_DEPTH, nestsDeeperThan } from '../guards.ts'
 
 export class Fields {
   constructor(readonly raw: Readonly<Record<string, unknown>>) {}
@@ -53,6 +54,7 @@ export class Fields {
     if (!this.has(name)) return undefined
     const v = this.raw[name]
     if (typeof v !== 'string') return v
+    if (nestsDeeperThan(v, MAX_JSON_DEPTH)) throw badRequest(`参数 ${name} 嵌套过深`)
     try {
       return JSON.parse(v)
     } catch {

@@ -140,6 +140,11 @@ describe('/v1/follow/list', () => {
 
 describe('/v1/push', () => {
   const pushes = async (to?: number) => (await inspect<PushRow[]>(sb, 'GET', `/__sandbox/pushes${to === undefined ? '' : `?to=${to}`}`)).json
+  /** A chat message between two members, which makes them each other's conversation. */
+  const chat = (from: number, to: number) => inspect(sb, 'POST', '/__sandbox/im/send', { from: String(from), to: String(to), type: 'txt', msg: '你好' })
+  beforeAll(async () => {
+    for (const [from, to] of [[AJIE, XIAOLU], [QINGTIAN, AJIE], [LUREN, AJIE]]) await chat(from, to)
+  })
 
   it('records who pushed what to whom and when, readable per receiver', async () => {
     const before = Math.floor(Date.now() / 1000)
@@ -171,6 +176,14 @@ describe('/v1/push', () => {
     { fields: { uid: XIAOLU, title: '阿杰', content: '长'.repeat(513) }, message: '推送内容过长' },
   ])('refuses $message and records nothing', async ({ fields, message }) => {
     expect(await as(AJIE, '/v1/push', fields)).toMatchObject({ code: 400, message })
+    expect(await pushes()).toEqual([])
+  })
+
+  it.each([
+    ['a member the sender has no conversation with', () => as(XIAOLU, '/v1/push', { uid: QINGTIAN, title: '小鹿', content: '在吗' })],
+    ['the sender itself', () => as(AJIE, '/v1/push', { uid: AJIE, title: '阿杰', content: '在吗' })],
+  ])('reaches nobody for %s', async (_, push) => {
+    expect(await push()).toMatchObject({ code: 400, message: '你们还没有聊过天，无法发送通知' })
     expect(await pushes()).toEqual([])
   })
 

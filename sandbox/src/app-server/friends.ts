@@ -3,12 +3,13 @@
 import type { MemberRow } from '../db.ts'
 import type { AppRoute, SignedInCall } from './routes.ts'
 import { badRequest } from './envelope.ts'
-import { ageOn } from './social.ts'
+import { ageOn } from './calendar.ts'
 import { mediaUrl } from './urls.ts'
 
 /** The longest push title and text the server takes. */
 const MAX_PUSH_TITLE = 64
 const MAX_PUSH_CONTENT = 512
+export const MSG_NO_CONVERSATION = '你们还没有聊过天，无法发送通知'
 
 /** A WeChat ID as it is shown before it is unlocked: its first two characters and "****"; "" stays "". */
 export const maskWechat = (wechat: string): string => (wechat ? `${[...wechat].slice(0, 2).join('')}****` : '')
@@ -100,6 +101,8 @@ function push(call: SignedInCall): null {
   const content = fields.str('content')
   if (!content) throw badRequest('缺少参数 content')
   if (title.length > MAX_PUSH_TITLE || content.length > MAX_PUSH_CONTENT) throw badRequest('推送内容过长')
+  // a notification only goes to someone the sender chats with, so that it cannot be used to reach strangers
+  if (to.uid === me.uid || ctx.im.store.countChat(String(me.uid), String(to.uid)) === 0) throw badRequest(MSG_NO_CONVERSATION)
   ctx.push.send({
     from_uid: me.uid,
     to_uid: to.uid,

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import type { Sandbox } from '../main.ts'
 import { inspect, start, v1 } from '../test-support.ts'
 import type { SessionRecord, UserInfo } from './account.ts'
@@ -72,6 +72,7 @@ describe('/v1/member/mine-info-modify', () => {
     [{ birthday: '1998-02-30' }, '生日格式不正确'],
     [{ birthday: '1998/02/03' }, '生日格式不正确'],
     [{ birthday: '2999-01-01' }, '生日不能晚于今天'],
+    [{ birthday: '2020-01-01' }, '未满18周岁不能注册'],
     [{ height: 'tall' }, '参数 height 必须是整数'],
     [{ height: 400 }, '身高格式不正确'],
     [{ signature: '字'.repeat(31) }, '签名不能超过30个字'],
@@ -82,6 +83,18 @@ describe('/v1/member/mine-info-modify', () => {
     const before = await center(token)
     expect(await v1(sb, MODIFY, { token, ...fields })).toEqual({ code: 400, data: null, message })
     expect(await center(token)).toEqual(before)
+  })
+
+  it('takes a birthday from the 18th birthday on, counted by the China day', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    try {
+      vi.setSystemTime(new Date('2026-03-01T16:30:00Z')) // 2026-03-02 00:30 in China
+      const token = await tokenOf('13800000002')
+      expect(await v1(sb, MODIFY, { token, birthday: '2008-03-03' })).toEqual({ code: 400, data: null, message: '未满18周岁不能注册' })
+      expect((await v1<UserInfo>(sb, MODIFY, { token, birthday: '2008-03-02' })).data?.birthday).toBe('2008-03-02')
+    } finally {
+      vi.useRealTimers()
+    }
   })
 
   it('accepts a nickname of exactly 10 characters, emoji counted as one', async () => {

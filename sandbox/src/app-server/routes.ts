@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { MemberRow } from '../db.ts'
 import type { SandboxContext } from '../context.ts'
 import { Fields } from './fields.ts'
+import { refusalText } from '../guards.ts'
 import { requestOrigin } from './urls.ts'
 import {
   ApiError, CODE_BAD_REQUEST, CODE_NOT_FOUND, CODE_OK, CODE_SERVER_ERROR, CODE_SIGNED_OUT, MSG_SIGNED_OUT,
@@ -77,11 +78,11 @@ export function registerAppServer(scope: FastifyInstance, ctx: SandboxContext, r
   })
 
   // Whatever goes wrong still answers an envelope (this scope holds only /v1).
-  scope.setErrorHandler((err: { statusCode?: number }, req, reply) => {
+  scope.setErrorHandler((err: { statusCode?: number; code?: unknown; message?: unknown }, req, reply) => {
     const clientError = typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 500
     if (!clientError) ctx.log.error(`[error] ${req.method} ${pathOf(req.url)}`, err)
     return reply
       .code(200)
-      .send(clientError ? envelope(CODE_BAD_REQUEST, null, '请求格式错误') : envelope(CODE_SERVER_ERROR, null, '服务器开小差了，请稍后再试'))
+      .send(clientError ? envelope(CODE_BAD_REQUEST, null, refusalText(err)) : envelope(CODE_SERVER_ERROR, null, '服务器开小差了，请稍后再试'))
   })
 }

@@ -8,6 +8,7 @@ import { queryOf } from './routes.ts'
 import type { AppRoute, SignedInCall } from './routes.ts'
 import { ApiError, badRequest } from './envelope.ts'
 import { mediaUrl, requestOrigin } from './urls.ts'
+import { ageOn, chinaDay } from './calendar.ts'
 
 export const CODE_NO_DIAMONDS = 507
 export const CODE_NOT_VIP = 532
@@ -29,24 +30,6 @@ export const UNLOCK_BY_DIAMONDS = 2
 
 /** The text the server sends in the greeter's name. */
 export const GREETING_TEXT = '你好呀，很高兴认识你～'
-
-/** Test steering of the shake: the member the next shake matches. */
-export class ShakeSettings {
-  next: number | undefined
-}
-
-/** The calendar day in China (UTC+8) of a unix time, "YYYY-MM-DD": the VIP allowance counts per such day. */
-export const chinaDay = (unix: number): string => new Date((unix + 8 * 3600) * 1000).toISOString().slice(0, 10)
-
-/** Whole years from a "YYYY-MM-DD" birthday to the China day of `now`; 0 without a birthday. */
-export function ageOn(birthday: string, now: number): number {
-  const born = /^(\d{4})-(\d{2})-(\d{2})$/.exec(birthday)
-  if (!born) return 0
-  const [y, m, d] = chinaDay(now).split('-').map(Number)
-  const [by, bm, bd] = born.slice(1).map(Number)
-  const years = y - by - (m < bm || (m === bm && d < bd) ? 1 : 0)
-  return Math.max(0, years)
-}
 
 const hasPlace = (m: Pick<MemberRow, 'lng' | 'lat'>): boolean => m.lng !== 0 && m.lat !== 0
 

@@ -176,12 +176,59 @@ describe('/__sandbox/face/next', () => {
 })
 
 describe('/v1/member/auth', () => {
-  it('records the verification on the signed-in member', async () => {
-    const { json: session } = await inspect<SessionRecord>(sb, 'POST', '/__sandbox/session', { phone: '13800000004' })
-    expect((await inspect<{ auth_state: number }>(sb, 'GET', '/__sandbox/member?phone=13800000004')).json.auth_state).toBe(0)
-    expect(await v1(sb, '/v1/member/auth', { token: session.token })).toMatchObject({ code: 200, data: null })
-    expect((await inspect<{ auth_state: number }>(sb, 'GET', '/__sandbox/member?phone=13800000004')).json.auth_state).toBe(1)
-    expect((await v1(sb, '/v1/member/center', { token: session.token })).data).toMatchObject({ auth_state: 1 })
+  const PHONE = '13800000004'
+  const UID = '10004'
+  const session = async () => (await inspect<SessionRecord>(sb, 'POST', '/__sandbox/session', { phone: PHONE })).json
+  const authState = async () => (await inspect<{ auth_state: number }>(sb, 'GET', `/__sandbox/member?phone=${PHONE}`)).json.auth_state
+  const NOT_VERIFIED = { code: 400, data: null, message: '请先完成人脸认证' }
+  beforeEach(async () => {
+    await inspect(sb, 'POST', '/__sandbox/member', { phone: PHONE, auth_state: 0 })
+  })
+
+  it('records the verification of a member whose face the face service just registered', async () => {
+    const { token: sessionToken } = await session()
+    expect(await authState()).toBe(0)
+    expect((await face(ADD, addBody(jpeg([7]), UID), await token())).json.error_code).toBe(0)
+    expect(await v1(sb, '/v1/member/auth', { token: sessionToken })).toMatchObject({ code: 200, data: null })
+    expect(await authState()).toBe(1)
+    expect((await v1(sb, '/v1/member/center', { token: sessionToken })).data).toMatchObject({ auth_state: 1 })
+  })
+
+  it.each<[string, (access: string) => Promise<unknown>]>([
+    ['no face seen at all', async () => {}],
+    ["another member's face registered", (access) => face(ADD, addBody(jpeg([8]), '10003'), access)],
+    ['a registration that failed', (access) => face(ADD, { ...addBody(jpeg([9]), UID), image: 'not base64!' }, access)],
+    ['only a forced answer', async (access) => {
+      await inspect(sb, 'POST', '/__sandbox/face/next', { op: 'add', error_code: 0 })
+      await face(ADD, addBody(jpeg([10]), UID), access)
+    }],
+    ['a search that matched nobody', (access) => face(SEARCH, searchBody(jpeg([11])), access)],
+  ])('refuses after %s and leaves the member unverified', async (_, before) => {
+    await before(await token())
+    expect(await v1(sb, '/v1/member/auth', { token: (await session()).token })).toEqual(NOT_VERIFIED)
+    expect(await authState()).toBe(0)
+  })
+
+  it.each([
+    ['registered', 600, 200],
+    ['registered', 601, 400],
+    ['found by a search', 600, 200],
+    ['found by a search', 601, 400],
+  ])('a face %s %i s before counts: code %i', async (how, secondsBefore, code) => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    vi.setSystemTime(new Date('2026-05-01T08:00:00Z'))
+    const access = await token()
+    const image = jpeg([12, secondsBefore % 7])
+    if (how === 'registered') {
+      await face(ADD, addBody(image, UID), access)
+    } else {
+      vi.setSystemTime(new Date('2026-05-01T07:00:00Z'))
+      await face(ADD, addBody(image, UID), access)
+      vi.setSystemTime(new Date('2026-05-01T08:00:00Z'))
+      expect((await face(SEARCH, searchBody(image), access)).json.result).toMatchObject({ user_list: [{ user_id: UID }] })
+    }
+    vi.setSystemTime(new Date(Date.parse('2026-05-01T08:00:00Z') + secondsBefore * 1000))
+    expect((await v1(sb, '/v1/member/auth', { token: (await session()).token })).code).toBe(code)
   })
 
   it('asks for a session', async () => {

@@ -93,6 +93,8 @@ export class FaceService {
   private readonly tokens = new Map<string, number>()
   private faces: StoredFace[] = []
   private forced = new Map<FaceOp, ForcedAnswer>()
+  /** user id → when a real search last matched that user's face or a face was last registered for it (unix seconds) */
+  private readonly passes = new Map<string, number>()
 
   constructor(
     private readonly client: { id: string; secret: string },
@@ -173,6 +175,7 @@ export class FaceService {
     const groups = String(body.group_id_list).split(',').map((g) => g.trim())
     const match = this.faces.find((f) => groups.includes(f.group_id) && f.image === checked.image)
     if (!match) return this.answer(222207)
+    this.passes.set(match.user_id, this.now())
     return this.answer(0, {
       face_token: faceTokenOf(checked.image),
       user_list: [{ group_id: match.group_id, user_id: match.user_id, user_info: match.user_info, score: MATCH_SCORE }],
@@ -202,17 +205,27 @@ export class FaceService {
       image: checked.image,
     }
     this.faces.push(face)
+    this.passes.set(userId, this.now())
     return this.answer(0, { face_token: face.face_token, location: location() })
+  }
+
+  /**
+   * Whether the face of `userId` passed a search or was registered at `since` or later. Forced
+   * answers record nothing: only a face the service actually saw counts.
+   */
+  passedSince(userId: string, since: number): boolean {
+    return (this.passes.get(userId) ?? -Infinity) >= since
   }
 
   list(): FaceRecord[] {
     return this.faces.map(({ image: _image, ...record }) => record)
   }
 
-  /** Forgets every face and forced answer (issued tokens stay valid). */
+  /** Forgets every face, pass and forced answer (issued tokens stay valid). */
   reset(): void {
     this.faces = []
     this.forced.clear()
+    this.passes.clear()
   }
 }
 

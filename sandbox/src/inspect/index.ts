@@ -25,7 +25,7 @@ export function watchTraffic(scope: FastifyInstance, ctx: SandboxContext): void 
       query: queryOf(req.url),
       ...(req.body === undefined || req.body === null ? {} : { body: req.body }),
       at: Date.now(),
-    })
+    }, req.url.length + (Number(req.headers['content-length']) || 0))
     const fault = ctx.faults.take(path)
     if (fault && (await applyFault(fault, reply))) return reply
   })
@@ -55,6 +55,14 @@ export function registerInspect(scope: FastifyInstance, ctx: SandboxContext): vo
     const sms = ctx.store.latestSmsCode(phone)
     if (!sms) return refuse(reply, 404, `no code was sent to ${phone}`)
     return { phone: sms.phone, code: sms.code, sent_at: sms.sent_at }
+  })
+
+  // Lifts the sending limits (a minute between codes, so many a day) of one number, or of all:
+  // tests that ask for several codes start from here instead of waiting.
+  scope.delete('/__sandbox/sms', (req) => {
+    const phone = queryOf(req.url).phone
+    ctx.store.liftSmsLimits(phone || undefined)
+    return { ok: true }
   })
 
   scope.post('/__sandbox/fault', (req, reply) => {

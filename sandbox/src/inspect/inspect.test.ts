@@ -5,7 +5,7 @@ import type { SessionRecord } from '../app-server/account.ts'
 import type { Agreement, VersionInfo } from '../app-server/content.ts'
 import { COMMON, inspect, queryString, start, v1 } from '../test-support.ts'
 import { BROKEN_BODY } from './faults.ts'
-import { RequestLog, type LoggedRequest } from './requests.ts'
+import { RequestLog, redacted, type LoggedRequest } from './requests.ts'
 
 let sb: Sandbox
 beforeAll(async () => {
@@ -137,6 +137,26 @@ describe('request log', () => {
     expect((await inspect(sb, 'GET', '/__sandbox/requests')).json).toEqual([])
   })
 
+  it('shows credentials only as fingerprints, in the query and in bodies', async () => {
+    const { json: session } = await inspect<SessionRecord>(sb, 'POST', '/__sandbox/session', { phone: '13800000002' })
+    await v1(sb, '/v1/member/center', { token: session.token })
+    await fetch(`${sb.url}/face/oauth/2.0/token`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ client_id: 'id', client_secret: 'the-secret', nested: { password: 'pw' } }) })
+    const { json } = await inspect<LoggedRequest[]>(sb, 'GET', '/__sandbox/requests')
+    const text = JSON.stringify(json)
+    for (const secret of [session.token, 'the-secret', '"pw"']) expect(text).not.toContain(secret)
+    expect(json.map((r) => r.query.token ?? r.body)).toEqual([
+      redacted(session.token),
+      { client_id: 'id', client_secret: redacted('the-secret'), nested: { password: redacted('pw') } },
+    ])
+    expect(redacted(session.token)).not.toBe(redacted(`${session.token}x`))
+  })
+
+  it('keeps no more body bytes than its limit', () => {
+    const log = new RequestLog(100, 1000)
+    for (let i = 1; i <= 5; i++) log.record({ path: '/push/register', method: 'POST', query: {}, body: 'x'.repeat(400), at: i }, 400)
+    expect(log.list().map((e) => e.at)).toEqual([4, 5])
+  })
+
   it('keeps only the newest entries', () => {
     const log = new RequestLog(3)
     for (let i = 1; i <= 5; i++) log.record({ path: `/v1/p${i}`, method: 'GET', query: {}, at: i })
@@ -193,5 +213,23 @@ describe('direct control', () => {
     expect((await inspect(sb, 'POST', '/__sandbox/agreement', { type: 5, title: 'x' })).status).toBe(400)
     await inspect(sb, 'DELETE', '/__sandbox/agreement')
     expect((await v1<Agreement>(sb, '/v1/agreement', { type: 2 })).data?.content).not.toBe('<p>新</p>')
+  })
+})
+
+describe('cross-origin access', () => {
+  const from = (path: string, init: RequestInit = {}) =>
+    fetch(`${sb.url}${path}`, { ...init, headers: { origin: 'http://elsewhere.example', ...init.headers } })
+
+  it.each(['/__sandbox/requests', '/__sandbox/member?uid=10001', '/__sandbox/sms?phone=13800000002'])('%s answers no other origin', async (path) => {
+    expect((await from(path)).headers.get('access-control-allow-origin')).toBeNull()
+  })
+
+  it('a preflight for a test endpoint grants nothing', async () => {
+    const res = await from('/__sandbox/session', { method: 'OPTIONS', headers: { 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type' } })
+    expect([res.headers.get('access-control-allow-origin'), res.headers.get('access-control-allow-methods')]).toEqual([null, null])
+  })
+
+  it.each(['/v1/version/latest', '/oss/seed/avatar/10001.svg', '/im/1100000000000001/vemoraapp/conversations', '/geo/search?q=x'])('%s answers any origin, as the app served elsewhere needs', async (path) => {
+    expect((await from(path)).headers.get('access-control-allow-origin')).toBe('*')
   })
 })

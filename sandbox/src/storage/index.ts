@@ -11,7 +11,7 @@ import type { SandboxContext } from '../context.ts'
 import { MEDIA_PREFIX } from '../app-server/urls.ts'
 import { pathOf, queryOf } from '../app-server/routes.ts'
 import { avatarSvg } from './avatar.ts'
-import type { StoredObject } from './objects.ts'
+import type { Staged } from './objects.ts'
 import { badObjectName, checkPostPolicy, type Refusal } from './policy.ts'
 import { applyProcess } from './processing.ts'
 
@@ -19,6 +19,9 @@ export { ObjectStore } from './objects.ts'
 
 /** The largest upload the sandbox takes by default, a little above the app's 128 MiB policies. */
 export const DEFAULT_MAX_OBJECT_BYTES = 200 * 1024 * 1024
+
+/** Stored types a browser would run scripts in when opened directly. */
+const ACTIVE_TYPES = new Set(['image/svg+xml', 'text/html', 'application/xhtml+xml', 'text/xml', 'application/xml'])
 
 const SEED_AVATAR = /^\/seed\/avatar\/(\d+)\.svg$/
 const BUCKET = 'vemora-sandbox'
@@ -46,7 +49,7 @@ async function drain(stream: Readable): Promise<void> {
   }
 }
 
-type Received = Refusal | { stored: StoredObject }
+type Received = Refusal | { staged: Staged }
 
 /** Checks the form read so far and takes the file that follows it. */
 async function receive(ctx: SandboxContext, fields: Map<string, string>, file: Readable): Promise<Received> {
@@ -59,7 +62,7 @@ async function receive(ctx: SandboxContext, fields: Map<string, string>, file: R
     await drain(file)
     return 'status' in allowance ? allowance : { status: 400, code: 'InvalidObjectName', message: nameProblem! }
   }
-  const outcome = await ctx.objects.put(name!, file, allowance)
+  const outcome = await ctx.objects.stage(name!, file, allowance)
   if ('tooLarge' in outcome) return { status: 400, code: 'EntityTooLarge', message: 'Your proposed upload exceeds the maximum allowed size.' }
   if ('tooSmall' in outcome) return { status: 400, code: 'EntityTooSmall', message: 'Your proposed upload is smaller than the minimum allowed size.' }
   return outcome
@@ -70,25 +73,33 @@ async function handleUpload(ctx: SandboxContext, req: FastifyRequest, reply: Fas
   if (!req.isMultipart()) return sendError(req, reply, malformed)
   const fields = new Map<string, string>([['bucket', BUCKET]])
   let received: Received | undefined
+  const refuse = async (refusal: Refusal) => {
+    if (received && 'staged' in received) await ctx.objects.discard(received.staged)
+    received = refusal
+  }
   try {
     for await (const part of req.parts()) {
       if (part.type === 'field') {
         // fields after the file are not part of the form
         if (!received) fields.set(part.fieldname.toLowerCase(), String(part.value))
-      } else if (received || part.fieldname.toLowerCase() !== 'file') {
+      } else if (received) {
+        // a form carries one file: a second one refuses the whole upload, the first is not kept
         await drain(part.file)
-        received ??= { status: 400, code: 'InvalidArgument', message: 'The file must be sent in the field "file".' }
+        await refuse({ status: 400, code: 'InvalidArgument', message: 'The form may carry only one file.' })
+      } else if (part.fieldname.toLowerCase() !== 'file') {
+        await drain(part.file)
+        received = { status: 400, code: 'InvalidArgument', message: 'The file must be sent in the field "file".' }
       } else {
         received = await receive(ctx, fields, part.file)
       }
     }
   } catch {
-    return sendError(req, reply, malformed)
+    await refuse(malformed)
   }
   if (!received) return sendError(req, reply, { status: 400, code: 'InvalidArgument', message: 'The form has no field "file".' })
   if ('status' in received) return sendError(req, reply, received)
 
-  const { stored } = received
+  const stored = await ctx.objects.commit(received.staged)
   withRequestId(reply)
   reply.header('etag', stored.etag)
   const status = fields.get('success_action_status')
@@ -123,7 +134,7 @@ function sendSeedAvatar(ctx: SandboxContext, req: FastifyRequest, reply: Fastify
   if (!member) return undefined
   const svg = avatarSvg(member.uid, member.username)
   const etag = `"${createHash('sha1').update(svg).digest('base64url')}"`
-  reply.header('cache-control', 'public, max-age=86400').header('etag', etag)
+  reply.header('cache-control', 'public, max-age=86400').header('etag', etag).header('x-content-type-options', 'nosniff')
   if (req.headers['if-none-match'] === etag) return reply.code(304).send()
   return reply.type('image/svg+xml; charset=utf-8').send(svg)
 }
@@ -145,9 +156,13 @@ async function handleGet(ctx: SandboxContext, req: FastifyRequest, reply: Fastif
 
   withRequestId(reply)
   reply.header('cache-control', 'public, max-age=86400').header('last-modified', new Date(object.lastModified).toUTCString())
+  // Members' uploads are never run as a page of this origin: no sniffing, no scripts, and a
+  // picture that could hold them (SVG) is offered as a download when opened on its own.
+  reply.header('x-content-type-options', 'nosniff').header('content-security-policy', 'sandbox')
+  if (ACTIVE_TYPES.has(object.type)) reply.header('content-disposition', 'attachment')
   const process = queryOf(req.url)['x-oss-process']
   if (process) {
-    const processed = await applyProcess(process, object, () => ctx.objects.readAll(name))
+    const processed = await applyProcess(process, object, (bytes) => ctx.objects.readAll(name, bytes))
     if (processed && 'status' in processed) return sendError(req, reply, processed)
     if (processed) return reply.type(processed.type).header('content-length', processed.body.length).send(processed.body)
   }

@@ -3,7 +3,7 @@
 // stays small whatever the size.
 import { createHash } from 'node:crypto'
 import { createReadStream, createWriteStream, mkdtempSync, rmSync, type ReadStream } from 'node:fs'
-import { readFile, rename, unlink } from 'node:fs/promises'
+import { open, readFile, rename, unlink } from 'node:fs/promises'
 import { once } from 'node:events'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -19,7 +19,9 @@ export interface StoredObject {
   lastModified: number
 }
 
-export type PutOutcome = { stored: StoredObject } | { tooLarge: number } | { tooSmall: number }
+/** An upload received in full but not yet stored. */
+export type Staged = StoredObject & { file: string }
+export type StageOutcome = { staged: Staged } | { tooLarge: number } | { tooSmall: number }
 
 const TYPES: Record<string, string> = {
   png: 'image/png',
@@ -66,10 +68,11 @@ export class ObjectStore {
   }
 
   /**
-   * Streams `source` into the object `name`. Past `maxBytes` (or the store's own limit) the
-   * rest is read and dropped, so that the client gets its answer, and nothing is stored.
+   * Streams `source` into a file for the object `name`, not yet stored: `commit` stores it, `discard`
+   * drops it. Past `maxBytes` (or the store's own limit) the rest is read and dropped, so that the
+   * client gets its answer, and nothing is kept.
    */
-  async put(name: string, source: AsyncIterable<Buffer>, range: { minBytes: number; maxBytes: number }): Promise<PutOutcome> {
+  async stage(name: string, source: AsyncIterable<Buffer>, range: { minBytes: number; maxBytes: number }): Promise<StageOutcome> {
     const limit = Math.min(range.maxBytes, this.maxBytes)
     const file = join(this.folder(), `${++this.serial}`)
     const out = createWriteStream(file)
@@ -93,13 +96,22 @@ export class ObjectStore {
       await unlink(file).catch(() => {})
       return size > limit ? { tooLarge: size } : { tooSmall: size }
     }
-    const stored = { name, size, type: typeOf(name), etag: `"${md5.digest('hex').toUpperCase()}"`, lastModified: Date.now() }
+    return { staged: { name, size, type: typeOf(name), etag: `"${md5.digest('hex').toUpperCase()}"`, lastModified: Date.now(), file } }
+  }
+
+  /** Stores a staged object, replacing any object of the same name. */
+  async commit(staged: Staged): Promise<StoredObject> {
+    const { file, ...stored } = staged
     const final = `${file}.obj`
     await rename(file, final)
-    const previous = this.objects.get(name)
-    this.objects.set(name, { ...stored, file: final })
+    const previous = this.objects.get(stored.name)
+    this.objects.set(stored.name, { ...stored, file: final })
     if (previous) await unlink(previous.file).catch(() => {})
-    return { stored }
+    return stored
+  }
+
+  async discard(staged: Staged): Promise<void> {
+    await unlink(staged.file).catch(() => {})
   }
 
   get(name: string): StoredObject | undefined {
@@ -109,10 +121,19 @@ export class ObjectStore {
     return record
   }
 
-  async readAll(name: string): Promise<Buffer> {
+  /** The object's bytes, all of them or its first `bytes`. */
+  async readAll(name: string, bytes?: number): Promise<Buffer> {
     const found = this.objects.get(name)
     if (!found) throw new Error(`no object ${name}`)
-    return readFile(found.file)
+    if (bytes === undefined) return readFile(found.file)
+    const file = await open(found.file)
+    try {
+      const head = Buffer.alloc(Math.min(bytes, found.size))
+      const { bytesRead } = await file.read(head, 0, head.length, 0)
+      return head.subarray(0, bytesRead)
+    } finally {
+      await file.close()
+    }
   }
 
   /** The object's bytes from `start` to `end` (inclusive), all of them by default. */

@@ -1,7 +1,11 @@
 // Pictures made by the object store's URL-suffix processing, without native code:
 // PNG read and written with zlib (8-bit, not interlaced), resizing by area averaging,
 // and a one-colour baseline JPEG as the still of a video (videos cannot be decoded here).
-import { deflateSync, inflateSync } from 'node:zlib'
+import { promisify } from 'node:util'
+import { crc32, createInflate, deflate, type InputType } from 'node:zlib'
+import { setImmediate as nextTurn } from 'node:timers/promises'
+
+const deflateAsync = promisify<InputType, Buffer>(deflate)
 
 export interface Rgba {
   width: number
@@ -12,18 +16,6 @@ export interface Rgba {
 
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])
 
-const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
-  let c = n
-  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1
-  return c >>> 0
-})
-
-function crc32(bytes: Uint8Array): number {
-  let c = 0xffffffff
-  for (const b of bytes) c = CRC_TABLE[(c ^ b) & 0xff] ^ (c >>> 8)
-  return (c ^ 0xffffffff) >>> 0
-}
-
 function chunk(type: string, body: Uint8Array): Buffer {
   const out = Buffer.alloc(12 + body.length)
   out.writeUInt32BE(body.length, 0)
@@ -33,14 +25,17 @@ function chunk(type: string, body: Uint8Array): Buffer {
   return out
 }
 
-export function encodePng({ width, height, data }: Rgba): Buffer {
+export async function encodePng({ width, height, data }: Rgba, slicer = new Slicer()): Promise<Buffer> {
   const header = Buffer.alloc(13)
   header.writeUInt32BE(width, 0)
   header.writeUInt32BE(height, 4)
   header.set([8, 6, 0, 0, 0], 8) // 8-bit RGBA, no interlace
   const rows = Buffer.alloc((width * 4 + 1) * height)
-  for (let y = 0; y < height; y++) rows.set(data.subarray(y * width * 4, (y + 1) * width * 4), y * (width * 4 + 1) + 1)
-  return Buffer.concat([PNG_SIGNATURE, chunk('IHDR', header), chunk('IDAT', deflateSync(rows)), chunk('IEND', new Uint8Array(0))])
+  for (let y = 0; y < height; y++) {
+    rows.set(data.subarray(y * width * 4, (y + 1) * width * 4), y * (width * 4 + 1) + 1)
+    if (slicer.due()) await slicer.pause()
+  }
+  return Buffer.concat([PNG_SIGNATURE, chunk('IHDR', header), chunk('IDAT', await deflateAsync(rows)), chunk('IEND', new Uint8Array(0))])
 }
 
 /** Width and height from a PNG's header, or undefined when it is not a PNG. */
@@ -52,11 +47,92 @@ export function pngSize(png: Uint8Array): { width: number; height: number } | un
 
 const CHANNELS: Record<number, number> = { 0: 1, 2: 3, 3: 1, 4: 2, 6: 4 }
 
-/** Decodes an 8-bit, non-interlaced PNG; undefined for anything else. */
-export function decodePng(png: Uint8Array): Rgba | undefined {
+/**
+ * Hands the event loop back whenever a slice of work has run this long, so that a large picture
+ * never holds other requests for more than about a frame.
+ */
+export class Slicer {
+  private since = performance.now()
+
+  constructor(readonly ms = 8) {}
+
+  /** Counts the turns given back; a test reads it. */
+  turns = 0
+
+  due(): boolean {
+    return performance.now() - this.since >= this.ms
+  }
+
+  async pause(): Promise<void> {
+    this.turns++
+    await nextTurn()
+    this.since = performance.now()
+  }
+}
+
+const paeth = (a: number, b: number, c: number): number => {
+  const p = a + b - c
+  const pa = Math.abs(p - a)
+  const pb = Math.abs(p - b)
+  const pc = Math.abs(p - c)
+  return pa <= pb && pa <= pc ? a : pb <= pc ? b : c
+}
+
+/** Undoes one row's filter in place: `line` becomes the row's bytes, `above` is the row before (zeros for the first). */
+function unfilter(filter: number, line: Uint8Array, above: Uint8Array, channels: number): boolean {
+  if (filter > 4) return false
+  for (let x = 0; x < line.length; x++) {
+    const a = x >= channels ? line[x - channels] : 0
+    const b = above[x]
+    const c = x >= channels ? above[x - channels] : 0
+    const predictor = filter === 0 ? 0 : filter === 1 ? a : filter === 2 ? b : filter === 3 ? (a + b) >> 1 : paeth(a, b, c)
+    line[x] = (line[x] + predictor) & 0xff
+  }
+  return true
+}
+
+/** Writes one row of samples as RGBA. */
+function toRgba(row: Uint8Array, out: Uint8Array, at: number, colour: number, palette: Uint8Array, alpha: Uint8Array): void {
+  const width = row.length / CHANNELS[colour]
+  for (let i = 0, o = at; i < width; i++, o += 4) {
+    switch (colour) {
+      case 0:
+        out[o] = out[o + 1] = out[o + 2] = row[i]
+        out[o + 3] = 255
+        break
+      case 2:
+        out[o] = row[i * 3]
+        out[o + 1] = row[i * 3 + 1]
+        out[o + 2] = row[i * 3 + 2]
+        out[o + 3] = 255
+        break
+      case 3: {
+        const p = row[i]
+        out[o] = palette[p * 3] ?? 0
+        out[o + 1] = palette[p * 3 + 1] ?? 0
+        out[o + 2] = palette[p * 3 + 2] ?? 0
+        out[o + 3] = alpha[p] ?? 255
+        break
+      }
+      case 4:
+        out[o] = out[o + 1] = out[o + 2] = row[i * 2]
+        out[o + 3] = row[i * 2 + 1]
+        break
+      default:
+        out.set(row.subarray(i * 4, i * 4 + 4), o)
+    }
+  }
+}
+
+/**
+ * Decodes an 8-bit, non-interlaced PNG of at most `maxPixels`; undefined for anything else. The
+ * size is read from the header before anything is inflated, the inflating runs off the event loop
+ * and cannot grow past the stated size, and the rows are worked through in slices.
+ */
+export async function decodePng(png: Uint8Array, maxPixels: number, slicer = new Slicer()): Promise<Rgba | undefined> {
   const buf = Buffer.from(png.buffer, png.byteOffset, png.byteLength)
   const size = pngSize(buf)
-  if (!size) return undefined
+  if (!size || size.width === 0 || size.height === 0 || size.width * size.height > maxPixels) return undefined
   const [depth, colour, , , interlace] = buf.subarray(24, 29)
   const channels = CHANNELS[colour]
   if (depth !== 8 || !channels || interlace !== 0) return undefined
@@ -75,64 +151,62 @@ export function decodePng(png: Uint8Array): Rgba | undefined {
   }
   const { width, height } = size
   const stride = width * channels
-  let raw: Buffer
+  // every byte is written below, so the memory need not be cleared first
+  const data: Uint8Array = Buffer.allocUnsafe(width * height * 4)
+  // The rows are inflated as a stream (off the event loop) and worked through as they arrive:
+  // no buffer of the whole inflated picture, and nothing past the stated size is ever inflated.
+  const inflater = createInflate()
+  for (const part of idat) inflater.write(part)
+  inflater.end()
+  const line = new Uint8Array(stride + 1)
+  const above = new Uint8Array(stride)
+  let filled = 0
+  let y = 0
   try {
-    raw = inflateSync(Buffer.concat(idat))
+    for await (const piece of inflater as AsyncIterable<Buffer>) {
+      for (let at = 0; at < piece.length; ) {
+        if (y === height) return undefined // more rows than the header states
+        const take = Math.min(piece.length - at, line.length - filled)
+        line.set(piece.subarray(at, at + take), filled)
+        filled += take
+        at += take
+        if (filled < line.length) break
+        const row = line.subarray(1)
+        if (!unfilter(line[0], row, above, channels)) return undefined
+        toRgba(row, data, y * width * 4, colour, palette, alpha)
+        above.set(row)
+        filled = 0
+        y++
+        if (slicer.due()) await slicer.pause()
+      }
+    }
   } catch {
     return undefined
+  } finally {
+    inflater.destroy()
   }
-  if (raw.length < (stride + 1) * height) return undefined
-
-  const px = new Uint8Array(stride * height)
-  for (let y = 0; y < height; y++) {
-    const filter = raw[y * (stride + 1)]
-    const line = raw.subarray(y * (stride + 1) + 1, (y + 1) * (stride + 1))
-    const out = y * stride
-    for (let x = 0; x < stride; x++) {
-      const a = x >= channels ? px[out + x - channels] : 0
-      const b = y > 0 ? px[out - stride + x] : 0
-      const c = x >= channels && y > 0 ? px[out - stride + x - channels] : 0
-      const p = a + b - c
-      const pa = Math.abs(p - a)
-      const pb = Math.abs(p - b)
-      const pc = Math.abs(p - c)
-      const predictor = [0, a, b, (a + b) >> 1, pa <= pb && pa <= pc ? a : pb <= pc ? b : c][filter]
-      if (predictor === undefined) return undefined
-      px[out + x] = (line[x] + predictor) & 0xff
-    }
-  }
-
-  const data = new Uint8Array(width * height * 4)
-  for (let i = 0; i < width * height; i++) {
-    const s = i * channels
-    const rgba =
-      colour === 0 ? [px[s], px[s], px[s], 255]
-      : colour === 2 ? [px[s], px[s + 1], px[s + 2], 255]
-      : colour === 3 ? [palette[px[s] * 3] ?? 0, palette[px[s] * 3 + 1] ?? 0, palette[px[s] * 3 + 2] ?? 0, alpha[px[s]] ?? 255]
-      : colour === 4 ? [px[s], px[s], px[s], px[s + 1]]
-      : [px[s], px[s + 1], px[s + 2], px[s + 3]]
-    data.set(rgba, i * 4)
-  }
-  return { width, height, data }
+  return y === height ? { width, height, data } : undefined
 }
 
 /** Scales to width × height, each target pixel the average of the source area it covers. */
-export function resize(src: Rgba, width: number, height: number): Rgba {
+export async function resize(src: Rgba, width: number, height: number, slicer = new Slicer()): Promise<Rgba> {
   const data = new Uint8Array(width * height * 4)
   const sx = src.width / width
   const sy = src.height / height
+  const sum = [0, 0, 0, 0]
   for (let y = 0; y < height; y++) {
     const y0 = Math.floor(y * sy)
     const y1 = Math.max(y0 + 1, Math.floor((y + 1) * sy))
     for (let x = 0; x < width; x++) {
       const x0 = Math.floor(x * sx)
       const x1 = Math.max(x0 + 1, Math.floor((x + 1) * sx))
-      const sum = [0, 0, 0, 0]
+      sum.fill(0)
       for (let v = y0; v < y1; v++) {
         for (let u = x0; u < x1; u++) for (let k = 0; k < 4; k++) sum[k] += src.data[(v * src.width + u) * 4 + k]
       }
       const n = (y1 - y0) * (x1 - x0)
       for (let k = 0; k < 4; k++) data[(y * width + x) * 4 + k] = Math.round(sum[k] / n)
+      if (slicer.due()) await slicer.pause()
     }
   }
   return { width, height, data }
@@ -149,7 +223,7 @@ export function crop(src: Rgba, left: number, top: number, width: number, height
 
 export function solid(width: number, height: number, [r, g, b]: readonly [number, number, number]): Rgba {
   const data = new Uint8Array(width * height * 4)
-  for (let i = 0; i < width * height; i++) data.set([r, g, b, 255], i * 4)
+  new Uint32Array(data.buffer).fill(new Uint32Array(new Uint8Array([r, g, b, 255]).buffer)[0])
   return { width, height, data }
 }
 
@@ -157,7 +231,7 @@ export function solid(width: number, height: number, [r, g, b]: readonly [number
  * A baseline JPEG of one colour. Every 8×8 block of a flat picture has only its DC term,
  * and after the first block the DC difference is 0, so two tiny Huffman tables cover it.
  */
-export function solidJpeg(width: number, height: number, [r, g, b]: readonly [number, number, number]): Buffer {
+export async function solidJpeg(width: number, height: number, [r, g, b]: readonly [number, number, number], slicer = new Slicer()): Promise<Buffer> {
   const ycc = [
     0.299 * r + 0.587 * g + 0.114 * b,
     128 - 0.168736 * r - 0.331264 * g + 0.5 * b,
@@ -184,6 +258,7 @@ export function solidJpeg(width: number, height: number, [r, g, b]: readonly [nu
       if (cat > 0) put(diff > 0 ? diff : diff + (1 << cat) - 1, cat)
       put(0, 1) // end of block: the only AC symbol, code "0"
     }
+    if (slicer.due()) await slicer.pause()
   }
   while (bits.length % 8) bits.push(1)
   const scan: number[] = []
@@ -191,6 +266,7 @@ export function solidJpeg(width: number, height: number, [r, g, b]: readonly [nu
     const byte = bits.slice(i, i + 8).reduce((acc, bit) => (acc << 1) | bit, 0)
     scan.push(byte)
     if (byte === 0xff) scan.push(0)
+    if (slicer.due()) await slicer.pause()
   }
 
   const segment = (marker: number, body: number[]): number[] => [0xff, marker, (body.length + 2) >> 8, (body.length + 2) & 0xff, ...body]

@@ -3,7 +3,7 @@
 // "?x-oss-process=video/snapshot,t_10000,m_fast" answers a still of a video: a one-colour
 // JPEG (or PNG with f_png) of the asked size, since the sandbox cannot decode video.
 import { createHash } from 'node:crypto'
-import { crop, decodePng, encodePng, resize, solid, solidJpeg, type Rgba } from './pictures.ts'
+import { crop, decodePng, encodePng, pngSize, resize, solid, solidJpeg, type Rgba } from './pictures.ts'
 import type { StoredObject } from './objects.ts'
 import type { Refusal } from './policy.ts'
 
@@ -15,6 +15,10 @@ export interface Processed {
 /** Pictures larger than this are answered unprocessed. */
 const MAX_PROCESS_BYTES = 20 * 1024 * 1024
 const MAX_SIDE = 4096
+/** The most pixels a picture may state to be processed (a phone photo has 12 million). */
+export const MAX_PROCESS_PIXELS = 4096 * 4096
+/** Pictures processed at once; the others wait their turn, so that memory stays bounded. */
+const PROCESS_AT_ONCE = 2
 const DEFAULT_STILL = { width: 640, height: 360 }
 
 const badArgument = (message: string): Refusal => ({ status: 400, code: 'InvalidArgument', message })
@@ -71,15 +75,33 @@ export function resizeTarget(
   }
 }
 
-function resizePicture(picture: Rgba, params: Record<string, string>): Rgba | Refusal {
+async function resizePicture(picture: Rgba, params: Record<string, string>): Promise<Rgba | Refusal> {
   const target = resizeTarget(params, picture.width, picture.height)
   if ('status' in target) return target
-  const scaled = resize(picture, target.width, target.height)
+  const scaled = await resize(picture, target.width, target.height)
   if (!target.crop) return scaled
   const cw = Math.min(target.crop.width, scaled.width)
   const ch = Math.min(target.crop.height, scaled.height)
   return crop(scaled, (scaled.width - cw) >> 1, (scaled.height - ch) >> 1, cw, ch)
 }
+
+let processing = 0
+const waiting: (() => void)[] = []
+
+/** Runs `work` when fewer than PROCESS_AT_ONCE pictures are being processed. */
+async function inTurn<T>(work: () => Promise<T>): Promise<T> {
+  if (processing >= PROCESS_AT_ONCE) await new Promise<void>((resolve) => waiting.push(resolve))
+  processing++
+  try {
+    return await work()
+  } finally {
+    processing--
+    waiting.shift()?.()
+  }
+}
+
+const tooLarge = (width: number, height: number): Refusal =>
+  badArgument(`The picture is ${width}x${height} pixels; pictures of more than ${MAX_SIDE} pixels a side or ${MAX_PROCESS_PIXELS} pixels are not processed.`)
 
 /** A colour of its own for each object, so that stills of different videos differ. */
 function colourOf(name: string): [number, number, number] {
@@ -87,22 +109,31 @@ function colourOf(name: string): [number, number, number] {
   return [64 + (r % 128), 64 + (g % 128), 64 + (b % 128)]
 }
 
+/** The signature and the header chunk, where a PNG states its size. */
+const PNG_HEADER_BYTES = 33
+
 /**
- * Applies a process text to an object. `load` reads the object's bytes (only pictures small
- * enough to decode are read). Answers the processed picture, `undefined` for "answer the
- * object as it is", or a refusal.
+ * Applies a process text to an object. `load` reads the object's bytes, all of them or its first
+ * ones (only pictures small enough to decode are read whole). Answers the processed picture,
+ * `undefined` for "answer the object as it is", or a refusal.
  */
-export async function applyProcess(instruction: string, object: StoredObject, load: () => Promise<Buffer>): Promise<Processed | Refusal | undefined> {
+export async function applyProcess(instruction: string, object: StoredObject, load: (bytes?: number) => Promise<Buffer>): Promise<Processed | Refusal | undefined> {
   const [kind, ...actions] = instruction.split('/')
   const parsed = actions.filter(Boolean).map(parseAction)
   if (kind === 'image') {
     if (!object.type.startsWith('image/')) return badArgument('The object is not a picture.')
     const resizeParams = parsed.find(([name]) => name === 'resize')?.[1]
     if (!resizeParams || object.type !== 'image/png' || object.size > MAX_PROCESS_BYTES) return undefined
-    const picture = decodePng(await load())
-    if (!picture || picture.width > MAX_SIDE || picture.height > MAX_SIDE) return undefined
-    const resized = resizePicture(picture, resizeParams)
-    return 'status' in resized ? resized : { type: 'image/png', body: encodePng(resized) }
+    // the stated size decides before anything is decoded: a small file may claim a huge picture
+    const stated = pngSize(await load(PNG_HEADER_BYTES))
+    if (!stated) return undefined
+    if (stated.width > MAX_SIDE || stated.height > MAX_SIDE || stated.width * stated.height > MAX_PROCESS_PIXELS) return tooLarge(stated.width, stated.height)
+    return inTurn(async () => {
+      const picture = await decodePng(await load(), MAX_PROCESS_PIXELS)
+      if (!picture) return undefined
+      const resized = await resizePicture(picture, resizeParams)
+      return 'status' in resized ? resized : { type: 'image/png', body: await encodePng(resized) }
+    })
   }
   if (kind === 'video') {
     const snapshot = parsed.find(([name]) => name === 'snapshot')?.[1]
@@ -115,8 +146,8 @@ export async function applyProcess(instruction: string, object: StoredObject, lo
     const height = clampSide(h ?? (w ? w / ratio : DEFAULT_STILL.height))
     const colour = colourOf(object.name)
     return snapshot.f?.toLowerCase() === 'png'
-      ? { type: 'image/png', body: encodePng(solid(width, height, colour)) }
-      : { type: 'image/jpeg', body: solidJpeg(width, height, colour) }
+      ? { type: 'image/png', body: await encodePng(solid(width, height, colour)) }
+      : { type: 'image/jpeg', body: await solidJpeg(width, height, colour) }
   }
   return badArgument(`Unknown process: ${kind}`)
 }

@@ -105,6 +105,24 @@ describe('a signed upload', () => {
   })
 })
 
+describe('what a member uploaded is never run as a page', () => {
+  const SVG = '<svg xmlns="http://www.w3.org/2000/svg"><script>alert(document.cookie)</script></svg>'
+  it.each([
+    ['svg', 'image/svg+xml', 'attachment'],
+    ['html', 'application/octet-stream', null],
+    ['png', 'image/png', null],
+  ])('a .%s object is served as %s, unsniffed, in a sandbox, disposition %s', async (ext, type, disposition) => {
+    const { name } = await stored(ext, new TextEncoder().encode(SVG))
+    const res = await fetch(`${sb.url}/oss/${name}`)
+    expect({
+      type: res.headers.get('content-type'),
+      nosniff: res.headers.get('x-content-type-options'),
+      csp: res.headers.get('content-security-policy'),
+      disposition: res.headers.get('content-disposition'),
+    }).toEqual({ type, nosniff: 'nosniff', csp: 'sandbox', disposition })
+  })
+})
+
 describe('ranges', () => {
   it.each([
     ['bytes=0-3', 206, [0, 4], 'bytes 0-3/1000'],
@@ -153,6 +171,18 @@ describe('refusals', () => {
     }
   })
 
+  it.each([
+    ['a second file', (form: FormData) => form.append('file', new Blob(['second']), 'file')],
+    ['a second file under another name', (form: FormData) => form.append('other', new Blob(['second']), 'other')],
+  ])('refuse a form with %s and keep neither file, nor an earlier object of that name', async (_, addFile) => {
+    const { name } = await stored('png', new TextEncoder().encode('earlier'))
+    const form = signedForm({ name, body: 'first' })
+    addFile(form)
+    const res = await post(form)
+    expect([res.status, errorOf(res.text).code]).toEqual([400, 'InvalidArgument'])
+    expect(await (await fetch(`${sb.url}/oss/${name}`)).text()).toBe('earlier')
+  })
+
   it('answer a fault posted for /oss', async () => {
     await inspect(sb, 'POST', '/__sandbox/fault', { path: '/oss', broken: true })
     expect((await post(signedForm({ name: freshName('png'), body: 'x' }))).status).toBe(502)
@@ -177,7 +207,7 @@ describe('URL-suffix processing', () => {
     ['image/resize,p_50', { width: 20, height: 10 }],
     ['image/resize,w_400', { width: 40, height: 20 }],
   ])('answers a stored picture %s as a resized PNG', async (instruction, size) => {
-    const { name } = await stored('png', encodePng(solid(40, 20, [200, 30, 90])))
+    const { name } = await stored('png', await encodePng(solid(40, 20, [200, 30, 90])))
     const res = await process(name, instruction)
     expect([res.status, res.type, pngSize(res.body)]).toEqual([200, 'image/png', size])
   })

@@ -1,0 +1,86 @@
+// State of the application server that lives beside the database and that tests steer: the app
+// documents, the profile writer and the shake's steering. Kept apart from the endpoint modules so
+// that the shared context can name these types without importing the endpoints.
+import type Database from 'better-sqlite3'
+import type { MemberRow } from '../db.ts'
+import { PRIVACY_POLICY_HTML, RELEASE_NOTES_HTML, USER_AGREEMENT_HTML } from './agreements.ts'
+
+export interface VersionInfo {
+  version: string
+  /** release notes, rich text */
+  content: string
+  update_type: string
+  download_url: string
+  wgt_url: string
+  pkg_url: string
+  /** 1 resource package, 2 full package */
+  type: number
+}
+
+export interface Agreement {
+  title: string
+  /** rich text */
+  content: string
+}
+
+/** The app's own version: the default answer offers no update. */
+export const APP_VERSION = '1.1.2'
+
+export const AGREEMENT_TYPES = [1, 2] as const
+export type AgreementType = (typeof AGREEMENT_TYPES)[number]
+
+const DEFAULT_AGREEMENTS: Record<AgreementType, Agreement> = {
+  1: { title: '用户协议', content: USER_AGREEMENT_HTML },
+  2: { title: '隐私政策', content: PRIVACY_POLICY_HTML },
+}
+
+export const isAgreementType = (n: unknown): n is AgreementType => AGREEMENT_TYPES.includes(n as AgreementType)
+
+/** What the two document endpoints answer; tests override parts of it. */
+export class ContentSettings {
+  version: Partial<VersionInfo> = {}
+  agreements: Partial<Record<AgreementType, Partial<Agreement>>> = {}
+
+  /** Download URLs not set explicitly follow the version and the sandbox's own origin. */
+  versionInfo(origin: string): VersionInfo {
+    const version = this.version.version ?? APP_VERSION
+    const file = `${origin}/downloads/vemora-${version}`
+    return {
+      version,
+      content: RELEASE_NOTES_HTML,
+      update_type: 'solicit',
+      download_url: `${file}.apk`,
+      wgt_url: `${file}.wgt`,
+      pkg_url: `${file}.apk`,
+      type: 2,
+      ...this.version,
+    }
+  }
+
+  agreement(type: AgreementType): Agreement {
+    return { ...DEFAULT_AGREEMENTS[type], ...this.agreements[type] }
+  }
+}
+
+/** The member fields that /v1/member/mine-info-modify changes. */
+const PROFILE_COLUMNS = ['username', 'headimg_key', 'sex', 'birthday', 'height', 'signature', 'wechat', 'client_id'] as const
+export type ProfilePatch = Partial<Pick<MemberRow, (typeof PROFILE_COLUMNS)[number]>>
+
+/** Writes profile changes; a column left out of the patch keeps its value. */
+export class MemberProfiles {
+  private readonly statement: Database.Statement<[Record<string, unknown>]>
+
+  constructor(db: Database.Database) {
+    const assignments = PROFILE_COLUMNS.map((c) => `${c} = COALESCE(@${c}, ${c})`).join(', ')
+    this.statement = db.prepare(`UPDATE members SET ${assignments} WHERE uid = @uid`)
+  }
+
+  update(uid: number, patch: ProfilePatch): void {
+    this.statement.run({ ...Object.fromEntries(PROFILE_COLUMNS.map((c) => [c, patch[c] ?? null])), uid })
+  }
+}
+
+/** Test steering of the shake: the member the next shake matches. */
+export class ShakeSettings {
+  next: number | undefined
+}

@@ -1,0 +1,202 @@
+// Hostile input against the whole sandbox, started in-process: whatever arrives, the process goes
+// on, no request is answered with a 500, each refusal is one the app can show, and a small request
+// is not held behind a heavy one.
+//
+// The IM socket's frames are handled by the IM service; the cases marked "IM socket" depend on its
+// own bounds as well as on the sandbox's.
+import { createHmac } from 'node:crypto'
+import { deflateSync } from 'node:zlib'
+import WebSocket from 'ws'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Sandbox } from './main.ts'
+import type { MemberRow } from './db.ts'
+import { COMMON, inspect, queryString, start } from './test-support.ts'
+import { SANDBOX_OSS_KEY_ID, SANDBOX_OSS_KEY_SECRET } from './storage/credentials.ts'
+import { encodePng, solid } from './storage/pictures.ts'
+
+let sb: Sandbox
+let token = ''
+beforeAll(async () => {
+  sb = await start()
+  token = (await inspect<{ token: string }>(sb, 'POST', '/__sandbox/session', { phone: '13800000002' })).json.token
+})
+afterAll(() => sb.close())
+
+const IM = '/im/1100000000000001/vemoraapp'
+const deep = (levels: number) => `${'{"a":'.repeat(levels)}1${'}'.repeat(levels)}`
+const DEEP = deep(5000)
+
+interface Answer {
+  status: number
+  type: string
+  text: string
+}
+
+async function send(path: string, init: RequestInit = {}): Promise<Answer> {
+  const res = await fetch(`${sb.url}${path}`, init)
+  return { status: res.status, type: res.headers.get('content-type') ?? '', text: await res.text() }
+}
+
+const postJson = (path: string, body: string) => send(path, { method: 'POST', headers: { 'content-type': 'application/json' }, body })
+
+/** The sandbox still answers: the app server and a fresh IM sign-in. */
+async function stillUp(): Promise<void> {
+  const version = await send(`/v1/version/latest?${queryString(COMMON)}`)
+  expect([version.status, JSON.parse(version.text).code]).toEqual([200, 200])
+}
+
+/** A refusal the app can show: a /v1 envelope with a message, or a JSON or XML error, never a 5xx. */
+function expectShownRefusal(answer: Answer, message?: string): void {
+  expect(answer.status).toBeLessThan(500)
+  if (answer.type.includes('xml')) {
+    expect(answer.text).toMatch(/<Error>[\s\S]*<Message>.+<\/Message>/)
+    return
+  }
+  const json = JSON.parse(answer.text) as { code?: number; message?: string; error?: string; error_msg?: string }
+  const shown = json.message ?? json.error ?? json.error_msg
+  expect(typeof shown === 'string' && shown.length > 0).toBe(true)
+  if (json.code !== undefined) expect(json.code).not.toBe(200)
+  else expect(answer.status).toBeGreaterThanOrEqual(400)
+  if (message) expect(shown).toBe(message)
+}
+
+describe('deep JSON', () => {
+  /** refused in the service's own words (the IM service answers its own error shape) */
+  const REFUSED = Symbol('refused')
+  /** taken as plain text: a push's payload is stored as it came, never walked */
+  const TAKEN = Symbol('taken')
+  it.each<[string, () => Promise<Answer>, string | symbol]>([
+    ['a /v1 JSON body', () => postJson(`/v1/login?${queryString(COMMON)}`, `{"type":1,"x":${DEEP}}`), '请求内容嵌套过深'],
+    ['a /v1 JSON field in the query', () => send(`/v1/push?${queryString({ ...COMMON, token, uid: 10001, content: 'hi', payload: deep(200) })}`), TAKEN],
+    ['a push registration', () => postJson('/push/register', `{"device":${DEEP}}`), '请求内容嵌套过深'],
+    ['a face request', () => postJson('/face/rest/2.0/face/v3/search?access_token=x', `{"image":${DEEP}}`), '请求内容嵌套过深'],
+    ['an IM REST body', () => postJson(`${IM}/token`, `{"username":${DEEP}}`), REFUSED],
+    ['an IM message extension over REST', () => postJson('/__sandbox/im/send', `{"from":"10002","to":"10001","msg":"hi","ext":${DEEP}}`), '请求内容嵌套过深'],
+    ['a test endpoint', () => postJson('/__sandbox/fault', `{"path":"/v1/x","data":${DEEP}}`), '请求内容嵌套过深'],
+    ['a body that claims to be JSON and is not', () => postJson('/push/register', '{"device":'), '请求格式错误'],
+    ['a prototype key', () => postJson('/push/register', '{"__proto__":{"admin":true}}'), '请求格式错误'],
+  ])('in %s is answered', async (_, request, expected) => {
+    const answer = await request()
+    if (expected === TAKEN) expect(answer.status).toBe(200)
+    else expectShownRefusal(answer, typeof expected === 'string' ? expected : undefined)
+    await stillUp()
+  })
+
+  it('in a body larger than the limit is refused as too large', async () => {
+    expectShownRefusal(await postJson('/push/register', `{"device":"${'x'.repeat(2 * 1024 * 1024)}"}`), '请求内容过大')
+  })
+})
+
+describe('long query strings', () => {
+  const long = 'x'.repeat(17 * 1024)
+  it.each<[string, string, string]>([
+    ['/v1', `/v1/member/center?token=${token}&x=${long}`, '请求地址过长'],
+    ['/oss', `/oss/a.png?x=${long}`, '请求地址过长'],
+    ['/im', `${IM}/conversations?x=${long}`, '请求地址过长'],
+    ['/__sandbox', `/__sandbox/requests?path=${long}`, '请求地址过长'],
+  ])('on %s are answered with a clear error', async (_, path, message) => {
+    expectShownRefusal(await send(path), message)
+    await stillUp()
+  })
+
+  it('past what any server reads are answered with a JSON error', async () => {
+    const answer = await send(`/v1/member/center?x=${'y'.repeat(1100 * 1024)}`)
+    expect(answer.status).toBe(431)
+    expect(JSON.parse(answer.text)).toMatchObject({ statusCode: 431 })
+    await stillUp()
+  })
+})
+
+describe('pictures', () => {
+  function form(name: string, body: Uint8Array): FormData {
+    const policy = Buffer.from(JSON.stringify({ expiration: new Date(Date.now() + 3_600_000).toISOString(), conditions: [['content-length-range', 0, 1 << 24]] })).toString('base64')
+    const fields = { key: name, policy, OSSAccessKeyId: SANDBOX_OSS_KEY_ID, success_action_status: '200', signature: createHmac('sha1', SANDBOX_OSS_KEY_SECRET).update(policy).digest('base64') }
+    const data = new FormData()
+    for (const [k, v] of Object.entries(fields)) data.append(k, v)
+    data.append('file', new Blob([body]), 'file')
+    return data
+  }
+  const upload = async (name: string, body: Uint8Array) => expect((await fetch(`${sb.url}/oss`, { method: 'POST', body: form(name, body) })).status).toBe(200)
+
+  /** A small file that states a huge picture: one grey row repeated, compressing 576 MB of pixels to little. */
+  function claimsHuge(side: number): Buffer {
+    const header = Buffer.alloc(25)
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]).copy(header)
+    header.writeUInt32BE(13, 8)
+    header.write('IHDR', 12, 'latin1')
+    header.writeUInt32BE(side, 16)
+    header.writeUInt32BE(side, 20)
+    header[24] = 8
+    const ihdrRest = Buffer.from([6, 0, 0, 0, 0, 0, 0, 0]) // RGBA, and a CRC the reader does not check
+    const idat = deflateSync(Buffer.alloc(Math.min(side * (side * 4 + 1), 64 * 1024 * 1024)))
+    const length = Buffer.alloc(4)
+    length.writeUInt32BE(idat.length)
+    return Buffer.concat([header, ihdrRest, length, Buffer.from('IDAT', 'latin1'), idat, Buffer.alloc(4)])
+  }
+
+  it('a small PNG stating 12000x12000 is refused before it is decoded, with the store\'s error', async () => {
+    const file = claimsHuge(12000)
+    expect(file.length).toBeLessThan(200 * 1024)
+    await upload('hostile/huge.png', file)
+    const answer = await send('/oss/hostile/huge.png?x-oss-process=image/resize,w_100')
+    expectShownRefusal(answer)
+    expect(answer.text).toContain('12000x12000')
+    await stillUp()
+  })
+
+  it('a small request is answered while a large picture is being resized', async () => {
+    await upload('hostile/large.png', await encodePng(solid(4096, 4096, [10, 20, 30])))
+    const finished: string[] = []
+    const heavy = send('/oss/hostile/large.png?x-oss-process=image/resize,w_64').then((a) => (finished.push('picture'), a))
+    // the heavy request is on its way first; the small one must not wait for it
+    await new Promise((resolve) => setTimeout(resolve, 50))
+    const small = send(`/v1/version/latest?${queryString(COMMON)}`).then((a) => (finished.push('small'), a))
+    const [picture, version] = await Promise.all([heavy, small])
+    expect([picture.status, picture.type, version.status]).toEqual([200, 'image/png', 200])
+    expect(finished).toEqual(['small', 'picture'])
+  })
+
+  it('an SVG with a script is never served as active content', async () => {
+    await upload('hostile/evil.svg', new TextEncoder().encode('<svg xmlns="http://www.w3.org/2000/svg"><script>fetch("/__sandbox/requests")</script></svg>'))
+    const res = await fetch(`${sb.url}/oss/hostile/evil.svg`)
+    expect([res.headers.get('content-disposition'), res.headers.get('content-security-policy'), res.headers.get('x-content-type-options')]).toEqual(['attachment', 'sandbox', 'nosniff'])
+  })
+})
+
+describe('the IM socket', () => {
+  async function signedInSocket(): Promise<WebSocket> {
+    const { easemob_password: password } = (await inspect<MemberRow>(sb, 'GET', '/__sandbox/member?uid=10002')).json
+    const grant = JSON.parse((await postJson(`${IM}/token`, JSON.stringify({ username: '10002', password }))).text) as { access_token: string }
+    const ws = new WebSocket(`${sb.url.replace(/^http/, 'ws')}/im/ws`)
+    await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject))
+    const ready = new Promise((resolve) => ws.on('message', (data) => JSON.parse(String(data)).type === 'ready' && resolve(null)))
+    ws.send(JSON.stringify({ type: 'auth', token: grant.access_token }))
+    await ready
+    return ws
+  }
+
+  /** Sends frames and waits until the socket answers a ping or closes; the socket's fate is the IM service's. */
+  async function afterFrames(ws: WebSocket, frames: (string | Buffer)[]): Promise<void> {
+    const settled = new Promise((resolve) => {
+      ws.on('message', (data) => JSON.parse(String(data)).type === 'pong' && resolve(null))
+      ws.once('close', resolve)
+    })
+    for (const frame of frames) ws.send(frame)
+    if (ws.readyState === WebSocket.OPEN) ws.send(JSON.stringify({ type: 'ping' }))
+    await settled
+    ws.terminate()
+  }
+
+  it.each<[string, (string | Buffer)[]]>([
+    ...[5000, 12000].map((levels): [string, string[]] => [
+      `a message whose extension nests ${levels} levels (IM socket)`,
+      [JSON.stringify({ type: 'msg', id: `deep-${levels}`, to: '10001', bodies: [{ type: 'txt', msg: 'hi' }] }).replace('}', `,"ext":${deep(levels)}}`)],
+    ]),
+    ['frames that are not JSON (IM socket)', ['{"type":', 'null', '[]', '"text"', Buffer.from([0xff, 0xfe, 0x00])]],
+    ['a frame larger than the socket takes (IM socket)', ['x'.repeat(1024 * 1024)]],
+  ])('%s leave the sandbox answering', async (_, frames) => {
+    await afterFrames(await signedInSocket(), frames)
+    await stillUp()
+    ;(await signedInSocket()).terminate()
+  })
+})
