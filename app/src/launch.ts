@@ -1,4 +1,4 @@
-import { fillGeometry, geometry, WELCOME_PATH } from '@/config/constants'
+import { fillGeometry, geometry, LOGIN_PATH, SHAKE_PATH, WELCOME_PATH } from '@/config/constants'
 import { prefetchScreens, preloadScreen } from '@/config/pages'
 import { getSystemInfo, lockPortrait } from '@/platform/device'
 import { createLogger } from '@/platform/logger'
@@ -9,6 +9,7 @@ import { startUpdateCheck } from '@/platform/updater'
 import { useChatStore } from '@/store/modules/chat'
 import { useSystemStore } from '@/store/modules/system'
 import { useUserStore } from '@/store/modules/user'
+import { createIdleQueue } from './idle'
 
 const log = createLogger('launch')
 
@@ -40,5 +41,6 @@ export function launch(): void {
   onNotificationTap(() => void clearNotifications())
   // The tab list (and with it the app-icon number) is worked out from the start.
   void useSystemStore().tabBar
-  prefetchScreens()
+  // The welcome screen goes on to one of these two; every other screen is only fetched.
+  prefetchScreens(createIdleQueue(undefined, (err) => log.warn('prefetch failed', err)), [LOGIN_PATH, SHAKE_PATH])
 }
