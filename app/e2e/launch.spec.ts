@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs'
 import { expect, screen, storeSession, test } from './fixtures'
 
 const WELCOME = '/pages/welcome/welcome'
@@ -65,5 +66,50 @@ test.describe('launch', () => {
     await page.clock.fastForward(3000)
     await expect(screen(page, LOGIN)).toBeVisible()
     expect(await sandbox.requests('/v1/member/center')).toHaveLength(0)
+  })
+})
+
+test.describe('launch: screens ahead of use', () => {
+  type Manifest = Record<string, { file: string; css?: string[] }>
+  const manifest = JSON.parse(readFileSync(new URL('../dist/.vite/manifest.json', import.meta.url), 'utf8')) as Manifest
+  const cssOf = (src: string) => manifest[src]?.css ?? []
+
+  test('while the welcome screen shows, its two destinations are run and every other screen is only fetched', async ({ page }) => {
+    const requested: string[] = []
+    page.on('request', (request) => requested.push(new URL(request.url()).pathname))
+    await page.clock.install()
+    await page.goto('/')
+    await expect(page.locator('[data-screen="welcome"]')).toBeVisible()
+    const table = await page.evaluate(() => JSON.parse(document.getElementById('screen-chunks')?.textContent ?? '{}') as Record<string, string[]>)
+    const ready = new Set([...(table['/pages/login/index'] ?? []), ...(table['/pages/shakeit/shakeit'] ?? [])])
+    const others = [...new Set(Object.values(table).flat())].filter((file) => !ready.has(file))
+    expect(others.length).toBeGreaterThan(0)
+
+    const stylesheets = () => page.evaluate(() => [...document.querySelectorAll<HTMLLinkElement>('link[rel="stylesheet"]')].map((l) => new URL(l.href).pathname))
+    const preloaded = () => page.evaluate(() => [...document.querySelectorAll<HTMLLinkElement>('link[rel="modulepreload"]')].map((l) => new URL(l.href).pathname))
+    // Idle time passes in small steps, well short of the welcome screen's 3 s: running a screen's
+    // chunk brings in its styles, so the destinations' styles arrive before the welcome screen leaves.
+    const destinations = [...cssOf('src/pages/login/index.vue'), ...cssOf('src/pages/shakeit/shakeit.vue')].map((f) => `/${f}`)
+    await expect
+      .poll(async () => {
+        await page.clock.runFor(50)
+        const present = await stylesheets()
+        return destinations.filter((f) => !present.includes(f))
+      })
+      .toEqual([])
+    await expect(screen(page, '/pages/welcome/welcome')).toBeVisible()
+    await expect
+      .poll(
+        async () => {
+          await page.clock.runFor(50)
+          const links = await preloaded()
+          return others.filter((f) => !links.includes(`/${f}`))
+        },
+        { timeout: 20_000 },
+      )
+      .toEqual([])
+    // Fetched, but never run: a screen that ran would have brought in its styles.
+    expect(requested).toContain(`/${manifest['src/pages/contacts/contacts.vue']?.file}`)
+    expect(await stylesheets()).not.toEqual(expect.arrayContaining(cssOf('src/pages/contacts/contacts.vue').map((f) => `/${f}`)))
   })
 })

@@ -30,12 +30,18 @@ export function screenComponent(path: string): Component {
   return component
 }
 
-/** Fetches a screen's chunk ahead of drawing it; settles either way. */
+/**
+ * Loads and runs a screen's chunk ahead of drawing it; settles either way. A
+ * screen loaded before its first drawing is then drawn at once, without the
+ * async wrapper's empty first pass.
+ */
 export function preloadScreen(path: string): Promise<void> {
   const loader = loaderOf(path)
   if (!loader) return Promise.resolve()
   return loader().then(
-    () => undefined,
+    (module) => {
+      if (!cache.has(path)) cache.set(path, module.default)
+    },
     () => undefined,
   )
 }
