@@ -1,7 +1,9 @@
-// What a member's phone pays before the first screen: the bytes on the start
-// path (entry chunk, the welcome screen's chunk, their static imports and
-// CSS) and the cold-start time to the welcome screen against a blank Vite
-// page on the same throttled phone.
+// What a member's phone pays before the first screen and right after it: the
+// bytes on the start path (entry chunk, the welcome screen's chunk, their
+// static imports and CSS), the cold-start time to the welcome screen against
+// a blank Vite page on the same throttled phone, and the main thread's total
+// blocking time in the 3 s the welcome screen shows (the idle work of
+// start-up must not make the first tap wait).
 
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -14,7 +16,7 @@ const JS_GZIP_BUDGET = 80 * 1024;
 const CSS_GZIP_BUDGET = 30 * 1024;
 const COLD_START_RATIO_BUDGET = 2.5;
 
-const LOADS = Number(process.env.BENCH_LOADS ?? 12);
+const LOADS = Number(process.env.BENCH_LOADS ?? 15);
 const WARMUP_LOADS = 1;
 const LONG_TASK_MS = 50;
 const BLOCKING_WINDOW_MS = 3000;
