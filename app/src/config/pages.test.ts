@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { IdleQueue, IdleTask } from '@/idle'
 import { LOGIN_PATH, SHAKE_PATH } from './constants'
 import { prefetchPlan, prefetchScreens, readScreenChunks, SCREEN_CHUNKS_ID, type ScreenChunks } from './pages'
@@ -46,7 +46,10 @@ describe('screen chunk table', () => {
 
 describe('prefetchScreens', () => {
   const doc = docWith(JSON.stringify({ [CONTACTS]: ['assets/base.js', 'assets/contacts.js'] }))
-  afterEach(() => doc.head.querySelectorAll('link').forEach((l) => l.remove()))
+  afterEach(() => {
+    vi.restoreAllMocks()
+    doc.head.querySelectorAll('link').forEach((l) => l.remove())
+  })
 
   it('fetches each file as a module preload, one at a time, each settling on load or error', async () => {
     const tasks: IdleTask[] = []
@@ -66,5 +69,14 @@ describe('prefetchScreens', () => {
     expect(next?.getAttribute('href')).toBe('/assets/contacts.js')
     next?.dispatchEvent(new Event('load'))
     await expect(second).resolves.toBeUndefined()
+  })
+
+  it('skips the files in a web view without module preloads, instead of waiting for ever', async () => {
+    const relList = Object.getPrototypeOf(doc.createElement('link').relList) as { supports: (token: string) => boolean }
+    vi.spyOn(relList, 'supports').mockReturnValue(false)
+    const tasks: IdleTask[] = []
+    prefetchScreens({ add: (list) => tasks.push(...list) }, [], doc)
+    for (const task of tasks) await expect(task()).resolves.toBeUndefined()
+    expect(doc.head.querySelectorAll('link')).toHaveLength(0)
   })
 })

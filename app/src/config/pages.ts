@@ -74,6 +74,8 @@ export function readScreenChunks(doc: Document = document): ScreenChunks {
 function modulePreload(href: string, doc: Document): Promise<void> {
   return new Promise((resolve) => {
     const link = doc.createElement('link')
+    // An older web view that does not know the link type would never settle it: skip the prefetch there.
+    if (!link.relList.supports('modulepreload')) return resolve()
     link.rel = 'modulepreload'
     link.href = href
     link.onload = link.onerror = () => resolve()
