@@ -39,8 +39,10 @@ export function launch(): void {
     .catch((err: unknown) => log.warn('session not restored', err))
   useChatStore().initChat()
   onNotificationTap(() => void clearNotifications())
-  // The tab list (and with it the app-icon number) is worked out from the start.
-  void useSystemStore().tabBar
+  // What the welcome screen does not need waits for idle moments, one piece at a time.
+  const idle = createIdleQueue(undefined, (err) => log.warn('idle start-up work failed', err))
+  // The tab list (and with it the app-icon number) is worked out within the first second.
+  idle.add([() => useSystemStore().tabBar], 1000)
   // The welcome screen goes on to one of these two; every other screen is only fetched.
-  prefetchScreens(createIdleQueue(undefined, (err) => log.warn('prefetch failed', err)), [LOGIN_PATH, SHAKE_PATH])
+  prefetchScreens(idle, [LOGIN_PATH, SHAKE_PATH])
 }
