@@ -226,19 +226,17 @@ async function coldStart(ctx, distDir, startPath) {
   const appMedian = ctx.median(times.app);
   const ratio = appMedian / blankMedian;
   const pairRatios = times.app.map((t, i) => t / times.blank[i]);
-  const row = (name, selector, list, format = ctx.formatMs) => [
-    name,
-    selector,
-    format(ctx.median(list)),
-    format(Math.min(...list)),
-    format(Math.max(...list)),
+  const stats = (list) => [
+    ctx.formatMs(ctx.median(list)),
+    ctx.formatMs(Math.min(...list)),
+    ctx.formatMs(Math.max(...list)),
     list.map((t) => Math.round(t)).join(' '),
   ];
   ctx.printTable(
     [
       ['page', 'ready when', 'median', 'min', 'max', 'loads (ms)'],
-      row('blank Vite page', BLANK_READY, times.blank),
-      row('app dist', APP_READY, times.app),
+      ['blank Vite page', BLANK_READY, ...stats(times.blank)],
+      ['app dist', APP_READY, ...stats(times.app)],
     ],
     {
       title:
@@ -264,12 +262,8 @@ async function coldStart(ctx, distDir, startPath) {
   ctx.printTable(
     [
       ['page', 'median', 'min', 'max', 'loads (ms)', 'budget', 'status'],
-      [...row('blank Vite page', '', blocking.blank).filter((_, i) => i !== 1), '', ''],
-      [
-        ...row('app dist', '', blocking.app).filter((_, i) => i !== 1),
-        ctx.formatMs(BLOCKING_BUDGET_MS),
-        ctx.budgetNote(appBlocking, BLOCKING_BUDGET_MS),
-      ],
+      ['blank Vite page', ...stats(blocking.blank), '', ''],
+      ['app dist', ...stats(blocking.app), ctx.formatMs(BLOCKING_BUDGET_MS), ctx.budgetNote(appBlocking, BLOCKING_BUDGET_MS)],
     ],
     {
       title:
