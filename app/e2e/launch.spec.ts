@@ -71,10 +71,11 @@ test.describe('launch', () => {
 
 test.describe('launch: screens ahead of use', () => {
   type Manifest = Record<string, { file: string; css?: string[] }>
-  const manifest = JSON.parse(readFileSync(new URL('../dist/.vite/manifest.json', import.meta.url), 'utf8')) as Manifest
-  const cssOf = (src: string) => manifest[src]?.css ?? []
 
   test('while the welcome screen shows, its two destinations are run and every other screen is only fetched', async ({ page }) => {
+    // the build the sandbox serves (made by the global set-up)
+    const manifest = JSON.parse(readFileSync(new URL('../dist/.vite/manifest.json', import.meta.url), 'utf8')) as Manifest
+    const cssOf = (src: string) => manifest[src]?.css ?? []
     const requested: string[] = []
     page.on('request', (request) => requested.push(new URL(request.url()).pathname))
     await page.clock.install()
