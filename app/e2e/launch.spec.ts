@@ -70,7 +70,7 @@ test.describe('launch', () => {
 })
 
 test.describe('launch: screens ahead of use', () => {
-  type Manifest = Record<string, { file: string; css?: string[] }>
+  type Manifest = Record<string, { file: string; css?: string[]; isDynamicEntry?: boolean }>
 
   test('while the welcome screen shows, its two destinations are run and every other screen is only fetched', async ({ page }) => {
     // the build the sandbox serves (made by the global set-up)
@@ -109,8 +109,16 @@ test.describe('launch: screens ahead of use', () => {
         { timeout: 20_000 },
       )
       .toEqual([])
-    // Fetched, but never run: a screen that ran would have brought in its styles.
+    // Fetched, but never run: a screen that ran would have brought in its own styles.
     expect(requested).toContain(`/${manifest['src/pages/contacts/contacts.vue']?.file}`)
-    expect(await stylesheets()).not.toEqual(expect.arrayContaining(cssOf('src/pages/contacts/contacts.vue').map((f) => `/${f}`)))
+    const running = ['src/pages/welcome/welcome.vue', 'src/pages/login/index.vue', 'src/pages/shakeit/shakeit.vue']
+    const screensOwnStyles = Object.entries(manifest)
+      .filter(([src, chunk]) => src.startsWith('src/pages/') && chunk.isDynamicEntry && !running.includes(src))
+      .flatMap(([src]) => cssOf(src))
+      .map((f) => `/${f}`)
+      .filter((f) => !destinations.includes(f))
+    expect(screensOwnStyles.length).toBeGreaterThan(0)
+    const present = await stylesheets()
+    expect(screensOwnStyles.filter((f) => present.includes(f))).toEqual([])
   })
 })
