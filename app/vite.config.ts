@@ -1,15 +1,62 @@
+import { relative } from 'node:path'
 import { fileURLToPath, URL } from 'node:url'
-import { defineConfig } from 'vite'
+import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { VitePWA } from 'vite-plugin-pwa'
 import { appDefines } from './build-defines.ts'
 
+const PAGES_DIR = fileURLToPath(new URL('./src/pages/', import.meta.url))
+
+/**
+ * Writes into index.html, as JSON under id "screen-chunks", each screen's JS
+ * files beyond the start path (its chunk and the shared chunks it imports),
+ * keyed by route path. The app prefetches them by name when idle without
+ * running them, which a dynamic import cannot do.
+ */
+function screenChunks(): Plugin {
+  return {
+    name: 'vemora-screen-chunks',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, { bundle }) {
+        if (!bundle) return
+        const chunks = new Map<string, { imports: string[] }>()
+        for (const out of Object.values(bundle)) if (out.type === 'chunk') chunks.set(out.fileName, out)
+        const closure = (file: string, into = new Set<string>()): Set<string> => {
+          if (into.has(file)) return into
+          for (const dep of chunks.get(file)?.imports ?? []) closure(dep, into)
+          into.add(file)
+          return into
+        }
+        const startPath = new Set<string>()
+        for (const out of Object.values(bundle)) if (out.type === 'chunk' && out.isEntry) closure(out.fileName, startPath)
+        const table: Record<string, string[]> = {}
+        for (const out of Object.values(bundle)) {
+          const source = out.type === 'chunk' && out.isDynamicEntry ? out.facadeModuleId : null
+          if (!source?.startsWith(PAGES_DIR) || !source.endsWith('.vue')) continue
+          const route = `/pages/${relative(PAGES_DIR, source).replace(/\.vue$/, '')}`
+          table[route] = [...closure(out.fileName)].filter((file) => !startPath.has(file))
+        }
+        return [
+          {
+            tag: 'script',
+            attrs: { type: 'application/json', id: 'screen-chunks' },
+            children: JSON.stringify(table).replace(/</g, '\\u003c'),
+            injectTo: 'body',
+          },
+        ]
+      },
+    },
+  }
+}
 
 export default defineConfig({
   plugins: [
     vue(),
+    screenChunks(),
     Components({ resolvers: [VantResolver()], dts: false }),
     VitePWA({
       registerType: 'autoUpdate',

@@ -1,7 +1,9 @@
-// What a member's phone pays before the first screen: the bytes on the start
-// path (entry chunk, the welcome screen's chunk, their static imports and
-// CSS) and the cold-start time to the welcome screen against a blank Vite
-// page on the same throttled phone.
+// What a member's phone pays before the first screen and right after it: the
+// bytes on the start path (entry chunk, the welcome screen's chunk, their
+// static imports and CSS), the cold-start time to the welcome screen against
+// a blank Vite page on the same throttled phone, and the main thread's total
+// blocking time in the 3 s the welcome screen shows (the idle work of
+// start-up must not make the first tap wait).
 
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -10,11 +12,15 @@ const ENTRY_SRC = 'index.html';
 const WELCOME_SRC = 'src/pages/welcome/welcome.vue';
 const SCREENS_DIR = 'src/pages/';
 
-const JS_GZIP_BUDGET = 120 * 1024;
+const JS_GZIP_BUDGET = 80 * 1024;
 const CSS_GZIP_BUDGET = 30 * 1024;
 const COLD_START_RATIO_BUDGET = 2.5;
 
-const LOADS = Number(process.env.BENCH_LOADS ?? 7);
+const LOADS = Number(process.env.BENCH_LOADS ?? 15);
+const WARMUP_LOADS = 1;
+const LONG_TASK_MS = 50;
+const BLOCKING_WINDOW_MS = 3000;
+const BLOCKING_BUDGET_MS = 150;
 const CPU_SLOWDOWN = 4;
 const LOAD_TIMEOUT_MS = 30_000;
 
@@ -77,12 +83,26 @@ function startPathBytes(ctx, distDir) {
 
 // ---------------------------------------------------------------- cold start
 
-/** Installed before any page script: notes performance.now() when `selector` first matches. */
+/**
+ * Installed before any page script. Notes performance.now() when `selector`
+ * first matches (`__benchReadyAt`) and when the frame that draws it starts
+ * (`__benchPaintAt`, the first animation frame after it), and keeps every long
+ * task (over 50 ms) the page runs (`__benchLongTasks`).
+ */
 function watchForReady(selector) {
   if (window.__benchReadyAt !== undefined) return;
+  window.__benchLongTasks = [];
+  try {
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) window.__benchLongTasks.push({ start: e.startTime, duration: e.duration });
+    }).observe({ type: 'longtask', buffered: true });
+  } catch {
+    // no long-task timing in this browser: the blocking figure reads 0
+  }
   const check = () => {
     if (window.__benchReadyAt === undefined && document.querySelector(selector)) {
       window.__benchReadyAt = performance.now();
+      requestAnimationFrame(() => (window.__benchPaintAt = performance.now()));
       observer.disconnect();
     }
   };
@@ -91,7 +111,21 @@ function watchForReady(selector) {
   check();
 }
 
-async function loadOnce(ctx, browser, url, selector) {
+/**
+ * Total blocking time of `tasks` inside [from, from + span]: each long task
+ * cut to the window, then what it ran past 50 ms, summed.
+ */
+function blockingTime(tasks, from, span) {
+  let total = 0;
+  for (const t of tasks) {
+    const start = Math.max(t.start, from);
+    const end = Math.min(t.start + t.duration, from + span);
+    if (end - start > LONG_TASK_MS) total += end - start - LONG_TASK_MS;
+  }
+  return total;
+}
+
+async function loadOnce(ctx, browser, url, selector, { profile = false } = {}) {
   const context = await browser.newContext({ ...ctx.PHONE });
   try {
     const page = await context.newPage();
@@ -100,9 +134,18 @@ async function loadOnce(ctx, browser, url, selector) {
     await page.addInitScript(watchForReady, selector);
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    let profileStartedAt = 0;
+    if (profile) {
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.setSamplingInterval', { interval: 250 });
+      const before = performance.timeOrigin + performance.now();
+      await cdp.send('Profiler.start');
+      // The profile's clock starts about when the command lands; the page's at its navigation.
+      profileStartedAt = (before + performance.timeOrigin + performance.now()) / 2;
+    }
     await page.goto(url, { waitUntil: 'commit', timeout: LOAD_TIMEOUT_MS });
     try {
-      await page.waitForFunction(() => window.__benchReadyAt !== undefined, null, {
+      await page.waitForFunction(() => window.__benchPaintAt !== undefined, null, {
         timeout: LOAD_TIMEOUT_MS,
         polling: 100,
       });
@@ -110,18 +153,39 @@ async function loadOnce(ctx, browser, url, selector) {
       const seen = errors.length ? `; page errors: ${errors.slice(0, 3).join(' | ')}` : '';
       throw new Error(`${url} never showed ${selector} within ${LOAD_TIMEOUT_MS / 1000} s${seen}`);
     }
-    return await page.evaluate(() => {
+    // The blocking window, plus a little for the last long task's entry to arrive.
+    await page.waitForFunction((until) => performance.now() > window.__benchPaintAt + until, BLOCKING_WINDOW_MS + 250, {
+      timeout: LOAD_TIMEOUT_MS,
+      polling: 250,
+    });
+    const cpuProfile = profile ? (await cdp.send('Profiler.stop')).profile : null;
+    const result = await page.evaluate(() => {
       const readyAt = window.__benchReadyAt;
       // Same-origin files the page asked for before it was ready.
       const fetched = performance
         .getEntriesByType('resource')
         .filter((e) => e.startTime <= readyAt && new URL(e.name).origin === location.origin)
         .map((e) => new URL(e.name).pathname);
-      return { readyAt, fetched };
+      return { readyAt, paintAt: window.__benchPaintAt, longTasks: window.__benchLongTasks, fetched, timeOrigin: performance.timeOrigin };
     });
+    return {
+      ...result,
+      blocking: blockingTime(result.longTasks, result.paintAt, BLOCKING_WINDOW_MS),
+      cpuProfile,
+      // the profile's start on the page's clock
+      profileOffset: profileStartedAt - result.timeOrigin,
+    };
   } finally {
     await context.close().catch(() => {});
   }
+}
+
+/** The q-quantile (0…1) of `values`, linear between neighbours. */
+function quantile(values, q) {
+  const sorted = [...values].sort((a, b) => a - b);
+  const at = (sorted.length - 1) * q;
+  const lo = Math.floor(at);
+  return sorted[lo] + (sorted[Math.min(lo + 1, sorted.length - 1)] - sorted[lo]) * (at - lo);
 }
 
 async function coldStart(ctx, distDir, startPath) {
@@ -129,29 +193,40 @@ async function coldStart(ctx, distDir, startPath) {
   const blank = await ctx.serveDir(blankDist);
   const app = await ctx.serveDir(distDir);
   const browser = await ctx.launchChromium();
+  const loadBlank = () => loadOnce(ctx, browser, blank.url, BLANK_READY);
+  const loadApp = () => loadOnce(ctx, browser, app.url, APP_READY);
 
-  // One unrecorded load of each first, so the browser's own start-up costs
-  // (process launch, first renderer) land on neither side.
-  await loadOnce(ctx, browser, blank.url, BLANK_READY);
-  await loadOnce(ctx, browser, app.url, APP_READY);
-
-  const times = { blank: [], app: [] };
-  let appFetched = [];
-  for (let i = 0; i < LOADS; i++) {
-    times.blank.push((await loadOnce(ctx, browser, blank.url, BLANK_READY)).readyAt);
-    const load = await loadOnce(ctx, browser, app.url, APP_READY);
-    times.app.push(load.readyAt);
-    appFetched = load.fetched;
+  // Unrecorded loads of each first, so the browser's own start-up costs
+  // (process launch, first renderer, compiled-code caches) land on neither side.
+  for (let i = 0; i < WARMUP_LOADS; i++) {
+    await loadBlank();
+    await loadApp();
   }
+
+  // Pairs, alternating which page goes first (blank-app, app-blank, …), so that a
+  // machine growing busier or quieter during the run weighs on both sides alike.
+  const loads = { blank: [], app: [] };
+  for (let i = 0; i < LOADS; i++) {
+    if (i % 2 === 0) {
+      loads.blank.push(await loadBlank());
+      loads.app.push(await loadApp());
+    } else {
+      loads.app.push(await loadApp());
+      loads.blank.push(await loadBlank());
+    }
+  }
+  // One more load of the app under the sampling profiler (not counted): where its
+  // main-thread time in the blocking window goes.
+  const profiled = await loadOnce(ctx, browser, app.url, APP_READY, { profile: true });
   await browser.close();
   await Promise.all([blank.close(), app.close()]);
 
+  const times = { blank: loads.blank.map((l) => l.readyAt), app: loads.app.map((l) => l.readyAt) };
   const blankMedian = ctx.median(times.blank);
   const appMedian = ctx.median(times.app);
   const ratio = appMedian / blankMedian;
-  const row = (name, selector, list) => [
-    name,
-    selector,
+  const pairRatios = times.app.map((t, i) => t / times.blank[i]);
+  const stats = (list) => [
     ctx.formatMs(ctx.median(list)),
     ctx.formatMs(Math.min(...list)),
     ctx.formatMs(Math.max(...list)),
@@ -160,24 +235,94 @@ async function coldStart(ctx, distDir, startPath) {
   ctx.printTable(
     [
       ['page', 'ready when', 'median', 'min', 'max', 'loads (ms)'],
-      row('blank Vite page', BLANK_READY, times.blank),
-      row('app dist', APP_READY, times.app),
+      ['blank Vite page', BLANK_READY, ...stats(times.blank)],
+      ['app dist', APP_READY, ...stats(times.app)],
     ],
     {
       title:
-        `Cold start: navigation start → ready element in the DOM; ${LOADS} loads each, alternating, ` +
-        `fresh context, empty cache, CPU ${CPU_SLOWDOWN}× slower, ` +
+        `Cold start: navigation start → ready element in the DOM; ${LOADS} loads each after ${WARMUP_LOADS} warm-up, ` +
+        `alternating, fresh context, empty cache, CPU ${CPU_SLOWDOWN}× slower, ` +
         `${ctx.PHONE.viewport.width}×${ctx.PHONE.viewport.height} @${ctx.PHONE.deviceScaleFactor}x`,
     },
   );
+  const x = (v) => `${v.toFixed(2)}×`;
+  ctx.printTable([
+    ['ratio', 'value', 'spread of the pairs (app / blank per pair)', 'budget', 'status'],
+    [
+      'app / blank (medians)',
+      x(ratio),
+      `quartiles ${x(quantile(pairRatios, 0.25))}–${x(quantile(pairRatios, 0.75))}, min ${x(Math.min(...pairRatios))}, max ${x(Math.max(...pairRatios))}`,
+      x(COLD_START_RATIO_BUDGET),
+      ctx.budgetNote(ratio, COLD_START_RATIO_BUDGET),
+    ],
+  ]);
+
+  const blocking = { blank: loads.blank.map((l) => l.blocking), app: loads.app.map((l) => l.blocking) };
+  const appBlocking = ctx.median(blocking.app);
   ctx.printTable(
     [
-      ['ratio', 'value', 'budget', 'status'],
-      ['app / blank (medians)', `${ratio.toFixed(2)}×`, `${COLD_START_RATIO_BUDGET}×`, ctx.budgetNote(ratio, COLD_START_RATIO_BUDGET)],
+      ['page', 'median', 'min', 'max', 'loads (ms)', 'budget', 'status'],
+      ['blank Vite page', ...stats(blocking.blank), '', ''],
+      ['app dist', ...stats(blocking.app), ctx.formatMs(BLOCKING_BUDGET_MS), ctx.budgetNote(appBlocking, BLOCKING_BUDGET_MS)],
     ],
+    {
+      title:
+        `Total blocking time: long tasks' time past ${LONG_TASK_MS} ms, from the ready element's first frame ` +
+        `to ${BLOCKING_WINDOW_MS / 1000} s later (the same loads)`,
+    },
   );
 
-  fetchedBeforeReady(ctx, distDir, startPath, appFetched);
+  printWindowProfile(ctx, profiled);
+  fetchedBeforeReady(ctx, distDir, startPath, loads.app.at(-1).fetched);
+}
+
+/**
+ * Where the main thread's time goes in the blocking window of one profiled
+ * load: sampled time by script file (the page's own chunks by name), and the
+ * long tasks of that load.
+ */
+function printWindowProfile(ctx, load) {
+  const { cpuProfile: profile, paintAt } = load;
+  if (!profile) return;
+  const nodes = new Map(profile.nodes.map((n) => [n.id, n]));
+  const parentOf = new Map();
+  for (const n of profile.nodes) for (const child of n.children ?? []) parentOf.set(child, n.id);
+  // The script a sample belongs to: the innermost frame with a URL.
+  const scriptOf = (id) => {
+    for (let at = id; at !== undefined; at = parentOf.get(at)) {
+      const { url, functionName } = nodes.get(at).callFrame;
+      if (url) return new URL(url, 'http://x/').pathname.replace(/^\//, '') || url;
+      if (at === id && functionName.startsWith('(')) return functionName; // (program), (garbage collector)
+    }
+    return '(browser)';
+  };
+  // Profile times are µs from its own start, lined up with the page's clock
+  // through the wall clock (a millisecond or so off: plenty for a 3 s window).
+  const timeline = [];
+  let t = profile.startTime;
+  for (let i = 0; i < profile.samples.length; i++) {
+    t += profile.timeDeltas[i];
+    timeline.push([(t - profile.startTime) / 1000 + load.profileOffset, profile.samples[i]]);
+  }
+  const from = paintAt;
+  const to = from + BLOCKING_WINDOW_MS;
+  const busy = new Map();
+  for (let i = 1; i < timeline.length; i++) {
+    const [ms, id] = timeline[i];
+    if (ms < from || ms > to) continue;
+    const node = nodes.get(id);
+    if (node.callFrame.functionName === '(idle)') continue;
+    const file = scriptOf(id);
+    busy.set(file, (busy.get(file) ?? 0) + ms - timeline[i - 1][0]);
+  }
+  const rows = [...busy].sort((a, b) => b[1] - a[1]).slice(0, 10);
+  ctx.printTable([['script (innermost frame)', 'main-thread time'], ...rows.map(([file, ms]) => [file, ctx.formatMs(ms)])], {
+    title: `Main thread in the blocking window of one more, profiled load (not counted; blocking ${ctx.formatMs(load.blocking)}), largest first`,
+  });
+  const tasks = load.longTasks.filter((task) => task.start + task.duration > paintAt && task.start < paintAt + BLOCKING_WINDOW_MS);
+  console.log(
+    `long tasks in that window (ms after the first frame +duration): ${tasks.map((task) => `${Math.round(task.start - paintAt)} +${Math.round(task.duration)}`).join(', ') || 'none'}`,
+  );
 }
 
 /**

@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs'
 import { expect, redacted, screen, storeSession, test } from './fixtures'
 
 const WELCOME = '/pages/welcome/welcome'
@@ -65,5 +66,59 @@ test.describe('launch', () => {
     await page.clock.fastForward(3000)
     await expect(screen(page, LOGIN)).toBeVisible()
     expect(await sandbox.requests('/v1/member/center')).toHaveLength(0)
+  })
+})
+
+test.describe('launch: screens ahead of use', () => {
+  type Manifest = Record<string, { file: string; css?: string[]; isDynamicEntry?: boolean }>
+
+  test('while the welcome screen shows, its two destinations are run and every other screen is only fetched', async ({ page }) => {
+    // the build the sandbox serves (made by the global set-up)
+    const manifest = JSON.parse(readFileSync(new URL('../dist/.vite/manifest.json', import.meta.url), 'utf8')) as Manifest
+    const cssOf = (src: string) => manifest[src]?.css ?? []
+    const requested: string[] = []
+    page.on('request', (request) => requested.push(new URL(request.url()).pathname))
+    await page.clock.install()
+    await page.goto('/')
+    await expect(page.locator('[data-screen="welcome"]')).toBeVisible()
+    const table = await page.evaluate(() => JSON.parse(document.getElementById('screen-chunks')?.textContent ?? '{}') as Record<string, string[]>)
+    const ready = new Set([...(table['/pages/login/index'] ?? []), ...(table['/pages/shakeit/shakeit'] ?? [])])
+    const others = [...new Set(Object.values(table).flat())].filter((file) => !ready.has(file))
+    expect(others.length).toBeGreaterThan(0)
+
+    const stylesheets = () => page.evaluate(() => [...document.querySelectorAll<HTMLLinkElement>('link[rel="stylesheet"]')].map((l) => new URL(l.href).pathname))
+    const preloaded = () => page.evaluate(() => [...document.querySelectorAll<HTMLLinkElement>('link[rel="modulepreload"]')].map((l) => new URL(l.href).pathname))
+    // Idle time passes in small steps, well short of the welcome screen's 3 s: running a screen's
+    // chunk brings in its styles, so the destinations' styles arrive before the welcome screen leaves.
+    const destinations = [...cssOf('src/pages/login/index.vue'), ...cssOf('src/pages/shakeit/shakeit.vue')].map((f) => `/${f}`)
+    await expect
+      .poll(async () => {
+        await page.clock.runFor(50)
+        const present = await stylesheets()
+        return destinations.filter((f) => !present.includes(f))
+      })
+      .toEqual([])
+    await expect(screen(page, '/pages/welcome/welcome')).toBeVisible()
+    await expect
+      .poll(
+        async () => {
+          await page.clock.runFor(50)
+          const links = await preloaded()
+          return others.filter((f) => !links.includes(`/${f}`))
+        },
+        { timeout: 20_000 },
+      )
+      .toEqual([])
+    // Fetched, but never run: a screen that ran would have brought in its own styles.
+    expect(requested).toContain(`/${manifest['src/pages/contacts/contacts.vue']?.file}`)
+    const running = ['src/pages/welcome/welcome.vue', 'src/pages/login/index.vue', 'src/pages/shakeit/shakeit.vue']
+    const screensOwnStyles = Object.entries(manifest)
+      .filter(([src, chunk]) => src.startsWith('src/pages/') && chunk.isDynamicEntry && !running.includes(src))
+      .flatMap(([src]) => cssOf(src))
+      .map((f) => `/${f}`)
+      .filter((f) => !destinations.includes(f))
+    expect(screensOwnStyles.length).toBeGreaterThan(0)
+    const present = await stylesheets()
+    expect(screensOwnStyles.filter((f) => present.includes(f))).toEqual([])
   })
 })

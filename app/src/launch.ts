@@ -1,5 +1,5 @@
 import { onSessionExpired, onUpdateNeeded } from '@/api/base'
-import { fillGeometry, geometry, WELCOME_PATH } from '@/config/constants'
+import { fillGeometry, geometry, LOGIN_PATH, SHAKE_PATH, WELCOME_PATH } from '@/config/constants'
 import { prefetchScreens, preloadScreen } from '@/config/pages'
 import { getSystemInfo, lockPortrait } from '@/platform/device'
 import { createLogger } from '@/platform/logger'
@@ -10,6 +10,7 @@ import { startUpdateCheck } from '@/platform/updater'
 import { useChatStore } from '@/store/modules/chat'
 import { useSystemStore } from '@/store/modules/system'
 import { useUserStore } from '@/store/modules/user'
+import { createIdleQueue } from './idle'
 
 const log = createLogger('launch')
 
@@ -42,7 +43,10 @@ export function launch(): void {
     .catch((err: unknown) => log.warn('session not restored', err))
   useChatStore().initChat()
   onNotificationTap(() => void clearNotifications())
-  // The tab list (and with it the app-icon number) is worked out from the start.
-  void useSystemStore().tabBar
-  prefetchScreens()
+  // What the welcome screen does not need waits for idle moments, one piece at a time.
+  const idle = createIdleQueue(undefined, (err) => log.warn('idle start-up work failed', err))
+  // The tab list (and with it the app-icon number) is worked out within the first second.
+  idle.add([() => useSystemStore().tabBar], 1000)
+  // The welcome screen goes on to one of these two; every other screen is only fetched.
+  prefetchScreens(idle, [LOGIN_PATH, SHAKE_PATH])
 }

@@ -1,6 +1,7 @@
 import { defineAsyncComponent, type Component } from 'vue'
 import { ROUTES } from './routes'
 import { WELCOME_PATH } from './constants'
+import type { IdleQueue } from '@/idle'
 import ScreenPending from '@/components/ScreenPending.vue'
 import Welcome from '@/pages/welcome/welcome.vue'
 
@@ -29,27 +30,91 @@ export function screenComponent(path: string): Component {
   return component
 }
 
-/** Fetches a screen's chunk ahead of drawing it; settles either way. */
+/**
+ * Loads and runs a screen's chunk ahead of drawing it; settles either way. A
+ * screen loaded before its first drawing is then drawn at once, without the
+ * async wrapper's empty first pass.
+ */
 export function preloadScreen(path: string): Promise<void> {
   const loader = loaderOf(path)
   if (!loader) return Promise.resolve()
   return loader().then(
-    () => undefined,
+    (module) => {
+      if (!cache.has(path)) cache.set(path, module.default)
+    },
     () => undefined,
   )
 }
 
-/** Fetch every screen's chunk ahead of use, one at a time, when the device is idle. */
-export function prefetchScreens(): void {
-  const loaders = ROUTES.map((route) => loaderOf(route.path)).filter((l): l is Loader => !!l)
-  const idle: (cb: () => void) => void =
-    'requestIdleCallback' in window ? (cb) => requestIdleCallback(cb, { timeout: 5000 }) : (cb) => setTimeout(cb, 2000)
-  const next = (): void => {
-    const loader = loaders.shift()
-    if (!loader) return
-    idle(() => {
-      loader().then(next, next)
-    })
+/** Where the build lists each screen's chunk files (see vite.config.ts); absent in development. */
+export const SCREEN_CHUNKS_ID = 'screen-chunks'
+
+export type ScreenChunks = Record<string, string[]>
+
+const isFileList = (value: unknown): value is string[] => Array.isArray(value) && value.every((f) => typeof f === 'string' && f !== '')
+
+/** The build's table of route path → JS files that route needs beyond the start path; empty when there is none. */
+export function readScreenChunks(doc: Document = document): ScreenChunks {
+  const text = doc.getElementById(SCREEN_CHUNKS_ID)?.textContent
+  if (!text) return {}
+  let table: unknown
+  try {
+    table = JSON.parse(text)
+  } catch {
+    return {}
   }
-  next()
+  if (!table || typeof table !== 'object' || Array.isArray(table)) return {}
+  return Object.fromEntries(Object.entries(table).filter((row): row is [string, string[]] => isFileList(row[1])))
+}
+
+/**
+ * Fetches and compiles one module without running it, so that opening its
+ * screen later costs neither the network nor the parse; settles either way.
+ */
+function modulePreload(href: string, doc: Document): Promise<void> {
+  return new Promise((resolve) => {
+    const link = doc.createElement('link')
+    // An older web view that does not know the link type would never settle it: skip the prefetch there.
+    if (!link.relList.supports('modulepreload')) return resolve()
+    link.rel = 'modulepreload'
+    link.href = href
+    link.onload = link.onerror = () => resolve()
+    doc.head.appendChild(link)
+  })
+}
+
+export interface PrefetchPlan {
+  /** screens to load and run ahead (the ones the entry screen leads to), in order */
+  ready: string[]
+  /** every other screen's files, route table order, each file once */
+  files: string[]
+}
+
+/** What to prefetch: the `ready` screens run; every other file of the table only fetched. */
+export function prefetchPlan(table: ScreenChunks, ready: string[]): PrefetchPlan {
+  const seen = new Set<string>()
+  for (const path of ready) for (const file of table[path] ?? []) seen.add(file)
+  const files: string[] = []
+  for (const route of ROUTES) {
+    for (const file of table[route.path] ?? []) {
+      if (seen.has(file)) continue
+      seen.add(file)
+      files.push(file)
+    }
+  }
+  return { ready: ready.filter((path) => !!loaderOf(path)), files }
+}
+
+/**
+ * Screens ahead of use, one step per idle period: the `ready` screens are
+ * loaded and run (the entry screen moves on to one of them), every other
+ * screen's chunks are only fetched and compiled, one file at a time, so that
+ * no chunk's start-up code (a dictionary built at import, say) runs before
+ * its screen is opened.
+ */
+export function prefetchScreens(queue: IdleQueue, ready: string[], doc: Document = document): void {
+  const plan = prefetchPlan(readScreenChunks(doc), ready)
+  queue.add(plan.ready.map((path) => () => preloadScreen(path)))
+  const base = import.meta.env.BASE_URL
+  queue.add(plan.files.map((file) => () => modulePreload(base + file, doc)))
 }

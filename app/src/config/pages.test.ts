@@ -1,0 +1,82 @@
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import type { IdleQueue, IdleTask } from '@/idle'
+import { LOGIN_PATH, SHAKE_PATH } from './constants'
+import { prefetchPlan, prefetchScreens, readScreenChunks, SCREEN_CHUNKS_ID, type ScreenChunks } from './pages'
+
+const CONTACTS = '/pages/contacts/contacts'
+const CONVERSATIONS = '/pages/conversations/conversations'
+
+function docWith(text: string | null): Document {
+  const doc = document.implementation.createHTMLDocument('t')
+  if (text !== null) {
+    const el = doc.createElement('script')
+    el.type = 'application/json'
+    el.id = SCREEN_CHUNKS_ID
+    el.textContent = text
+    doc.body.appendChild(el)
+  }
+  return doc
+}
+
+describe('screen chunk table', () => {
+  it.each([
+    ['no table (a development build)', null, {}],
+    ['not JSON', '{"/pages/a":', {}],
+    ['a list instead of a table', '["a.js"]', {}],
+    ['rows that are not lists of file names are left out', '{"/pages/a":["a.js"],"/pages/b":"b.js","/pages/c":[1],"/pages/d":[""]}', { '/pages/a': ['a.js'] }],
+  ])('%s', (_name, text, expected) => {
+    expect(readScreenChunks(docWith(text))).toEqual(expected)
+  })
+
+  it('plans the entry screen’s destinations to run and every other file once, route table order, to be fetched only', () => {
+    const table: ScreenChunks = {
+      [CONVERSATIONS]: ['assets/base.js', 'assets/faceGate.js', 'assets/conversations.js'],
+      [CONTACTS]: ['assets/base.js', 'assets/contacts.js'],
+      [LOGIN_PATH]: ['assets/useSignIn.js', 'assets/login.js'],
+      [SHAKE_PATH]: ['assets/base.js', 'assets/shakeit.js'],
+      '/pages/no/such': ['assets/stray.js'],
+    }
+    expect(prefetchPlan(table, [LOGIN_PATH, SHAKE_PATH, '/pages/no/such'])).toEqual({
+      ready: [LOGIN_PATH, SHAKE_PATH],
+      // contacts comes before conversations in the route table
+      files: ['assets/contacts.js', 'assets/faceGate.js', 'assets/conversations.js'],
+    })
+  })
+})
+
+describe('prefetchScreens', () => {
+  const doc = docWith(JSON.stringify({ [CONTACTS]: ['assets/base.js', 'assets/contacts.js'] }))
+  afterEach(() => {
+    vi.restoreAllMocks()
+    doc.head.querySelectorAll('link').forEach((l) => l.remove())
+  })
+
+  it('fetches each file as a module preload, one at a time, each settling on load or error', async () => {
+    const tasks: IdleTask[] = []
+    const queue: IdleQueue = { add: (list) => tasks.push(...list) }
+    prefetchScreens(queue, [], doc)
+    expect(tasks).toHaveLength(2)
+    expect(doc.head.querySelectorAll('link')).toHaveLength(0)
+
+    const first = tasks[0]?.() as Promise<void>
+    const links = [...doc.head.querySelectorAll('link')]
+    expect(links.map((l) => [l.rel, l.getAttribute('href')])).toEqual([['modulepreload', '/assets/base.js']])
+    links[0]?.dispatchEvent(new Event('error'))
+    await expect(first).resolves.toBeUndefined()
+
+    const second = tasks[1]?.() as Promise<void>
+    const next = doc.head.querySelectorAll('link')[1]
+    expect(next?.getAttribute('href')).toBe('/assets/contacts.js')
+    next?.dispatchEvent(new Event('load'))
+    await expect(second).resolves.toBeUndefined()
+  })
+
+  it('skips the files in a web view without module preloads, instead of waiting for ever', async () => {
+    const relList = Object.getPrototypeOf(doc.createElement('link').relList) as { supports: (token: string) => boolean }
+    vi.spyOn(relList, 'supports').mockReturnValue(false)
+    const tasks: IdleTask[] = []
+    prefetchScreens({ add: (list) => tasks.push(...list) }, [], doc)
+    for (const task of tasks) await expect(task()).resolves.toBeUndefined()
+    expect(doc.head.querySelectorAll('link')).toHaveLength(0)
+  })
+})

@@ -1,0 +1,70 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+
+// Every step of the launch is stood in for by an entry in one log, so the test reads their order.
+const calls: string[] = []
+const note = (name: string) => () => {
+  calls.push(name)
+}
+
+vi.mock('@/platform/device', () => ({
+  lockPortrait: vi.fn(async () => note('lockPortrait')()),
+  getSystemInfo: vi.fn(async () => {
+    calls.push('getSystemInfo')
+    return { statusBarHeight: 24, platform: 'android' }
+  }),
+}))
+vi.mock('@/platform/nav', () => ({
+  nav: { prepare: vi.fn(note('prepare')), reLaunch: vi.fn((path: string) => calls.push(`reLaunch ${path}`)) },
+}))
+vi.mock('@/platform/push', () => ({ onNotificationTap: vi.fn(note('onNotificationTap')), clearNotifications: vi.fn() }))
+vi.mock('@/platform/updater', () => ({ startUpdateCheck: vi.fn(note('startUpdateCheck')) }))
+vi.mock('@/pages/chat/privateChat/opening', () => ({ prepareChat: vi.fn() }))
+vi.mock('@/config/pages', () => ({
+  preloadScreen: vi.fn(),
+  prefetchScreens: vi.fn((queue: { add: (tasks: (() => unknown)[]) => void }, ready: string[]) =>
+    queue.add([() => calls.push(`prefetch ${ready.join(' ')}`)]),
+  ),
+}))
+vi.mock('@/store/modules/user', () => ({ useUserStore: () => ({ initUser: vi.fn(async () => note('initUser')()) }) }))
+vi.mock('@/store/modules/chat', () => ({ useChatStore: () => ({ initChat: vi.fn(note('initChat')) }) }))
+vi.mock('@/store/modules/system', () => ({
+  useSystemStore: () => ({
+    get tabBar() {
+      calls.push('tabBar')
+      return []
+    },
+  }),
+}))
+
+const { launch } = await import('./launch')
+const { geometry } = await import('@/config/constants')
+
+describe('launch', () => {
+  beforeEach(() => {
+    calls.length = 0
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame'] })
+    vi.stubGlobal('requestIdleCallback', undefined)
+  })
+  afterEach(() => {
+    vi.unstubAllGlobals()
+    vi.useRealTimers()
+  })
+
+  it('starts every step at once, in order (the chat listeners before any IM sign-in can happen); the rest waits for idle time', async () => {
+    launch()
+    expect(calls).toEqual([
+      'prepare',
+      'reLaunch /pages/welcome/welcome',
+      'lockPortrait',
+      'startUpdateCheck',
+      'initUser',
+      'initChat',
+      'onNotificationTap',
+    ])
+    calls.length = 0
+    await vi.runAllTimersAsync()
+    // the status-bar probe after the first frame; the tab list and the prefetch one idle period each
+    expect(calls).toEqual(['getSystemInfo', 'tabBar', 'prefetch /pages/login/index /pages/shakeit/shakeit'])
+    expect(geometry).toEqual({ StatusBar: 24, CustomBar: 74 })
+  })
+})
