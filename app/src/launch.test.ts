@@ -17,6 +17,7 @@ vi.mock('@/platform/nav', () => ({
   nav: { prepare: vi.fn(note('prepare')), reLaunch: vi.fn((path: string) => calls.push(`reLaunch ${path}`)) },
 }))
 vi.mock('@/platform/push', () => ({ onNotificationTap: vi.fn(note('onNotificationTap')), clearNotifications: vi.fn() }))
+vi.mock('@/platform/ui', () => ({ preloadWidgets: vi.fn(async () => note('preloadWidgets')()) }))
 vi.mock('@/platform/updater', () => ({ startUpdateCheck: vi.fn(note('startUpdateCheck')) }))
 vi.mock('@/pages/chat/privateChat/opening', () => ({ prepareChat: vi.fn() }))
 vi.mock('@/config/pages', () => ({
@@ -63,8 +64,8 @@ describe('launch', () => {
     ])
     calls.length = 0
     await vi.runAllTimersAsync()
-    // the status-bar probe after the first frame; the tab list and the prefetch one idle period each
-    expect(calls).toEqual(['getSystemInfo', 'tabBar', 'prefetch /pages/login/index /pages/shakeit/shakeit'])
+    // the status-bar probe after the first frame; the tab list, the notices and the prefetch one idle period each
+    expect(calls).toEqual(['getSystemInfo', 'tabBar', 'preloadWidgets', 'prefetch /pages/login/index /pages/shakeit/shakeit'])
     expect(geometry).toEqual({ StatusBar: 24, CustomBar: 74 })
   })
 })

@@ -6,6 +6,7 @@ import { createLogger } from '@/platform/logger'
 import { nav } from '@/platform/nav'
 import { clearNotifications, onNotificationTap } from '@/platform/push'
 import { prepareChat } from '@/pages/chat/privateChat/opening'
+import { preloadWidgets } from '@/platform/ui'
 import { startUpdateCheck } from '@/platform/updater'
 import { useChatStore } from '@/store/modules/chat'
 import { useSystemStore } from '@/store/modules/system'
@@ -47,6 +48,9 @@ export function launch(): void {
   const idle = createIdleQueue(undefined, (err) => log.warn('idle start-up work failed', err))
   // The tab list (and with it the app-icon number) is worked out within the first second.
   idle.add([() => useSystemStore().tabBar], 1000)
+  // Notices are fetched ahead: the one telling the member that the network is gone must not
+  // itself need the network.
+  idle.add([preloadWidgets])
   // The welcome screen goes on to one of these two; every other screen is only fetched.
   prefetchScreens(idle, [LOGIN_PATH, SHAKE_PATH])
 }

@@ -1,8 +1,27 @@
 import { reactive } from 'vue'
 
-// The widgets load with their first use, keeping them off the start path.
+// The widgets load with their first use, or when the app is idle after start-up, keeping them
+// off the start path.
 let widgets: Promise<typeof import('./widgets')> | undefined
-const load = (): Promise<typeof import('./widgets')> => (widgets ??= import('./widgets'))
+const load = (): Promise<typeof import('./widgets')> => {
+  widgets ??= import('./widgets').catch((err: unknown) => {
+    // a chunk that could not be fetched (no network) is asked for again next time
+    widgets = undefined
+    throw err
+  })
+  return widgets
+}
+
+/**
+ * Fetches the widgets ahead of their first use: a notice that the network is gone must not
+ * itself depend on the network.
+ */
+export function preloadWidgets(): Promise<void> {
+  return load().then(
+    () => undefined,
+    () => undefined,
+  )
+}
 
 /**
  * Short notices, the blocking loading notice, modal confirmations and action
