@@ -100,6 +100,24 @@ describe('chat store', () => {
     expect(im.getSessionList).not.toHaveBeenCalled()
   })
 
+  it('a message that a reload answered before it came in is not counted twice, but still announced', () => {
+    const chat = useChatStore()
+    chat.initChat()
+    // the list says: three unread, the newest at 300 (messages at 100, 200 and 300)
+    chat.SET_SESSISIONS([session('7', 300, 3)])
+    const heard = vi.fn()
+    const off = events.on('im.received.msg', heard)
+    for (const time of [200, 300]) im.listeners.onTextMessage(msg('7', time))
+    im.listeners.onTextMessage(msg('7', 400))
+    off()
+    expect(chat.sessionMap['7']).toMatchObject({ unread_num: 4, lastMsg: { time: 400 } })
+    expect(heard).toHaveBeenCalledTimes(3)
+    // after the member's own message (the phone's clock, maybe ahead) the peer's answer counts
+    chat.SET_SESSISIONS([{ ...session('7', 900, 0), lastMsg: { ...msg('me', 900), to: '7' } }])
+    im.listeners.onTextMessage(msg('7', 850))
+    expect(chat.sessionMap['7']).toMatchObject({ unread_num: 1, lastMsg: { time: 850 } })
+  })
+
   it('a message from a new peer reloads the list, and is announced before the reload ends', async () => {
     const chat = useChatStore()
     chat.initChat()

@@ -49,6 +49,17 @@ function mergeProfile(known: ImProfile | undefined, fresh: Partial<ImProfile> | 
   return { nickname: pick('nickname'), avatarurl: pick('avatarurl'), phone: pick('phone') }
 }
 
+/**
+ * Whether a conversation's last message is this message or a later one from the same peer, so
+ * that its count includes it. (Only the peer's messages compare: they carry the service's clock,
+ * the member's own sent ones the phone's.)
+ */
+function alreadyCounted(session: ChatSession, message: ImMessage): boolean {
+  const last = session.lastMsg
+  if (!last || String(last.from) !== String(message.from)) return false
+  return String(last.id) === String(message.id) || Number(message.time) < Number(last.time)
+}
+
 function isMessage(value: unknown): value is ImMessage {
   if (!value || typeof value !== 'object') return false
   const m = value as Partial<ImMessage>
@@ -143,7 +154,10 @@ export const useChatStore = defineStore('chat', () => {
     }
     const from = String(message.from)
     const known = sessionMap.value[from]
-    if (known) {
+    if (known && alreadyCounted(known, message)) {
+      // A reload answered while this message was on its way already counted it (replays after a
+      // reconnect come in behind the list the reconnect asked for).
+    } else if (known) {
       SET_SESSISIONS([{ ...known, lastMsg: message, unread_num: known.unread_num + 1 }])
       if (missingProfile(known.userInfo)) void readProfiles([from])
     } else {
