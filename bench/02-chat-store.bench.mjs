@@ -10,7 +10,6 @@ const FETCH_BUDGET_MS = 300;
 const CONVERSATIONS = 10_000;
 const FETCHED = 1_000;
 const MEMBER = { phone: '13800000003', uid: '10003' };
-const APP_KEY_PATH = '1100000000000001/vemoraapp';
 
 export default async function run(ctx) {
   const outDir = ctx.tempDir('vemora-chat-bench-');
@@ -29,7 +28,8 @@ export default async function run(ctx) {
 
   // 1,000 peers, each with one unread message to the member.
   const peers = Array.from({ length: FETCHED }, (_, i) => ({ username: `bench${i}`, password: 'bench-pass' }));
-  await post(sandbox.url, `/im/${APP_KEY_PATH}/users`, peers);
+  // IM accounts come from the application server; a bench makes bare ones through the test endpoint.
+  await post(sandbox.url, '/__sandbox/im/users', { users: peers });
   await post(sandbox.url, '/__sandbox/im/send', {
     messages: peers.map((p, i) => ({ from: p.username, to: MEMBER.uid, type: 'txt', msg: `hi ${i}` })),
   });
