@@ -4,7 +4,8 @@ import { randomBytes } from 'node:crypto'
 import { WebSocket, type RawData } from 'ws'
 import type { Logger } from '../log.ts'
 import type { ImStore, MessageRow } from './store.ts'
-import { isObject, MAX_JSON_DEPTH, nestsDeeperThan, parseBodies, parseExt, toWire, type Body, type Ext } from './wire.ts'
+import { nestsDeeperThan } from '../guards.ts'
+import { isObject, MAX_JSON_DEPTH, parseBodies, parseExt, toWire, type Body, type Ext } from './wire.ts'
 import { answerText } from './answers.ts'
 
 /** Close codes after which a client must not reconnect by itself. */

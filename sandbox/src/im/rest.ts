@@ -11,7 +11,8 @@ import { newToken } from '../ids.ts'
 import { mediaUrl, requestOrigin } from '../app-server/urls.ts'
 import { applyFault } from '../inspect/faults.ts'
 import type { ImStore, ImUserRow } from './store.ts'
-import { isObject, MAX_JSON_DEPTH, nestsDeeperThan, payloadOf, toWire } from './wire.ts'
+import { nestsDeeperThan } from '../guards.ts'
+import { isObject, MAX_JSON_DEPTH, payloadOf, toWire } from './wire.ts'
 
 export const TOKEN_SECONDS = 7 * 24 * 3600
 export const MAX_FILE_BYTES = 20 * 1024 * 1024

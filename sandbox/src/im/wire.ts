@@ -71,26 +71,6 @@ export function parseBodies(input: unknown): Body | string {
   return parseBody(input[0])
 }
 
-/**
- * Whether JSON text nests deeper than `max` arrays and objects. A plain scan, no recursion:
- * it runs before JSON.parse, so that no text can make a later walk of the value overflow the stack.
- */
-export function nestsDeeperThan(text: string, max: number): boolean {
-  let depth = 0
-  let inString = false
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i)
-    if (inString) {
-      if (c === 0x5c) i++ // backslash: skip the escaped character
-      else if (c === 0x22) inString = false
-    } else if (c === 0x22) inString = true
-    else if (c === 0x7b || c === 0x5b) {
-      if (++depth > max) return true
-    } else if (c === 0x7d || c === 0x5d) depth--
-  }
-  return false
-}
-
 /** The nesting depth of a parsed value, up to `max + 1`; iterative, so any value is safe to measure. */
 function depthOf(value: unknown, max: number): number {
   let deepest = 0
