@@ -11,7 +11,7 @@ import { IM } from '@/IM/IM'
 import { events } from '@/platform/events'
 import type { Entry } from '@/platform/nav'
 import { HISTORY_PAGE } from './chatRules'
-import { liveFeed, type ConversationSource } from './conversation'
+import { liveFeed, settlingSource, type ConversationSource } from './conversation'
 
 export interface Opening extends ConversationSource {
   /** the peer's uid */
@@ -29,7 +29,7 @@ export function startOpening(id: string): Opening {
   )
   const friend = getFriendsDetail({ uid: id })
   IM.resetHistory()
-  return { id, friend, firstPage: IM.moreHistory(id, HISTORY_PAGE), live }
+  return { id, ...settlingSource(friend, IM.moreHistory(id, HISTORY_PAGE), live) }
 }
 
 export function prepareChat(entry: Entry): Promise<unknown> {
