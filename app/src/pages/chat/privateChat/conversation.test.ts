@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import type { ImMessage, SendArgs } from '@/IM/IM'
-import { Conversation, liveFeed, SEND_FAILED, type ConversationSource } from './conversation'
+import { Conversation, liveFeed, SEND_FAILED, settlingSource, type ConversationSource } from './conversation'
 
 const ME = 'me'
 const PEER = 'peer'
@@ -112,6 +112,33 @@ describe('a conversation: opening and paging', () => {
     const asked = im.historyCalls
     await convo.loadOlder()
     expect(im.historyCalls).toBe(asked)
+  })
+
+  it.each([
+    { friend: 'in', page: 'in', opened: true, status: 'ready', shown: 20 },
+    { friend: 'in', page: 'failed', opened: true, status: 'failed', shown: 0 },
+    { friend: 'failed', page: 'in', opened: false, status: 'failed', shown: 0 },
+  ])('an opening already in (friend record $friend, first page $page) is taken at once, before any promise turn', async ({ friend, page, opened, status, shown }) => {
+    const { im, convo } = setup()
+    fill(im, 25)
+    const live = liveFeed(im.subscribe, (m) => String(m.from) === PEER)
+    im.resetHistory()
+    const source = settlingSource(
+      friend === 'in' ? Promise.resolve({ online: 0 }) : Promise.reject(new Error('no record')),
+      page === 'in' ? im.moreHistory(PEER, 20) : Promise.reject(new Error('offline')),
+      live,
+    )
+    expect(source.settled?.()).toBeUndefined()
+    await Promise.allSettled([source.friend, source.firstPage])
+    const opening = convo.open(source)
+    // drawn with the screen's first drawing: nothing waits for a later turn
+    expect(convo.status).toBe(status)
+    expect(convo.messages).toHaveLength(shown)
+    expect(convo.listening).toBe(opened)
+    await expect(opening).resolves.toBe(opened)
+    im.deliver(msg(PEER, im.now()))
+    expect(convo.messages).toHaveLength(opened ? shown + 1 : 0)
+    expect(im.listening()).toBe(opened ? 1 : 0)
   })
 
   it.each([

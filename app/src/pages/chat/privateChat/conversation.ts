@@ -64,11 +64,41 @@ function isMessage(value: unknown): value is ImMessage {
   return (typeof m.id === 'string' || typeof m.id === 'number') && (typeof m.from === 'string' || typeof m.from === 'number')
 }
 
+/** How a request ended, once it has. */
+export type Outcome<T> = { ok: true; value: T } | { ok: false; error: unknown }
+
 /** What a chat's opening started: the friend record, the newest history page, the live feed. */
 export interface ConversationSource {
   friend: Promise<unknown>
   firstPage: Promise<ImMessage[]>
   live: LiveFeed
+  /** both requests' outcomes once both are in (undefined before): the chat then opens without waiting */
+  settled?(): { friend: Outcome<unknown>; firstPage: Outcome<ImMessage[]> } | undefined
+}
+
+/**
+ * A source that remembers how its requests ended. A screen drawn after both are in (the
+ * navigator holds a chat back until then) opens on them at once, so that it is drawn once,
+ * with its messages, instead of empty first and filled a few promise turns later.
+ */
+export function settlingSource(friend: Promise<unknown>, firstPage: Promise<ImMessage[]>, live: LiveFeed): ConversationSource {
+  const friendIn = outcomeOf(friend)
+  const pageIn = outcomeOf(firstPage)
+  return {
+    friend,
+    firstPage,
+    live,
+    settled: () => (friendIn.outcome && pageIn.outcome ? { friend: friendIn.outcome, firstPage: pageIn.outcome } : undefined),
+  }
+}
+
+function outcomeOf<T>(promise: Promise<T>): { outcome?: Outcome<T> } {
+  const held: { outcome?: Outcome<T> } = {}
+  promise.then(
+    (value) => void (held.outcome = { ok: true, value }),
+    (error: unknown) => void (held.outcome = { ok: false, error }),
+  )
+  return held
 }
 
 export interface ConversationDeps {
@@ -122,6 +152,13 @@ export class Conversation {
   /** Opens on what the opening started; answers whether the chat could be opened. */
   async open(source: ConversationSource): Promise<boolean> {
     this.live = source.live
+    // Already in: opened here and now, before the screen's first drawing.
+    const known = source.settled?.()
+    if (known?.friend.ok) return this.start(source.live, known.friend.value, known.firstPage.ok ? known.firstPage.value : undefined)
+    if (known) {
+      this.fail()
+      return false
+    }
     let page: ImMessage[] | undefined
     const pageIn = source.firstPage.then(
       (p) => void (page = p),
@@ -135,6 +172,11 @@ export class Conversation {
       return false
     }
     await pageIn
+    return this.start(source.live, friend, page)
+  }
+
+  /** The friend record is in, and the first page unless that failed: shown, and live messages taken. */
+  private start(live: LiveFeed, friend: unknown, page: ImMessage[] | undefined): boolean {
     if (this.closed) return false
     this.peerOnline = !!(friend && typeof friend === 'object' && (friend as { online?: unknown }).online)
     if (page) {
@@ -144,7 +186,7 @@ export class Conversation {
       this.status = 'failed'
     }
     this.listening = true
-    source.live.take((message) => this.receive(message))
+    live.take((message) => this.receive(message))
     this.changed()
     if (this.catchUpWaiting) void this.catchUp()
     return true

@@ -17,6 +17,10 @@ describe('a chat opened before its screen exists', () => {
   it('asks for the friend record and a fresh first page at once, and settles even when one fails', async () => {
     await expect(prepareChat(entry(1, '7'))).resolves.toBeDefined()
     expect(calls).toEqual({ detail: [{ uid: '7' }], history: [['7', 20]], resets: 1 })
+    // the screen drawn after it takes both outcomes as they are, without waiting again
+    const opening = takeOpening(1, '7')
+    expect(opening.settled?.()).toEqual({ friend: { ok: true, value: { username: 'x' } }, firstPage: { ok: false, error: new Error('offline') } })
+    opening.live.stop()
   })
 
   it('hands its requests to its own screen once; another peer, a closed chat or a screen opened otherwise asks afresh', async () => {

@@ -11,7 +11,7 @@ import { IM } from '@/IM/IM'
 import { events } from '@/platform/events'
 import type { Entry } from '@/platform/nav'
 import { HISTORY_PAGE } from './chatRules'
-import { liveFeed, type ConversationSource } from './conversation'
+import { liveFeed, settlingSource, type ConversationSource } from './conversation'
 
 export interface Opening extends ConversationSource {
   /** the peer's uid */
@@ -21,15 +21,17 @@ export interface Opening extends ConversationSource {
 const openings = new Map<number, Opening>()
 let watching = false
 
-/** Starts holding the peer's live messages, then asks for the friend record and, with the history cursor reset, the newest page. */
+/** Starts holding the peer's live messages, then asks for the newest page (with the history cursor reset) and the friend record. */
 export function startOpening(id: string): Opening {
   const live = liveFeed(
     (handler) => events.on('im.received.msg', handler),
     (message) => String(message.from) === id,
   )
-  const friend = getFriendsDetail({ uid: id })
+  // The page first: its request is out at once, while the friend record's takes the request
+  // pipeline a moment to prepare. The chat waits for both either way.
   IM.resetHistory()
-  return { id, friend, firstPage: IM.moreHistory(id, HISTORY_PAGE), live }
+  const firstPage = IM.moreHistory(id, HISTORY_PAGE)
+  return { id, ...settlingSource(getFriendsDetail({ uid: id }), firstPage, live) }
 }
 
 export function prepareChat(entry: Entry): Promise<unknown> {
