@@ -11,7 +11,7 @@ const B = { phone: '13800000004', uid: '10004' }
 
 type Bridge = {
   IM: { send(args: Record<string, unknown>): Promise<{ id: string }> }
-  chat: { unreadCount: number; sessionMap: Record<string, { unread_num: number }>; SET_SESSISIONS(list: unknown[]): void }
+  chat: { unreadCount: number; sessionMap: Record<string, { unread_num: number }>; SET_SESSISIONS(list: unknown[]): void; fetchSession(): Promise<void> }
   received: Array<{ from: string; data?: string }>
 }
 declare global {
@@ -22,6 +22,19 @@ declare global {
 
 const openAs = openSignedIn
 
+/**
+ * The worker's sandbox is shared with earlier spec files, which may have left B
+ * unread conversations: B reads them all first, so the test starts from none.
+ */
+const readEverything = (page: Page) =>
+  page.evaluate(async () => {
+    const { IM, chat } = window.__vemora
+    await chat.fetchSession()
+    const unread = Object.entries(chat.sessionMap).filter(([, session]) => session.unread_num > 0)
+    for (const [peer] of unread) await IM.send({ type: 'channel', to: peer })
+    chat.SET_SESSISIONS(unread.map(([, session]) => ({ ...session, unread_num: 0 })))
+  })
+
 const send = (page: Page, to: string, msg: string) =>
   page.evaluate(([peer, text]) => window.__vemora.IM.send({ type: 'txt', to: peer, msg: text }), [to, msg] as const)
 
@@ -30,6 +43,7 @@ test('a text from A reaches B live: counted, announced, the 消息 tab dotted; B
   const pageB = await (await browser.newContext()).newPage()
   await openAs(pageA, sandbox, A)
   await openAs(pageB, sandbox, B)
+  await readEverything(pageB)
   await expect(pageB.getByTestId('tab-dot')).toHaveCount(0)
 
   const sent = await send(pageA, B.uid, '你好，晴天')
@@ -62,6 +76,7 @@ test('a dropped socket reconnects by itself; what was sent meanwhile arrives onc
   const pageB = await (await browser.newContext()).newPage()
   await openAs(pageA, sandbox, A)
   await openAs(pageB, sandbox, B)
+  await readEverything(pageB)
 
   await send(pageA, B.uid, 'before')
   await expect.poll(() => pageB.evaluate(() => window.__vemora.received.length)).toBe(1)
