@@ -47,7 +47,7 @@ test('the followed members grouped by initial, searched, and a locked chat unloc
   await expect(index(page)).toHaveText(['A', 'Q', 'X'])
   await expect(contacts.locator('.van-index-anchor')).toHaveText(['A', 'Q', 'X'])
   await expect(rows(page)).toHaveText(['阿杰', '安然', '晴天', '小鹿'])
-  await expect(rows(page).first().locator('img')).toHaveAttribute('src', `${sandbox.url}/oss/seed/avatar/10002.svg`)
+  await expect(rows(page).first().locator('img')).toHaveAttribute('src', `${sandbox.url}/oss/seed/avatar/10002.png`)
 
   const search = contacts.getByPlaceholder('搜索')
   await search.fill('小')

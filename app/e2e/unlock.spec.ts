@@ -29,7 +29,7 @@ test('a WeChat ID unlocked with diamonds: the ID of the reply is shown, copied, 
   const { diamond: before } = await sandbox.call<{ diamond: number }>('GET', `/__sandbox/member?uid=${me.uid}`)
   expect(before).toBeGreaterThanOrEqual(200)
   await openApp(page)
-  const avatar = `${sandbox.url}/oss/seed/avatar/${XIAOLU}.svg`
+  const avatar = `${sandbox.url}/oss/seed/avatar/${XIAOLU}.png`
 
   await revealWeChat(page, avatar)
   const lock = page.getByRole('dialog', { name: '解锁微信' })

@@ -41,7 +41,7 @@ describe('demo members', () => {
       expect(m.uuid).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/)
       expect(m.easemob_password).toMatch(/^[A-Za-z0-9]{16}$/)
       expect(m.birthday).toMatch(/^(\d{4}-\d{2}-\d{2})?$/)
-      if (m.uid !== 10005) expect(m.headimg_key).toBe(`/seed/avatar/${m.uid}.svg`)
+      if (m.uid !== 10005) expect(m.headimg_key).toBe(`/seed/avatar/${m.uid}.png`)
     }
     const named = seeded.filter((m) => m.uid !== 10005)
     expect(named.filter((m) => m.city === '').length).toBeGreaterThanOrEqual(2)
@@ -86,23 +86,23 @@ describe('seed avatars', () => {
   afterAll(() => sb.close())
 
   it('are SVG circles with the nickname\'s first character, cacheable', async () => {
-    const res = await fetch(`${sb.url}/oss/seed/avatar/10001.svg`)
+    const res = await fetch(`${sb.url}/oss/seed/avatar/10001.png`)
     expect(res.status).toBe(200)
     expect(res.headers.get('content-type')).toMatch(/^image\/svg\+xml/)
     expect(res.headers.get('cache-control')).toMatch(/max-age=\d+/)
     const svg = await res.text()
     expect(svg).toMatch(/<circle [^>]*fill="hsl\(/)
     expect(svg).toContain('>小</text>')
-    const again = await fetch(`${sb.url}/oss/seed/avatar/10001.svg`, { headers: { 'if-none-match': res.headers.get('etag')! } })
+    const again = await fetch(`${sb.url}/oss/seed/avatar/10001.png`, { headers: { 'if-none-match': res.headers.get('etag')! } })
     expect(again.status).toBe(304)
   })
 
   it('differ in colour between members', async () => {
-    const colour = async (uid: number) => /fill="(hsl[^"]+)"/.exec(await (await fetch(`${sb.url}/oss/seed/avatar/${uid}.svg`)).text())?.[1]
+    const colour = async (uid: number) => /fill="(hsl[^"]+)"/.exec(await (await fetch(`${sb.url}/oss/seed/avatar/${uid}.png`)).text())?.[1]
     expect(await colour(10001)).not.toBe(await colour(10002))
   })
 
-  it.each(['/oss/seed/avatar/99999.svg', '/oss/other/thing.png'])('answer 404 for %s', async (path) => {
+  it.each(['/oss/seed/avatar/99999.png', '/oss/other/thing.png'])('answer 404 for %s', async (path) => {
     expect((await fetch(`${sb.url}${path}`)).status).toBe(404)
   })
 })

@@ -1,5 +1,6 @@
 // Demo members, the same on every run: every value comes from fixed tables or a seeded generator.
 import type { NewMember, Store } from './db.ts'
+import { seedAvatarKey } from './world/catalogue.ts'
 import { imPasswordFrom, intBetween, inviteCodeFrom, pick, seededRandom, uuidFrom, type Random } from './ids.ts'
 
 /** Unix seconds of 2024-06-01 00:00 UTC: the demo members' creation time. */
@@ -8,7 +9,7 @@ const SEED_TIME = Date.UTC(2024, 5, 1) / 1000
 export const SEED_VIP_EXPIRE = Date.UTC(2030, 0, 1) / 1000
 const FIRST_UID = 10001
 
-export const seedAvatarKey = (uid: number): string => `/seed/avatar/${uid}.svg`
+export { seedAvatarKey } from './world/catalogue.ts'
 
 /** The fixed demo accounts that the README and the tests sign in with. */
 export const DEMO_ACCOUNTS = [

@@ -23,3 +23,9 @@ export const agoraChatToken = legacy<{ uid: Uid; type: 0 | 1 }>('/v1/chat/token'
 export const chatHeartbeat = legacy<{ uid: Uid }>('/v1/chat/heartbeat')
 export const chatSettlement = legacy<{ chatId: Uid }>('/v1/chat/settlement')
 export const memberCenter = legacy<Record<string, never>>('/v1/member/center')
+
+/** The notices screen's lists: `data` holds `list` and `nextPage`. */
+export const noticeInteractive = legacy<{ type: 1; page: number; pageSize: number }>('/v1/notice/interactive')
+export const noticeSystem = legacy<{ page: number; pageSize: number }>('/v1/notice/system')
+/** marks one interactive notice read */
+export const noticeInteractiveRead = legacy<{ type: 1; id: Uid }>('/v1/notice/interactive-read')

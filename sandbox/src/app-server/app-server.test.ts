@@ -226,7 +226,7 @@ describe('/v1/member/center', () => {
     const res = await v1<UserInfo>(sb, '/v1/member/center', { token: session.token })
     expect(res.code).toBe(200)
     expect(res.data).toEqual({
-      uid: 10001, username: '小鹿', headimg: `${sb.url}/oss/seed/avatar/10001.svg`, sex: 2, birthday: '1998-05-20',
+      uid: 10001, username: '小鹿', headimg: `${sb.url}/oss/seed/avatar/10001.png`, sex: 2, birthday: '1998-05-20',
       height: 165, city: '上海', signature: '喜欢猫，也喜欢周末的咖啡馆', phone: '13800000001', diamond: 2000, coin: 356.5,
       is_vip: 1, vip_expire: SEED_VIP_EXPIRE, wechat: 'xiaolu_520', is_bind_wechat: 1, alipay_account: '13800000001',
       alipay_realname: '陈小璐', auth_state: 1, user_shake_total: -1, free_greet_total: 3, invite_code: expect.stringMatching(/^[A-Z0-9]{6}$/),
@@ -243,7 +243,7 @@ describe('/v1/member/center', () => {
         })
         .on('error', reject)
     })
-    expect((JSON.parse(body) as { data: UserInfo }).data.headimg).toBe('http://phone.test:9000/oss/seed/avatar/10002.svg')
+    expect((JSON.parse(body) as { data: UserInfo }).data.headimg).toBe('http://phone.test:9000/oss/seed/avatar/10002.png')
   })
 })
 

@@ -65,7 +65,7 @@ describe('/v1/friends/detail', () => {
       uid: XIAOLU,
       uuid: xiaolu.uuid,
       username: '小鹿',
-      headimg: `${sb.url}/oss/seed/avatar/${XIAOLU}.svg`,
+      headimg: `${sb.url}/oss/seed/avatar/${XIAOLU}.png`,
       sex: 2,
       age: expect.any(Number),
       height: 165,
@@ -126,7 +126,7 @@ describe('/v1/follow/list', () => {
     expect(data?.list[0]).toEqual({
       uid: QINGTIAN,
       username: '晴天',
-      headimg: `${sb.url}/oss/seed/avatar/${QINGTIAN}.svg`,
+      headimg: `${sb.url}/oss/seed/avatar/${QINGTIAN}.png`,
       sex: 2,
       age: expect.any(Number),
       signature: '愿你的每一天都是晴天',

@@ -101,7 +101,7 @@ describe('shake', () => {
     const { data } = await as<MatchCard>(AJIE, '/v1/shake/shake')
     expect(data).toMatchObject({
       uid: XIAOLU,
-      cover: `${sb.url}/oss/seed/avatar/${XIAOLU}.svg`,
+      cover: `${sb.url}/oss/seed/avatar/${XIAOLU}.png`,
       username: '小鹿',
       birthday: '1998-05-20',
       age: 28,
@@ -297,7 +297,7 @@ describe('share', () => {
   it('type 2 is a member’s card; its page shows the member as text', async () => {
     db.prepare('UPDATE members SET signature = ? WHERE uid = ?').run('<script>x()</script>', QINGTIAN)
     const { data } = await as<ShareCard>(AJIE, '/v1/share', { type: 2, uid: QINGTIAN })
-    expect(data).toMatchObject({ url: expect.stringMatching(new RegExp(`^${sb.url}/share/member\\?uid=${QINGTIAN}&`)), icon: `${sb.url}/oss/seed/avatar/${QINGTIAN}.svg` })
+    expect(data).toMatchObject({ url: expect.stringMatching(new RegExp(`^${sb.url}/share/member\\?uid=${QINGTIAN}&`)), icon: `${sb.url}/oss/seed/avatar/${QINGTIAN}.png` })
     const html = await (await fetch(data!.url)).text()
     expect(html).toContain('晴天')
     expect(html).toContain('&lt;script&gt;')

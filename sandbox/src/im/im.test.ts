@@ -182,8 +182,8 @@ describe('accounts', () => {
     await conn.open({ user: '10004', pwd: demo.easemob_password })
     const { data } = await conn.fetchUserInfoById(['10004', '10001', 'nobody'])
     expect(data).toEqual({
-      10004: { nickname: '晴天', avatarurl: `${sb.url}/oss/seed/avatar/10004.svg`, phone: '13800000004' },
-      10001: { nickname: '小鹿', avatarurl: `${sb.url}/oss/seed/avatar/10001.svg`, phone: '13800000001' },
+      10004: { nickname: '晴天', avatarurl: `${sb.url}/oss/seed/avatar/10004.png`, phone: '13800000004' },
+      10001: { nickname: '小鹿', avatarurl: `${sb.url}/oss/seed/avatar/10001.png`, phone: '13800000001' },
     })
     await conn.updateOwnUserInfo({ nickname: '晴天2', avatarurl: 'http://127.0.0.1/a.png' })
     expect((await conn.fetchUserInfoById(['10004'])).data['10004']).toEqual({ nickname: '晴天2', avatarurl: 'http://127.0.0.1/a.png', phone: '13800000004' })

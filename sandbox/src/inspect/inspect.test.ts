@@ -178,7 +178,7 @@ describe('direct control', () => {
     const byUid = await inspect<MemberRow>(sb, 'GET', '/__sandbox/member?uid=10003')
     const byPhone = await inspect<MemberRow>(sb, 'GET', '/__sandbox/member?phone=13800000003')
     expect(byUid.json).toEqual(byPhone.json)
-    expect(byUid.json).toMatchObject({ username: '路人甲', headimg_key: '/seed/avatar/10003.svg' })
+    expect(byUid.json).toMatchObject({ username: '路人甲', headimg_key: '/seed/avatar/10003.png' })
     expect((await inspect(sb, 'GET', '/__sandbox/member?uid=1')).status).toBe(404)
   })
 
@@ -229,7 +229,7 @@ describe('cross-origin access', () => {
     expect([res.headers.get('access-control-allow-origin'), res.headers.get('access-control-allow-methods')]).toEqual([null, null])
   })
 
-  it.each(['/v1/version/latest', '/oss/seed/avatar/10001.svg', '/im/1100000000000001/vemoraapp/conversations', '/geo/search?q=x'])('%s answers any origin, as the app served elsewhere needs', async (path) => {
+  it.each(['/v1/version/latest', '/oss/seed/avatar/10001.png', '/im/1100000000000001/vemoraapp/conversations', '/geo/search?q=x'])('%s answers any origin, as the app served elsewhere needs', async (path) => {
     expect((await from(path)).headers.get('access-control-allow-origin')).toBe('*')
   })
 })

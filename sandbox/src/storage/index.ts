@@ -23,7 +23,7 @@ export const DEFAULT_MAX_OBJECT_BYTES = 200 * 1024 * 1024
 /** Stored types a browser would run scripts in when opened directly. */
 const ACTIVE_TYPES = new Set(['image/svg+xml', 'text/html', 'application/xhtml+xml', 'text/xml', 'application/xml'])
 
-const SEED_AVATAR = /^\/seed\/avatar\/(\d+)\.svg$/
+const SEED_AVATAR = /^\/seed\/avatar\/(\d+)\.(?:svg|png)$/
 const BUCKET = 'vemora-sandbox'
 
 const escapeXml = (s: string): string =>

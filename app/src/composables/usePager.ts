@@ -1,0 +1,129 @@
+import { ref, shallowRef, type Ref, type ShallowRef } from 'vue'
+import { createLogger } from '@/platform/logger'
+import { errorText, toast } from '@/platform/ui'
+
+const log = createLogger('composables/usePager')
+
+type Id = number | string
+
+/** `idle`: more pages may come; `loading`: a page is on its way; `done`: the end was reached; `error`: the last page failed. */
+export type PagerState = 'idle' | 'loading' | 'done' | 'error'
+
+export interface PageRequest {
+  /** the page counter, from 1 */
+  page: number
+  pageSize: number
+  /** the cursor of the last item received, 0 before the first page */
+  nextId: Id
+}
+
+/** What a page request yields: the items (a malformed reply may give none), or the items with the server's own end mark. */
+export type PageReply<T> = readonly T[] | null | undefined | { items: readonly T[] | null | undefined; more: boolean }
+
+/**
+ * The rule of one paged list. Lists differ only in these: where they end,
+ * how the next page is named, their page size, and what a member sees when
+ * they ask for a page while one loads or when a page fails.
+ */
+export interface PagerRule<T> {
+  fetch(request: PageRequest): Promise<PageReply<T>>
+  pageSize: number
+  /** `short` (default): a page shorter than `pageSize` is the last one; `empty`: only an empty page ends the list */
+  endOn?: 'short' | 'empty'
+  /** the next page is named by this cursor of the last item received (`next_id`) as well as by the page counter */
+  cursor?: (item: T) => Id
+  /** asked for while a page loads: refused and only logged (default), or refused with this notice */
+  busyNotice?: string
+  /** a failed page: only logged (default), or shown as a notice with the error's message, else this text */
+  errorNotice?: string
+}
+
+export interface Pager<T> {
+  readonly items: ShallowRef<readonly T[]>
+  readonly state: Ref<PagerState>
+  /** the next page to ask for */
+  readonly page: Ref<number>
+  readonly nextId: Ref<Id>
+  /** loads the next page, unless the end was reached or a page is on its way */
+  more(): Promise<void>
+  /** starts again from the first page; a page still on its way is dropped */
+  reset(): Promise<void>
+  /** replaces the items that `match` finds with what `change` makes of them (a praise, a follow) */
+  update(match: (item: T) => boolean, change: (item: T) => T): void
+}
+
+function readReply<T>(reply: PageReply<T>): { items: readonly T[]; more?: boolean } {
+  if (Array.isArray(reply)) return { items: reply as readonly T[] }
+  if (reply && typeof reply === 'object' && 'items' in reply) {
+    const { items, more } = reply as { items: readonly T[] | null | undefined; more: boolean }
+    return { items: Array.isArray(items) ? items : [], more: more === true }
+  }
+  return { items: [] }
+}
+
+/** One paged list as a plain object with explicit states; screens bind its refs. */
+export function createPager<T>(rule: PagerRule<T>): Pager<T> {
+  const items = shallowRef<readonly T[]>([])
+  const state = ref<PagerState>('idle')
+  const page = ref(1)
+  const nextId = ref<Id>(0)
+  /** bumped by a reset, so that a page asked for before it is dropped when it comes */
+  let generation = 0
+
+  async function load(): Promise<void> {
+    const asked = generation
+    const request: PageRequest = { page: page.value, pageSize: rule.pageSize, nextId: nextId.value }
+    state.value = 'loading'
+    let reply: PageReply<T>
+    try {
+      reply = await rule.fetch(request)
+    } catch (err) {
+      if (asked !== generation) return
+      state.value = 'error'
+      if (rule.errorNotice !== undefined) toast(errorText(err, rule.errorNotice))
+      else log.warn('a page was not loaded', err)
+      return
+    }
+    if (asked !== generation) return
+    const { items: received, more } = readReply(reply)
+    const ended = more !== undefined ? !more || received.length === 0 : rule.endOn === 'empty' ? received.length === 0 : received.length < rule.pageSize
+    if (received.length > 0) items.value = [...items.value, ...received]
+    if (!ended) {
+      page.value += 1
+      if (rule.cursor) nextId.value = rule.cursor(received[received.length - 1])
+    }
+    state.value = ended ? 'done' : 'idle'
+  }
+
+  return {
+    items,
+    state,
+    page,
+    nextId,
+    more() {
+      if (state.value === 'done') return Promise.resolve()
+      if (state.value === 'loading') {
+        if (rule.busyNotice !== undefined) toast(rule.busyNotice)
+        else log.log('a page is on its way already')
+        return Promise.resolve()
+      }
+      return load()
+    },
+    reset() {
+      generation += 1
+      items.value = []
+      page.value = 1
+      nextId.value = 0
+      return load()
+    },
+    update(match, change) {
+      let changed = false
+      const next = items.value.map((item) => {
+        if (!match(item)) return item
+        changed = true
+        return change(item)
+      })
+      if (changed) items.value = next
+    },
+  }
+}
