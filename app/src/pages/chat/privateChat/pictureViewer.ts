@@ -1,10 +1,5 @@
 import type { ImMessage } from '@/IM/IM'
-
-// The viewer is loaded with the first picture tapped, not with the chat.
-let widget: Promise<typeof import('./pictureWidget')> | undefined
-const load = () => (widget ??= import('./pictureWidget'))
-
-const isWebUrl = (url: unknown): url is string => typeof url === 'string' && /^https?:\/\//i.test(url)
+import { isWebUrl, showPictures } from '@/components/pictureViewer'
 
 /** The chat's pictures in order and where the tapped one is among them; null when it cannot be shown. */
 export function picturesAround(list: readonly ImMessage[], tapped: ImMessage): { images: string[]; start: number } | null {
@@ -17,7 +12,5 @@ export function picturesAround(list: readonly ImMessage[], tapped: ImMessage): {
 /** Opens a picture message full-screen; the member swipes through the chat's other pictures. */
 export async function showPicture(list: readonly ImMessage[], tapped: ImMessage): Promise<void> {
   const around = picturesAround(list, tapped)
-  if (!around) return
-  const { showImagePreview } = await load()
-  showImagePreview({ images: around.images, startPosition: around.start, closeable: true, showIndex: around.images.length > 1 })
+  if (around) await showPictures(around.images, around.start)
 }

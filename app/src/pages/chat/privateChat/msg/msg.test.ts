@@ -50,7 +50,7 @@ vi.mock('@/globalData', () => ({
 }))
 
 const { default: msg } = await import('./msg.vue')
-const { default: voicePlay } = await import('./voicePlay.vue')
+const { default: voicePlay } = await import('@/components/voicePlay.vue')
 
 let app: App | null = null
 afterEach(() => {
