@@ -204,5 +204,16 @@ describe('the demo square', () => {
     for (const [uid, unread] of Object.entries(SEED_UNREAD)) expect(store.unreadNotices(Number(uid))).toBe(unread)
     expect(rows<{ n: number }>('SELECT COUNT(*) AS n FROM notices WHERE state = 0')[0].n).toBe(Object.values(SEED_UNREAD).reduce((a, b) => a + b))
     expect(store.systemNotices(10, 0).length).toBeGreaterThan(1)
+    // a comment's notice quotes what was written, to the member it concerns
+    const told = rows<{ said: string; wrote: string; to: number; author: number; replied: number | null; from: number; by: number }>(
+      `SELECT n.content AS said, c.content AS wrote, n.uid AS "to", m.uid AS author, r.uid AS replied, n.from_uid AS "from", c.uid AS by
+       FROM notices n JOIN mood_comments c ON c.id = n.comment_id JOIN moods m ON m.mood_id = n.mood_id
+       LEFT JOIN mood_comments r ON r.id = c.reply_id WHERE n.action <> 'praise'`,
+    )
+    expect(told.length).toBeGreaterThan(50)
+    for (const t of told) {
+      expect([t.said, t.from]).toEqual([t.wrote, t.by])
+      expect([t.author, t.replied]).toContain(t.to)
+    }
   })
 })

@@ -303,9 +303,10 @@ function seedSquare(store: Store, members: NewMember[]): void {
         // another commenter answers an earlier one
         const earlier = thread[0]
         when += intBetween(rand, 60, 3600)
-        const replyId = store.insertComment(post.mood_id, commenter, earlier.id, pick(rand, REPLIES), when)
-        tell(earlier.uid, commenter, 'reply', post.mood_id, replyId, '同感', earlier.content, when)
-        if (post.uid !== earlier.uid) tell(post.uid, commenter, 'comment', post.mood_id, replyId, '同感', post.content, when)
+        const reply = pick(rand, REPLIES)
+        const replyId = store.insertComment(post.mood_id, commenter, earlier.id, reply, when)
+        tell(earlier.uid, commenter, 'reply', post.mood_id, replyId, reply, earlier.content, when)
+        tell(post.uid, commenter, 'comment', post.mood_id, replyId, reply, post.content, when)
       }
     }
   })
