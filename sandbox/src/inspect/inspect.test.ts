@@ -220,12 +220,12 @@ describe('cross-origin access', () => {
   const from = (path: string, init: RequestInit = {}) =>
     fetch(`${sb.url}${path}`, { ...init, headers: { origin: 'http://elsewhere.example', ...init.headers } })
 
-  it.each(['/__sandbox/requests', '/__sandbox/member?uid=10001', '/__sandbox/sms?phone=13800000002'])('%s answers no other origin', async (path) => {
+  it.each(['/__sandbox/requests', '/__sandbox/member?uid=10001', '/__sandbox/sms?phone=13800000002', '/__sandbox/tipoffs'])('%s answers no other origin', async (path) => {
     expect((await from(path)).headers.get('access-control-allow-origin')).toBeNull()
   })
 
-  it('a preflight for a test endpoint grants nothing', async () => {
-    const res = await from('/__sandbox/session', { method: 'OPTIONS', headers: { 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type' } })
+  it.each(['/__sandbox/session', '/__sandbox/members', '/__sandbox/moods'])('a preflight for the test endpoint %s grants nothing', async (path) => {
+    const res = await from(path, { method: 'OPTIONS', headers: { 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type' } })
     expect([res.headers.get('access-control-allow-origin'), res.headers.get('access-control-allow-methods')]).toEqual([null, null])
   })
 
