@@ -121,6 +121,11 @@ export class ObjectStore {
     return record
   }
 
+  /** The file that holds the object's bytes. */
+  fileOf(name: string): string | undefined {
+    return this.objects.get(name)?.file
+  }
+
   /** The object's bytes, all of them or its first `bytes`. */
   async readAll(name: string, bytes?: number): Promise<Buffer> {
     const found = this.objects.get(name)

@@ -117,7 +117,12 @@ const PNG_HEADER_BYTES = 33
  * ones (only pictures small enough to decode are read whole). Answers the processed picture,
  * `undefined` for "answer the object as it is", or a refusal.
  */
-export async function applyProcess(instruction: string, object: StoredObject, load: (bytes?: number) => Promise<Buffer>): Promise<Processed | Refusal | undefined> {
+export async function applyProcess(
+  instruction: string,
+  object: StoredObject,
+  load: (bytes?: number) => Promise<Buffer>,
+  _file?: string,
+): Promise<Processed | Refusal | undefined> {
   const [kind, ...actions] = instruction.split('/')
   const parsed = actions.filter(Boolean).map(parseAction)
   if (kind === 'image') {
