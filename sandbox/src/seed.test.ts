@@ -113,9 +113,9 @@ describe('seed avatars', () => {
     expect(a.body.equals(a2.body)).toBe(true)
   })
 
-  it('are drawn for the member\'s sex', () => {
+  it('are drawn for the member\'s sex', async () => {
     expect(portraitSvg(10002, 1)).not.toBe(portraitSvg(10002, 2))
-    expect(portraitPng(10002, 1).equals(portraitPng(10002, 2))).toBe(false)
+    expect((await portraitPng(10002, 1)).equals(await portraitPng(10002, 2))).toBe(false)
   })
 
   it.each(['/oss/seed/avatar/99999.png', '/oss/seed/avatar/10001.svg', '/oss/seed/nothing/1.png', '/oss/other/thing.png'])('answer 404 for %s', async (path) => {

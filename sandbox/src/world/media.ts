@@ -4,12 +4,20 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { writeFile } from 'node:fs/promises'
 import { MediaCache, type Made } from './cache.ts'
+import { SEED_SCENES, SEED_VIDEOS, SEED_VOICES } from './catalogue.ts'
+import { writeFilm, scenesOf } from './film.ts'
 import { portraitPng } from './portrait.ts'
+import { scenePng } from './scenes.ts'
+import { writeVoiceClip } from './sound.ts'
 
-/** Raised to the next number whenever a generator draws differently, so that old files are not served. */
-const VERSIONS = { portrait: 1 } as const
+/**
+ * Raised to the next number whenever a generator makes something else, so that files of an
+ * earlier one are not served (a video is made of scenes: it follows their version too).
+ */
+const VERSIONS = { portrait: 1, scene: 1, voice: 1, video: 1 } as const
 
-const cache = new MediaCache(join(tmpdir(), 'vemora-world'), 64 * 1024 * 1024)
+/** The demo world's media and the stills of videos, shared by every sandbox of this process. */
+export const mediaCache = new MediaCache(join(tmpdir(), 'vemora-world'), 64 * 1024 * 1024)
 
 export interface SeedObject extends Made {
   /** the key without its leading "/" */
@@ -17,20 +25,46 @@ export interface SeedObject extends Made {
   type: string
 }
 
-const bytes = (draw: () => Buffer | Promise<Buffer>) => async (file: string) => writeFile(file, await draw())
+const bytes = (draw: () => Promise<Buffer>) => async (file: string) => writeFile(file, await draw())
+
+const scene = (index: number): Promise<Made> =>
+  mediaCache.get(`scene-${VERSIONS.scene}/${index}.png`, bytes(() => scenePng(SEED_SCENES[index], index)))
+
+async function made(key: string, sexOf: (uid: number) => number | undefined): Promise<[Made, string] | undefined> {
+  const avatar = /^\/seed\/avatar\/(\d{1,12})\.png$/.exec(key)
+  if (avatar) {
+    const uid = Number(avatar[1])
+    const sex = sexOf(uid)
+    if (sex === undefined) return undefined
+    return [await mediaCache.get(`portrait-${VERSIONS.portrait}/${uid}-${sex}.png`, bytes(() => portraitPng(uid, sex))), 'image/png']
+  }
+  const picture = SEED_SCENES.findIndex((entry) => entry.key === key)
+  if (picture >= 0) return [await scene(picture), 'image/png']
+  const voice = SEED_VOICES.findIndex((entry) => entry.key === key)
+  if (voice >= 0) {
+    const { duration } = SEED_VOICES[voice]
+    return [await mediaCache.get(`voice-${VERSIONS.voice}/${voice}-${duration}s.mp3`, (file) => writeVoiceClip(file, duration, voice)), 'audio/mpeg']
+  }
+  const film = SEED_VIDEOS.findIndex((entry) => entry.key === key)
+  if (film >= 0) {
+    const video = SEED_VIDEOS[film]
+    const entry = `video-${VERSIONS.video}.${VERSIONS.scene}/${film}-${video.width}x${video.height}-${video.duration}s.mp4`
+    return [
+      await mediaCache.get(entry, async (file) => {
+        const pictures = await Promise.all(scenesOf(video, film, SEED_SCENES).map(scene))
+        await writeFilm(file, video, pictures.map((p) => p.file))
+      }),
+      'video/mp4',
+    ]
+  }
+  return undefined
+}
 
 /**
  * The demo world's object at `key` ("/seed/..."), or undefined when there is none.
  * `sexOf` answers a demo member's sex, or undefined for no such member.
  */
 export async function seedObject(key: string, sexOf: (uid: number) => number | undefined): Promise<SeedObject | undefined> {
-  const avatar = /^\/seed\/avatar\/(\d{1,12})\.png$/.exec(key)
-  if (avatar) {
-    const uid = Number(avatar[1])
-    const sex = sexOf(uid)
-    if (sex === undefined) return undefined
-    const made = await cache.get(`portrait-${VERSIONS.portrait}/${uid}-${sex}.png`, bytes(() => portraitPng(uid, sex)))
-    return { ...made, name: key.slice(1), type: 'image/png' }
-  }
-  return undefined
+  const found = await made(key, sexOf)
+  return found && { ...found[0], name: key.slice(1), type: found[1] }
 }

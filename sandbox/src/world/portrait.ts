@@ -42,4 +42,4 @@ export function portraitSvg(uid: number, sex: number): string {
   }).toString()
 }
 
-export const portraitPng = (uid: number, sex: number): Buffer => svgToPng(portraitSvg(uid, sex), PORTRAIT_SIZE)
+export const portraitPng = (uid: number, sex: number): Promise<Buffer> => svgToPng(portraitSvg(uid, sex), PORTRAIT_SIZE)
