@@ -4,7 +4,11 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import type { Sandbox } from '../main.ts'
 import { inspect, start } from '../test-support.ts'
 import { SANDBOX_OSS_KEY_ID, SANDBOX_OSS_KEY_SECRET } from './credentials.ts'
-import { encodePng, jpegSize, pngSize, solid } from './pictures.ts'
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { decodePng, distinctColours, encodePng, jpegSize, pngSize, solid } from './pictures.ts'
+import { runFfmpeg } from './ffmpeg.ts'
 
 let sb: Sandbox
 beforeAll(async () => {
@@ -225,6 +229,22 @@ describe('URL-suffix processing', () => {
     const { name } = await stored('mp4')
     const res = await process(name, instruction)
     expect([res.status, res.type, (type === 'image/png' ? pngSize : jpegSize)(res.body)]).toEqual([200, type, size])
+  })
+
+  it('answers an uploaded video with its own frames: at the time asked, and the last one past its end', async () => {
+    // one second of a test pattern whose moving square tells the frames apart
+    const dir = mkdtempSync(join(tmpdir(), 'vemora-upload-'))
+    const file = join(dir, 'clip.mp4')
+    const source = 'testsrc=size=160x120:rate=10:duration=1'
+    const run = await runFfmpeg(['-f', 'lavfi', '-i', source, '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-f', 'mp4', '-y', file], { timeoutMs: 60_000 })
+    expect(run.code).toBe(0)
+    const { name } = await stored('mp4', readFileSync(file))
+    rmSync(dir, { recursive: true, force: true })
+    const [start, end, later] = await Promise.all(['t_0', 't_10000', 't_10000,m_fast'].map((t) => process(name, `video/snapshot,${t},f_png`)))
+    expect([start.type, pngSize(start.body)]).toEqual(['image/png', { width: 160, height: 120 }])
+    expect(distinctColours((await decodePng(start.body, 160 * 120))!, 1)).toBeGreaterThan(8)
+    expect(Buffer.from(start.body).equals(end.body)).toBe(false)
+    expect(Buffer.from(end.body).equals(later.body)).toBe(true)
   })
 
   it('refuses a still of what is not a video', async () => {
