@@ -134,14 +134,14 @@ test('B’s open chat shows A’s text with an emoji, picture and voice clip liv
   const send = (args: Record<string, unknown>) =>
     a.page.evaluate(([to, rest]) => (window as unknown as { __vemora: { IM: { send(a: unknown): Promise<unknown> } } }).__vemora.IM.send({ to, ...rest }), [b.uid, args] as const)
   await send({ type: 'txt', msg: '你好[微笑]<b>呀</b>' })
-  await send({ type: 'img', body: { type: 'img', url: `${sandbox.url}/oss/seed/avatar/${a.uid}.svg`, size: { width: 300, height: 200 } } })
+  await send({ type: 'img', body: { type: 'img', url: `${sandbox.url}/oss/seed/avatar/${a.uid}.png`, size: { width: 300, height: 200 } } })
   await send({ type: 'audio', body: { type: 'audio', url: `${sandbox.url}/v.mp3`, length: 4 } })
 
   const rows = chatB.getByTestId('msg-row')
   await expect(rows).toHaveCount(3)
   await expect(rows.nth(0)).toContainText('你好<b>呀</b>')
   await expect(rows.nth(0).locator('img.emoji')).toHaveAttribute('alt', '[微笑]')
-  await expect(rows.nth(1).locator('img')).toHaveAttribute('src', `${sandbox.url}/oss/seed/avatar/${a.uid}.svg`)
+  await expect(rows.nth(1).locator('img')).toHaveAttribute('src', `${sandbox.url}/oss/seed/avatar/${a.uid}.png`)
   await expect(rows.nth(2).getByTestId('voice-play')).toContainText('4S')
   // Read as they arrive: B's conversation with A is listed with no unread count.
   await expect.poll(() => b.page.evaluate((peer) => (window as unknown as { __vemora: Full }).__vemora.chat.sessionMap[peer]?.unread_num ?? -1, a.uid)).toBe(0)
@@ -462,7 +462,7 @@ test('the WeChat banner unlocks with diamonds and turns to 查看; the notice ex
 
   // The own avatar, at the asked size; a tap opens the sender's member page.
   const avatar = chat.getByTestId('msg-row').last().getByTestId('avatar')
-  expect(await avatar.evaluate((el) => getComputedStyle(el).backgroundImage)).toContain(`/oss/seed/avatar/${a.uid}.svg?x-oss-process=image/resize,h_100,w_100`)
+  expect(await avatar.evaluate((el) => getComputedStyle(el).backgroundImage)).toContain(`/oss/seed/avatar/${a.uid}.png?x-oss-process=image/resize,h_100,w_100`)
   await avatar.click()
   await expect(screen(a.page, '/pages/square/member')).toBeAttached()
   expect(new URL(a.page.url()).search).toBe(`?type=mine&uid=${a.uid}`)
@@ -555,7 +555,7 @@ test('a message arriving while the member reads older ones keeps the place and s
 test('a tap on a picture opens it full-screen', async ({ browser, sandbox }) => {
   const bUid = String((await sandbox.session('13800000044')).uid)
   const a = await newMember(browser, sandbox, '13800000043')
-  const src = `${sandbox.url}/oss/seed/avatar/${bUid}.svg`
+  const src = `${sandbox.url}/oss/seed/avatar/${bUid}.png`
   await sandbox.call('POST', '/__sandbox/im/send', { from: bUid, to: a.uid, type: 'img', url: src, width: 120, height: 120 })
   const chat = await openChat(a.page, bUid)
   await chat.locator('.kind-image img').click()
