@@ -71,8 +71,15 @@ export function mediaInfo(stderr: string): { duration?: number; width?: number; 
   }
 }
 
+/**
+ * How ffmpeg is to read a stored video: as an MP4/QuickTime file and nothing else, reading no other
+ * file or address. An upload is whatever the member sent: read by content, a playlist named .mp4
+ * would have ffmpeg fetch the files or addresses it lists.
+ */
+export const STORED_VIDEO_INPUT = ['-f', 'mov', '-protocol_whitelist', 'file'] as const
+
 /** What ffmpeg reads of a file's header: its duration and picture size, or nothing it can read. */
-export async function probe(file: string): Promise<{ duration?: number; width?: number; height?: number }> {
-  const run = await runFfmpeg(['-i', file], { timeoutMs: 10_000 })
+export async function probe(file: string, input: readonly string[] = []): Promise<{ duration?: number; width?: number; height?: number }> {
+  const run = await runFfmpeg([...input, '-i', file], { timeoutMs: 10_000 })
   return mediaInfo(run.stderr)
 }

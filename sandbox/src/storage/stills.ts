@@ -3,7 +3,7 @@
 // whatever the length). Stills are cached by the video's content, time and size.
 import { createHash } from 'node:crypto'
 import { mediaCache } from '../world/media.ts'
-import { probe, runFfmpeg } from './ffmpeg.ts'
+import { probe, runFfmpeg, STORED_VIDEO_INPUT } from './ffmpeg.ts'
 
 export interface StillAsk {
   /** milliseconds from the start */
@@ -23,7 +23,7 @@ const KNOWN_MOST = 500
 function infoOf(file: string, etag: string): Promise<{ duration?: number; width?: number }> {
   let info = known.get(etag)
   if (!info) {
-    info = probe(file).catch(() => ({}))
+    info = probe(file, STORED_VIDEO_INPUT).catch(() => ({}))
     if (known.size >= KNOWN_MOST) known.delete(known.keys().next().value!)
     known.set(etag, info)
   }
@@ -53,12 +53,14 @@ export async function videoStill(file: string, etag: string, ask: StillAsk): Pro
   const take = async (seek: string[], out: string) => {
     // at the end every frame of the last second is written over the one before: the last one stays
     const frames = atEnd ? [] : ['-frames:v', '1']
-    const args = [...seek, '-i', file, '-an', '-vf', scaleFilter(ask), ...frames, '-update', '1', ...codec, '-f', 'image2', '-y', out]
+    const args = [...STORED_VIDEO_INPUT, ...seek, '-i', file, '-an', '-vf', scaleFilter(ask), ...frames, '-update', '1', ...codec, '-f', 'image2', '-y', out]
     const { code, stderr } = await runFfmpeg(args, { timeoutMs: 20_000 })
     if (code !== 0) throw new Error(`ffmpeg could not take a still: ${stderr.slice(-300)}`)
   }
   try {
-    const made = await mediaCache.get(entry, (out) => take(atEnd ? ['-sseof', '-1'] : ['-ss', at], out))
+    // from the very start without seeking: a video whose first frame is not at time 0 still gives it
+    const seek = atEnd ? ['-sseof', '-1'] : seconds > 0 ? ['-ss', at] : []
+    const made = await mediaCache.get(entry, (out) => take(seek, out))
     return made.body.length > 0 ? made.body : undefined
   } catch {
     return undefined

@@ -247,6 +247,20 @@ describe('URL-suffix processing', () => {
     expect(Buffer.from(end.body).equals(later.body)).toBe(true)
   })
 
+  it('reads an upload only as a video file: a playlist named .mp4 does not make ffmpeg read what it lists', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'vemora-listed-'))
+    const listed = join(dir, 'private.ts')
+    const run = await runFfmpeg(['-f', 'lavfi', '-i', 'testsrc=size=64x64:rate=5:duration=1', '-c:v', 'libx264', '-f', 'mpegts', '-y', listed], { timeoutMs: 60_000 })
+    expect(run.code).toBe(0)
+    const playlist = `#EXTM3U\n#EXT-X-VERSION:3\n#EXT-X-TARGETDURATION:1\n#EXTINF:1.0,\nfile://${listed}\n#EXT-X-ENDLIST\n`
+    const { name } = await stored('mp4', new TextEncoder().encode(playlist))
+    const res = await process(name, 'video/snapshot,t_0,f_png,w_64,h_64')
+    rmSync(dir, { recursive: true, force: true })
+    expect([res.status, pngSize(res.body)]).toEqual([200, { width: 64, height: 64 }])
+    // the plain still of a video that cannot be read, not a frame of the listed file
+    expect(distinctColours((await decodePng(res.body, 64 * 64))!, 1)).toBe(1)
+  })
+
   it('refuses a still of what is not a video', async () => {
     const { name } = await stored('png')
     const res = await process(name, 'video/snapshot,t_10000,m_fast')
