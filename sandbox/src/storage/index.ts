@@ -178,7 +178,7 @@ async function handleGet(ctx: SandboxContext, req: FastifyRequest, reply: Fastif
   } catch {
     name = ''
   }
-  const found = name.startsWith('seed/') ? await demoObject(ctx, `/${name}`) : storedObject(ctx, name)
+  const found = (name.startsWith('seed/') ? await demoObject(ctx, `/${name}`) : undefined) ?? storedObject(ctx, name)
   if (!found) return sendError(req, reply, { status: 404, code: 'NoSuchKey', message: 'The specified key does not exist.' })
   if ('status' in found) return sendError(req, reply, found)
   const object = found.record
