@@ -5,10 +5,13 @@ import { join } from 'node:path'
 import { writeFile } from 'node:fs/promises'
 import { MediaCache, type Made } from './cache.ts'
 import { SEED_SCENES, SEED_VIDEOS, SEED_VOICES } from './catalogue.ts'
-import { writeFilm, scenesOf } from './film.ts'
-import { portraitPng } from './portrait.ts'
-import { scenePng } from './scenes.ts'
-import { writeVoiceClip } from './sound.ts'
+
+// The generators and their libraries (an SVG renderer, the avatar style) are loaded on the first
+// request that needs them, so that the sandbox starts as fast without them.
+const portraits = () => import('./portrait.ts')
+const scenes = () => import('./scenes.ts')
+const sounds = () => import('./sound.ts')
+const films = () => import('./film.ts')
 
 /**
  * Raised to the next number whenever a generator makes something else, so that files of an
@@ -28,7 +31,7 @@ export interface SeedObject extends Made {
 const bytes = (draw: () => Promise<Buffer>) => async (file: string) => writeFile(file, await draw())
 
 const scene = (index: number): Promise<Made> =>
-  mediaCache.get(`scene-${VERSIONS.scene}/${index}.png`, bytes(() => scenePng(SEED_SCENES[index], index)))
+  mediaCache.get(`scene-${VERSIONS.scene}/${index}.png`, bytes(async () => (await scenes()).scenePng(SEED_SCENES[index], index)))
 
 async function made(key: string, sexOf: (uid: number) => number | undefined): Promise<[Made, string] | undefined> {
   const avatar = /^\/seed\/avatar\/(\d{1,12})\.png$/.exec(key)
@@ -36,14 +39,14 @@ async function made(key: string, sexOf: (uid: number) => number | undefined): Pr
     const uid = Number(avatar[1])
     const sex = sexOf(uid)
     if (sex === undefined) return undefined
-    return [await mediaCache.get(`portrait-${VERSIONS.portrait}/${uid}-${sex}.png`, bytes(() => portraitPng(uid, sex))), 'image/png']
+    return [await mediaCache.get(`portrait-${VERSIONS.portrait}/${uid}-${sex}.png`, bytes(async () => (await portraits()).portraitPng(uid, sex))), 'image/png']
   }
   const picture = SEED_SCENES.findIndex((entry) => entry.key === key)
   if (picture >= 0) return [await scene(picture), 'image/png']
   const voice = SEED_VOICES.findIndex((entry) => entry.key === key)
   if (voice >= 0) {
     const { duration } = SEED_VOICES[voice]
-    return [await mediaCache.get(`voice-${VERSIONS.voice}/${voice}-${duration}s.mp3`, (file) => writeVoiceClip(file, duration, voice)), 'audio/mpeg']
+    return [await mediaCache.get(`voice-${VERSIONS.voice}/${voice}-${duration}s.mp3`, async (file) => (await sounds()).writeVoiceClip(file, duration, voice)), 'audio/mpeg']
   }
   const film = SEED_VIDEOS.findIndex((entry) => entry.key === key)
   if (film >= 0) {
@@ -51,6 +54,7 @@ async function made(key: string, sexOf: (uid: number) => number | undefined): Pr
     const entry = `video-${VERSIONS.video}.${VERSIONS.scene}/${film}-${video.width}x${video.height}-${video.duration}s.mp4`
     return [
       await mediaCache.get(entry, async (file) => {
+        const { scenesOf, writeFilm } = await films()
         const pictures = await Promise.all(scenesOf(video, film, SEED_SCENES).map(scene))
         await writeFilm(file, video, pictures.map((p) => p.file))
       }),
