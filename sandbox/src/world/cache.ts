@@ -16,8 +16,8 @@ export interface Made {
   etag: string
 }
 
-/** A lock older than this was left by a process that died while making the object. */
-const STALE_LOCK_MS = 120_000
+/** A lock older than this was left by a process that died while making the object (longer than any making may run). */
+const STALE_LOCK_MS = 240_000
 const LOCK_POLL_MS = 100
 
 const errno = (err: unknown): string | undefined => (err as NodeJS.ErrnoException | undefined)?.code

@@ -528,8 +528,10 @@ function street(d: Drawing): void {
   d.rect(0, pavement + d.h * 0.115, d.w, d.h, '#4a4d52')
   for (let x = d.between(0, d.w * 0.1); x < d.w; x += d.w * 0.2) d.rect(x, pavement + d.h * 0.19, d.w * 0.1, d.h * 0.012, '#f5f5f5')
   // lamps and a tree on the pavement
-  for (let k = d.int(1, 2); k > 0; k--) {
-    const lx = d.between(0.1, 0.9) * d.w
+  const lamps = d.int(1, 2)
+  for (let k = 0; k < lamps; k++) {
+    // each lamp in its own stretch of the pavement
+    const lx = ((k + d.between(0.15, 0.75)) / lamps) * d.w
     const foot = pavement + d.h * 0.09
     const topY = pavement - d.h * 0.28
     d.line(lx, foot, lx, topY, '#2f3438', d.w * 0.012)
