@@ -17,7 +17,7 @@ const films = () => import('./film.ts')
  * Raised to the next number whenever a generator makes something else, so that files of an
  * earlier one are not served (a video is made of scenes: it follows their version too).
  */
-const VERSIONS = { portrait: 1, scene: 2, voice: 1, video: 3 } as const
+const VERSIONS = { portrait: 1, scene: 3, voice: 1, video: 3 } as const
 
 /** The demo world's media and the stills of videos, shared by every sandbox of this process. */
 export const mediaCache = new MediaCache(join(tmpdir(), 'vemora-world'), 64 * 1024 * 1024)

@@ -320,16 +320,19 @@ function food(d: Drawing): void {
         d.ellipse(x, y - r * 0.08, r * 0.05, r * 0.025, '#3f9a3a')
       }
     } else {
+      // dumplings, steamed or pan-fried, round a dish of vinegar
+      const fried = d.chance(0.5)
+      d.circle(cx, cy, r * 0.78, hsl(d.pick([30, 200, 0]), 25, 88))
       for (let i = 0; i < 7; i++) {
         const a = (i / 7) * Math.PI * 2
         const [x, y] = [cx + Math.cos(a) * r * 0.45, cy + Math.sin(a) * r * 0.45]
         const turn = (a * 180) / Math.PI + 90
-        d.ellipse(x, y, r * 0.2, r * 0.13, '#f6efdf', turn, 'stroke="#e1d3b5" stroke-width="3"')
+        d.ellipse(x, y, r * 0.2, r * 0.13, fried ? '#eec27a' : '#fbf6ea', turn, `stroke="${fried ? '#c98f3d' : '#d8c6a0'}" stroke-width="3"`)
         for (let p = -2; p <= 2; p++) {
           const rad = (turn * Math.PI) / 180
           const px = x + Math.cos(rad) * p * r * 0.06
           const py = y + Math.sin(rad) * p * r * 0.06
-          d.line(px, py, px - Math.sin(rad) * r * 0.08, py + Math.cos(rad) * r * 0.08, '#e1d3b5', 2.5)
+          d.line(px, py, px - Math.sin(rad) * r * 0.08, py + Math.cos(rad) * r * 0.08, fried ? '#c98f3d' : '#d8c6a0', 2.5)
         }
       }
       d.circle(cx, cy, r * 0.16, '#2b1a10', 'stroke="#ffffff" stroke-width="8"')
@@ -423,14 +426,18 @@ function mountain(d: Drawing): void {
     const top = d.h * d.between(0.22, 0.36)
     const half = d.w * d.between(0.25, 0.4)
     const base = d.h * 0.62
-    d.polygon([[px - half, base], [px - half * 0.2, top + (base - top) * 0.1], [px, top], [px + half * 0.15, top + (base - top) * 0.08], [px + half, base]], hsl(farHue, 22, time === 'day' ? 62 : 48))
-    const snowLine = top + (base - top) * d.between(0.25, 0.35)
-    const t = (snowLine - top) / (base - top)
+    const rock = time === 'day' ? 62 : 48
+    d.polygon([[px - half, base], [px, top], [px + half, base]], hsl(farHue, 22, rock))
+    // the shaded side
+    d.polygon([[px, top], [px + half * d.between(0.05, 0.3), base], [px + half, base]], hsl(farHue, 24, rock - 10))
+    const t = d.between(0.22, 0.32)
+    const snowLine = top + (base - top) * t
     const left = px - half * t
     const right = px + half * t
     const teeth: [number, number][] = []
-    for (let k = 0; k <= 6; k++) teeth.push([right - ((right - left) * k) / 6, snowLine + (k % 2 ? -1 : 1) * d.h * 0.012])
-    d.polygon([[px, top], [px + half * 0.15, top + (base - top) * 0.08], ...teeth, [px - half * 0.2, top + (base - top) * 0.1]], '#f7f9fc')
+    for (let k = 1; k < 6; k++) teeth.push([right - ((right - left) * k) / 6, snowLine + (k % 2 ? 1 : -0.4) * d.h * 0.02])
+    d.polygon([[px, top], [right, snowLine], ...teeth, [left, snowLine]], '#f7f9fc')
+    d.polygon([[px, top], [right, snowLine], [px + (right - px) * 0.3, snowLine + d.h * 0.01]], '#dfe6f0')
   }
   // haze at the feet of the far peaks
   d.rect(0, d.h * 0.45, d.w, d.h * 0.2, d.linear([[0, 'rgba(255,255,255,0)'], [1, 'rgba(255,255,255,0.35)']]))
