@@ -71,12 +71,20 @@ export function mediaInfo(stderr: string): { duration?: number; width?: number; 
   }
 }
 
+const MATROSKA = Buffer.from([0x1a, 0x45, 0xdf, 0xa3])
+const MP4_BOXES = new Set(['ftyp', 'moov', 'mdat', 'free', 'wide', 'skip'])
+
 /**
- * How ffmpeg is to read a stored video: as an MP4/QuickTime file and nothing else, reading no other
- * file or address. An upload is whatever the member sent: read by content, a playlist named .mp4
- * would have ffmpeg fetch the files or addresses it lists.
+ * How ffmpeg is to read a stored video, from its first bytes: as an MP4/QuickTime file or as a
+ * WebM/Matroska one (browsers record WebM, which the app uploads under .mp4), reading no other
+ * file or address; undefined for anything else. An upload is whatever the member sent: read by
+ * content, a playlist named .mp4 would have ffmpeg fetch the files or addresses it lists.
  */
-export const STORED_VIDEO_INPUT = ['-f', 'mov', '-protocol_whitelist', 'file'] as const
+export function videoInput(head: Uint8Array): string[] | undefined {
+  const bytes = Buffer.from(head.buffer, head.byteOffset, head.byteLength)
+  const format = bytes.subarray(0, 4).equals(MATROSKA) ? 'matroska' : MP4_BOXES.has(bytes.toString('latin1', 4, 8)) ? 'mov' : undefined
+  return format && ['-f', format, '-protocol_whitelist', 'file']
+}
 
 /** What ffmpeg reads of a file's header: its duration and picture size, or nothing it can read. */
 export async function probe(file: string, input: readonly string[] = []): Promise<{ duration?: number; width?: number; height?: number }> {

@@ -191,7 +191,7 @@ async function handleGet(ctx: SandboxContext, req: FastifyRequest, reply: Fastif
   if (ACTIVE_TYPES.has(object.type)) reply.header('content-disposition', 'attachment')
   const process = queryOf(req.url)['x-oss-process']
   if (process) {
-    const processed = await applyProcess(process, object, found.readAll, found.file)
+    const processed = await applyProcess(process, object, found.readAll, { file: found.file, stills: ctx.objects.stills() })
     if (processed && 'status' in processed) return sendError(req, reply, processed)
     if (processed) return reply.type(processed.type).header('content-length', processed.body.length).send(processed.body)
   }

@@ -8,6 +8,7 @@ import type { StoredObject } from './objects.ts'
 import type { Refusal } from './policy.ts'
 import { turns } from './turns.ts'
 import { videoStill } from './stills.ts'
+import type { MediaCache } from '../world/cache.ts'
 
 export interface Processed {
   type: string
@@ -111,7 +112,7 @@ export async function applyProcess(
   instruction: string,
   object: StoredObject,
   load: (bytes?: number) => Promise<Buffer>,
-  file?: string,
+  video?: { file: string | undefined; stills: MediaCache },
 ): Promise<Processed | Refusal | undefined> {
   const [kind, ...actions] = instruction.split('/')
   const parsed = actions.filter(Boolean).map(parseAction)
@@ -138,7 +139,8 @@ export async function applyProcess(
     const w = int(snapshot.w) || undefined
     const h = int(snapshot.h) || undefined
     const png = snapshot.f?.toLowerCase() === 'png'
-    const still = file && (await videoStill(file, object.etag, { atMs: int(snapshot.t) ?? 0, width: w && clampSide(w), height: h && clampSide(h), png }))
+    const ask = { atMs: int(snapshot.t) ?? 0, width: w && clampSide(w), height: h && clampSide(h), png }
+    const still = video?.file && (await videoStill(video.file, object.etag, ask, video.stills))
     if (still) return { type: png ? 'image/png' : 'image/jpeg', body: still }
     // a video ffmpeg cannot read: a plain still of the asked size
     const ratio = DEFAULT_STILL.width / DEFAULT_STILL.height

@@ -231,20 +231,26 @@ describe('URL-suffix processing', () => {
     expect([res.status, res.type, (type === 'image/png' ? pngSize : jpegSize)(res.body)]).toEqual([200, type, size])
   })
 
-  it('answers an uploaded video with its own frames: at the time asked, and the last one past its end', async () => {
+  it.each([
+    ['an MP4', ['-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-f', 'mp4']],
+    ['a WebM', ['-c:v', 'libvpx', '-f', 'webm']],
+    // what a browser records (and the app uploads under .mp4): streamed, with no duration in its header
+    ['a streamed WebM', ['-c:v', 'libvpx', '-f', 'webm']],
+  ])('answers %s upload with its own frames: at the time asked, and the last one past its end', async (kind, encoding) => {
     // one second of a test pattern whose moving square tells the frames apart
     const dir = mkdtempSync(join(tmpdir(), 'vemora-upload-'))
-    const file = join(dir, 'clip.mp4')
-    const source = 'testsrc=size=160x120:rate=10:duration=1'
-    const run = await runFfmpeg(['-f', 'lavfi', '-i', source, '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-f', 'mp4', '-y', file], { timeoutMs: 60_000 })
+    const file = join(dir, 'clip')
+    const streamed = kind.includes('streamed')
+    const run = await runFfmpeg(['-f', 'lavfi', '-i', 'testsrc=size=160x120:rate=10:duration=1', ...encoding, streamed ? 'pipe:1' : file], { timeoutMs: 60_000 })
     expect(run.code).toBe(0)
-    const { name } = await stored('mp4', readFileSync(file))
+    const { name } = await stored('mp4', streamed ? run.stdout : readFileSync(file))
     rmSync(dir, { recursive: true, force: true })
-    const [start, end, later] = await Promise.all(['t_0', 't_10000', 't_10000,m_fast'].map((t) => process(name, `video/snapshot,${t},f_png`)))
+    const [start, late, end] = await Promise.all(['t_0', 't_900', 't_10000'].map((t) => process(name, `video/snapshot,${t},m_fast,f_png`)))
     expect([start.type, pngSize(start.body)]).toEqual(['image/png', { width: 160, height: 120 }])
     expect(distinctColours((await decodePng(start.body, 160 * 120))!, 1)).toBeGreaterThan(8)
     expect(Buffer.from(start.body).equals(end.body)).toBe(false)
-    expect(Buffer.from(end.body).equals(later.body)).toBe(true)
+    // the frame at 0.9 s is the last one of a one-second clip at 10 frames a second
+    expect(Buffer.from(late.body).equals(end.body)).toBe(true)
   })
 
   it('reads an upload only as a video file: a playlist named .mp4 does not make ffmpeg read what it lists', async () => {

@@ -19,8 +19,8 @@ const films = () => import('./film.ts')
  */
 const VERSIONS = { portrait: 1, scene: 3, voice: 1, video: 3 } as const
 
-/** The demo world's media and the stills of videos, shared by every sandbox of this process. */
-export const mediaCache = new MediaCache(join(tmpdir(), 'vemora-world'), 64 * 1024 * 1024)
+/** The demo world's media, shared by every sandbox of the machine. */
+const mediaCache = new MediaCache(join(tmpdir(), 'vemora-world'), 64 * 1024 * 1024)
 
 export interface SeedObject extends Made {
   /** the key without its leading "/" */

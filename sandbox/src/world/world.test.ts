@@ -13,10 +13,16 @@ import { MediaCache } from './cache.ts'
 import { SEED_SCENES, SEED_VIDEOS, SEED_VOICES, type SceneKind } from './catalogue.ts'
 
 let sb: Sandbox
+/** where the tests put the files ffmpeg reads */
+let scratch: string
 beforeAll(async () => {
   sb = await start()
+  scratch = mkdtempSync(join(tmpdir(), 'vemora-world-test-'))
 })
-afterAll(() => sb.close())
+afterAll(() => {
+  sb.close()
+  rmSync(scratch, { recursive: true, force: true })
+})
 
 const get = async (path: string, headers: Record<string, string> = {}) => {
   const res = await fetch(`${sb.url}/oss${path}`, { headers })
@@ -67,7 +73,7 @@ describe('voice clips', () => {
     const clip = SEED_VOICES[i]
     const { res, body } = await get(clip.key)
     expect([res.status, res.headers.get('content-type')]).toEqual([200, 'audio/mpeg'])
-    const file = join(mkdtempSync(join(tmpdir(), 'vemora-clip-')), 'clip.mp3')
+    const file = join(scratch, `clip-${i}.mp3`)
     writeFileSync(file, body)
     // the encoder adds a few milliseconds of padding
     expect((await probe(file)).duration).toBeCloseTo(clip.duration, 0)
@@ -83,7 +89,7 @@ describe('short videos', () => {
     expect(mp4Seconds(body)).toBeCloseTo(video.duration, 1)
     expect(body.indexOf('moov')).toBeLessThan(body.indexOf('mdat'))
     expect(body.length).toBeLessThan(2 * 1024 * 1024)
-    const file = join(mkdtempSync(join(tmpdir(), 'vemora-film-')), 'film.mp4')
+    const file = join(scratch, 'film.mp4')
     writeFileSync(file, body)
     const run = await probe(file)
     expect(run).toMatchObject({ width: video.width, height: video.height })
