@@ -41,7 +41,11 @@ async function readInfo(file: string): Promise<VideoInfo> {
 function infoOf(file: string, etag: string): Promise<VideoInfo> {
   let info = known.get(etag)
   if (!info) {
-    info = readInfo(file).catch(() => ({}))
+    // a run that failed (cut off when the machine was busy, say) is tried again on the next request
+    info = readInfo(file).catch(() => {
+      known.delete(etag)
+      return {}
+    })
     if (known.size >= KNOWN_MOST) known.delete(known.keys().next().value!)
     known.set(etag, info)
   }
