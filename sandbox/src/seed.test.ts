@@ -8,6 +8,8 @@ import type { SessionRecord, UserInfo } from './app-server/account.ts'
 import { DEMO_ACCOUNTS, SEED_FOLLOWED_BY_10002, SEED_UNREAD, SEED_VIP_EXPIRE, seed, seedMembers } from './seed.ts'
 import { createStore, metresBetween, openDatabase } from './db.ts'
 import { inspect, start, v1 } from './test-support.ts'
+import { pngSize } from './storage/pictures.ts'
+import { portraitPng, portraitSvg } from './world/portrait.ts'
 
 const members = async (sb: Sandbox, uids: number[]) =>
   Promise.all(uids.map(async (uid) => (await inspect<MemberRow>(sb, 'GET', `/__sandbox/member?uid=${uid}`)).json))
@@ -86,24 +88,38 @@ describe('seed avatars', () => {
   })
   afterAll(() => sb.close())
 
-  it('are SVG circles with the nickname\'s first character, cacheable', async () => {
-    const res = await fetch(`${sb.url}/oss/seed/avatar/10001.png`)
+  const portrait = async (uid: number, suffix = '') => {
+    const res = await fetch(`${sb.url}/oss/seed/avatar/${uid}.png${suffix}`)
+    return { res, body: Buffer.from(await res.arrayBuffer()) }
+  }
+
+  it('are PNG portraits of about 400 pixels, cacheable', async () => {
+    const { res, body } = await portrait(10001)
     expect(res.status).toBe(200)
-    expect(res.headers.get('content-type')).toMatch(/^image\/svg\+xml/)
+    expect(res.headers.get('content-type')).toBe('image/png')
     expect(res.headers.get('cache-control')).toMatch(/max-age=\d+/)
-    const svg = await res.text()
-    expect(svg).toMatch(/<circle [^>]*fill="hsl\(/)
-    expect(svg).toContain('>小</text>')
+    expect(pngSize(body)).toEqual({ width: 400, height: 400 })
     const again = await fetch(`${sb.url}/oss/seed/avatar/10001.png`, { headers: { 'if-none-match': res.headers.get('etag')! } })
     expect(again.status).toBe(304)
   })
 
-  it('differ in colour between members', async () => {
-    const colour = async (uid: number) => /fill="(hsl[^"]+)"/.exec(await (await fetch(`${sb.url}/oss/seed/avatar/${uid}.png`)).text())?.[1]
-    expect(await colour(10001)).not.toBe(await colour(10002))
+  it('take the resize suffix of lists and cards', async () => {
+    const { res, body } = await portrait(10002, '?x-oss-process=image/resize,h_200,w_200')
+    expect([res.status, res.headers.get('content-type'), pngSize(body)]).toEqual([200, 'image/png', { width: 200, height: 200 }])
   })
 
-  it.each(['/oss/seed/avatar/99999.png', '/oss/other/thing.png'])('answer 404 for %s', async (path) => {
+  it('differ between members, and are the same on every request', async () => {
+    const [a, b, a2] = await Promise.all([portrait(10001), portrait(10004), portrait(10001)])
+    expect(a.body.equals(b.body)).toBe(false)
+    expect(a.body.equals(a2.body)).toBe(true)
+  })
+
+  it('are drawn for the member\'s sex', async () => {
+    expect(portraitSvg(10002, 1)).not.toBe(portraitSvg(10002, 2))
+    expect((await portraitPng(10002, 1)).equals(await portraitPng(10002, 2))).toBe(false)
+  })
+
+  it.each(['/oss/seed/avatar/99999.png', '/oss/seed/avatar/10001.svg', '/oss/seed/nothing/1.png', '/oss/other/thing.png'])('answer 404 for %s', async (path) => {
     expect((await fetch(`${sb.url}${path}`)).status).toBe(404)
   })
 })

@@ -1,17 +1,17 @@
 // The object store, at origin + "/oss" (the media base URL and the upload endpoint alike):
 //   POST /oss          browser form upload authorised by a signed POST policy
-//   GET  /oss/<name>   a stored object (Range for players), or a demo member's generated avatar;
+//   GET  /oss/<name>   a stored object (Range for players), or one of the demo world's media (seed/…);
 //                      ?x-oss-process=image/resize,… and ?x-oss-process=video/snapshot,… answer pictures
 // Refusals answer like the hosted store: a status and an XML <Error> with Code and Message.
-import { createHash, randomBytes } from 'node:crypto'
+import { randomBytes } from 'node:crypto'
 import type { Readable } from 'node:stream'
 import multipart from '@fastify/multipart'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { SandboxContext } from '../context.ts'
 import { MEDIA_PREFIX } from '../app-server/urls.ts'
 import { pathOf, queryOf } from '../app-server/routes.ts'
-import { avatarSvg } from './avatar.ts'
-import type { Staged } from './objects.ts'
+import { seedObject, type SeedObject } from '../world/media.ts'
+import type { Staged, StoredObject } from './objects.ts'
 import { badObjectName, checkPostPolicy, type Refusal } from './policy.ts'
 import { applyProcess } from './processing.ts'
 
@@ -23,7 +23,8 @@ export const DEFAULT_MAX_OBJECT_BYTES = 200 * 1024 * 1024
 /** Stored types a browser would run scripts in when opened directly. */
 const ACTIVE_TYPES = new Set(['image/svg+xml', 'text/html', 'application/xhtml+xml', 'text/xml', 'application/xml'])
 
-const SEED_AVATAR = /^\/seed\/avatar\/(\d+)\.(?:svg|png)$/
+/** Unix ms of every demo world object's Last-Modified. */
+const WORLD_DATE = Date.UTC(2026, 0, 1)
 const BUCKET = 'vemora-sandbox'
 
 const escapeXml = (s: string): string =>
@@ -129,30 +130,58 @@ export function byteRange(header: string | undefined, size: number): { start: nu
   return start >= size ? 'unsatisfiable' : { start, end }
 }
 
-function sendSeedAvatar(ctx: SandboxContext, req: FastifyRequest, reply: FastifyReply, uid: string) {
-  const member = ctx.store.memberByUid(Number(uid))
-  if (!member) return undefined
-  const svg = avatarSvg(member.uid, member.username)
-  const etag = `"${createHash('sha1').update(svg).digest('base64url')}"`
-  reply.header('cache-control', 'public, max-age=86400').header('etag', etag).header('x-content-type-options', 'nosniff')
-  if (req.headers['if-none-match'] === etag) return reply.code(304).send()
-  return reply.type('image/svg+xml; charset=utf-8').send(svg)
+/** An object to answer: a stored one, or one of the demo world's, made by the sandbox. */
+interface Servable {
+  record: StoredObject
+  /** the object's file on disk, for the video stills */
+  file: string | undefined
+  readAll(bytes?: number): Promise<Buffer>
+  read(start?: number, end?: number): Readable | Buffer | undefined
+}
+
+function storedObject(ctx: SandboxContext, name: string): Servable | undefined {
+  const record = ctx.objects.get(name)
+  return (
+    record && {
+      record,
+      file: ctx.objects.fileOf(name),
+      readAll: (bytes) => ctx.objects.readAll(name, bytes),
+      read: (start, end) => ctx.objects.read(name, start, end),
+    }
+  )
+}
+
+async function demoObject(ctx: SandboxContext, key: string): Promise<Servable | Refusal | undefined> {
+  let made: SeedObject | undefined
+  try {
+    made = await seedObject(key, (uid) => ctx.store.memberByUid(uid)?.sex)
+  } catch (err) {
+    ctx.log.error(`demo object ${key} could not be made`, err)
+    return { status: 503, code: 'ServiceUnavailable', message: 'The object cannot be made just now.' }
+  }
+  if (!made) return undefined
+  const { body } = made
+  return {
+    // the same bytes on every run: dated to the start of the demo world
+    record: { name: made.name, size: body.length, type: made.type, etag: made.etag, lastModified: WORLD_DATE },
+    file: made.file,
+    readAll: async (bytes) => (bytes === undefined ? body : body.subarray(0, bytes)),
+    read: (start = 0, end = body.length - 1) => body.subarray(start, end + 1),
+  }
 }
 
 async function handleGet(ctx: SandboxContext, req: FastifyRequest, reply: FastifyReply) {
   const path = pathOf(req.url).slice(MEDIA_PREFIX.length)
-  const uid = SEED_AVATAR.exec(path)?.[1]
-  const avatar = uid === undefined ? undefined : sendSeedAvatar(ctx, req, reply, uid)
-  if (avatar) return avatar
-
   let name: string
   try {
     name = decodeURIComponent(path.slice(1))
   } catch {
     name = ''
   }
-  const object = ctx.objects.get(name)
-  if (!object) return sendError(req, reply, { status: 404, code: 'NoSuchKey', message: 'The specified key does not exist.' })
+  const found = (name.startsWith('seed/') ? await demoObject(ctx, `/${name}`) : undefined) ?? storedObject(ctx, name)
+  if (!found) return sendError(req, reply, { status: 404, code: 'NoSuchKey', message: 'The specified key does not exist.' })
+  if ('status' in found) return sendError(req, reply, found)
+  const object = found.record
 
   withRequestId(reply)
   reply.header('cache-control', 'public, max-age=86400').header('last-modified', new Date(object.lastModified).toUTCString())
@@ -162,7 +191,7 @@ async function handleGet(ctx: SandboxContext, req: FastifyRequest, reply: Fastif
   if (ACTIVE_TYPES.has(object.type)) reply.header('content-disposition', 'attachment')
   const process = queryOf(req.url)['x-oss-process']
   if (process) {
-    const processed = await applyProcess(process, object, (bytes) => ctx.objects.readAll(name, bytes))
+    const processed = await applyProcess(process, object, found.readAll, { file: found.file, stills: ctx.objects.stills() })
     if (processed && 'status' in processed) return sendError(req, reply, processed)
     if (processed) return reply.type(processed.type).header('content-length', processed.body.length).send(processed.body)
   }
@@ -176,9 +205,9 @@ async function handleGet(ctx: SandboxContext, req: FastifyRequest, reply: Fastif
   }
   if (range) {
     reply.code(206).header('content-range', `bytes ${range.start}-${range.end}/${object.size}`)
-    return reply.header('content-length', range.end - range.start + 1).send(ctx.objects.read(name, range.start, range.end))
+    return reply.header('content-length', range.end - range.start + 1).send(found.read(range.start, range.end))
   }
-  return reply.header('content-length', object.size).send(ctx.objects.read(name))
+  return reply.header('content-length', object.size).send(found.read())
 }
 
 export async function registerObjectStore(scope: FastifyInstance, ctx: SandboxContext): Promise<void> {

@@ -7,6 +7,7 @@ import { open, readFile, rename, unlink } from 'node:fs/promises'
 import { once } from 'node:events'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { MediaCache } from '../world/cache.ts'
 
 export interface StoredObject {
   /** the object's name, without a leading "/" */
@@ -49,6 +50,7 @@ export class ObjectStore {
   private dir: string | undefined
   private serial = 0
   private readonly objects = new Map<string, StoredObject & { file: string }>()
+  private stillCache: MediaCache | undefined
 
   /**
    * @param maxBytes the largest object the store takes, whatever a policy allows
@@ -121,6 +123,11 @@ export class ObjectStore {
     return record
   }
 
+  /** The file that holds the object's bytes. */
+  fileOf(name: string): string | undefined {
+    return this.objects.get(name)?.file
+  }
+
   /** The object's bytes, all of them or its first `bytes`. */
   async readAll(name: string, bytes?: number): Promise<Buffer> {
     const found = this.objects.get(name)
@@ -142,9 +149,15 @@ export class ObjectStore {
     return found && createReadStream(found.file, { start, end })
   }
 
+  /** Stills taken of the videos served, kept with the objects for the run. */
+  stills(): MediaCache {
+    return (this.stillCache ??= new MediaCache(join(this.folder(), 'stills'), 32 * 1024 * 1024))
+  }
+
   close(): void {
     if (this.dir) rmSync(this.dir, { recursive: true, force: true })
     this.dir = undefined
+    this.stillCache = undefined
     this.objects.clear()
   }
 }

@@ -302,3 +302,15 @@ export function jpegSize(jpeg: Uint8Array): { width: number; height: number } | 
   }
   return undefined
 }
+
+/** How many different colours a picture has, counting every `step`-th pixel of every `step`-th row. */
+export function distinctColours({ width, height, data }: Rgba, step = 4): number {
+  const seen = new Set<number>()
+  for (let y = 0; y < height; y += step) {
+    for (let x = 0; x < width; x += step) {
+      const i = (y * width + x) * 4
+      seen.add((data[i] << 16) | (data[i + 1] << 8) | data[i + 2])
+    }
+  }
+  return seen.size
+}

@@ -3,7 +3,7 @@
 import { createHmac, timingSafeEqual } from 'node:crypto'
 
 export interface Refusal {
-  status: 400 | 403
+  status: 400 | 403 | 503
   code: string
   message: string
 }

@@ -1,11 +1,14 @@
 // URL-suffix processing of stored objects: "?x-oss-process=image/resize,w_200,h_200,m_fill"
 // answers a resized PNG (for stored PNGs; other pictures are answered as they are) and
-// "?x-oss-process=video/snapshot,t_10000,m_fast" answers a still of a video: a one-colour
-// JPEG (or PNG with f_png) of the asked size, since the sandbox cannot decode video.
+// "?x-oss-process=video/snapshot,t_10000,m_fast[,w_,h_,f_png]" answers the video's frame at that
+// time as JPEG (or PNG), taken by ffmpeg; a video it cannot read gets a one-colour still.
 import { createHash } from 'node:crypto'
 import { crop, decodePng, encodePng, pngSize, resize, solid, solidJpeg, type Rgba } from './pictures.ts'
 import type { StoredObject } from './objects.ts'
 import type { Refusal } from './policy.ts'
+import { turns } from './turns.ts'
+import { videoStill } from './stills.ts'
+import type { MediaCache } from '../world/cache.ts'
 
 export interface Processed {
   type: string
@@ -85,20 +88,8 @@ async function resizePicture(picture: Rgba, params: Record<string, string>): Pro
   return crop(scaled, (scaled.width - cw) >> 1, (scaled.height - ch) >> 1, cw, ch)
 }
 
-let processing = 0
-const waiting: (() => void)[] = []
-
 /** Runs `work` when fewer than PROCESS_AT_ONCE pictures are being processed. */
-async function inTurn<T>(work: () => Promise<T>): Promise<T> {
-  if (processing >= PROCESS_AT_ONCE) await new Promise<void>((resolve) => waiting.push(resolve))
-  processing++
-  try {
-    return await work()
-  } finally {
-    processing--
-    waiting.shift()?.()
-  }
-}
+const inTurn = turns(PROCESS_AT_ONCE)
 
 const tooLarge = (width: number, height: number): Refusal =>
   badArgument(`The picture is ${width}x${height} pixels; pictures of more than ${MAX_SIDE} pixels a side or ${MAX_PROCESS_PIXELS} pixels are not processed.`)
@@ -117,7 +108,12 @@ const PNG_HEADER_BYTES = 33
  * ones (only pictures small enough to decode are read whole). Answers the processed picture,
  * `undefined` for "answer the object as it is", or a refusal.
  */
-export async function applyProcess(instruction: string, object: StoredObject, load: (bytes?: number) => Promise<Buffer>): Promise<Processed | Refusal | undefined> {
+export async function applyProcess(
+  instruction: string,
+  object: StoredObject,
+  load: (bytes?: number) => Promise<Buffer>,
+  video?: { file: string | undefined; stills: MediaCache },
+): Promise<Processed | Refusal | undefined> {
   const [kind, ...actions] = instruction.split('/')
   const parsed = actions.filter(Boolean).map(parseAction)
   if (kind === 'image') {
@@ -139,15 +135,19 @@ export async function applyProcess(instruction: string, object: StoredObject, lo
     const snapshot = parsed.find(([name]) => name === 'snapshot')?.[1]
     if (!snapshot) return badArgument('Unknown video process; only snapshot is served.')
     if (!object.type.startsWith('video/')) return badArgument('The object is not a video.')
+    if (snapshot.t !== undefined && int(snapshot.t) === undefined) return badArgument('t must be a whole number of milliseconds.')
     const w = int(snapshot.w) || undefined
     const h = int(snapshot.h) || undefined
+    const png = snapshot.f?.toLowerCase() === 'png'
+    const ask = { atMs: int(snapshot.t) ?? 0, width: w && clampSide(w), height: h && clampSide(h), png }
+    const still = video?.file && (await videoStill(video.file, object.etag, ask, video.stills))
+    if (still) return { type: png ? 'image/png' : 'image/jpeg', body: still }
+    // a video ffmpeg cannot read: a plain still of the asked size
     const ratio = DEFAULT_STILL.width / DEFAULT_STILL.height
     const width = clampSide(w ?? (h ? h * ratio : DEFAULT_STILL.width))
     const height = clampSide(h ?? (w ? w / ratio : DEFAULT_STILL.height))
     const colour = colourOf(object.name)
-    return snapshot.f?.toLowerCase() === 'png'
-      ? { type: 'image/png', body: await encodePng(solid(width, height, colour)) }
-      : { type: 'image/jpeg', body: await solidJpeg(width, height, colour) }
+    return png ? { type: 'image/png', body: await encodePng(solid(width, height, colour)) } : { type: 'image/jpeg', body: await solidJpeg(width, height, colour) }
   }
   return badArgument(`Unknown process: ${kind}`)
 }

@@ -4,7 +4,11 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import type { Sandbox } from '../main.ts'
 import { inspect, start } from '../test-support.ts'
 import { SANDBOX_OSS_KEY_ID, SANDBOX_OSS_KEY_SECRET } from './credentials.ts'
-import { encodePng, jpegSize, pngSize, solid } from './pictures.ts'
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { decodePng, distinctColours, encodePng, jpegSize, pngSize, solid } from './pictures.ts'
+import { runFfmpeg } from './ffmpeg.ts'
 
 let sb: Sandbox
 beforeAll(async () => {
@@ -225,6 +229,42 @@ describe('URL-suffix processing', () => {
     const { name } = await stored('mp4')
     const res = await process(name, instruction)
     expect([res.status, res.type, (type === 'image/png' ? pngSize : jpegSize)(res.body)]).toEqual([200, type, size])
+  })
+
+  it.each([
+    ['an MP4', ['-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-f', 'mp4']],
+    ['a WebM', ['-c:v', 'libvpx', '-f', 'webm']],
+    // what a browser records (and the app uploads under .mp4): streamed, with no duration in its header
+    ['a streamed WebM', ['-c:v', 'libvpx', '-f', 'webm']],
+  ])('answers %s upload with its own frames: at the time asked, and the last one past its end', async (kind, encoding) => {
+    // one second of a test pattern whose moving square tells the frames apart
+    const dir = mkdtempSync(join(tmpdir(), 'vemora-upload-'))
+    const file = join(dir, 'clip')
+    const streamed = kind.includes('streamed')
+    const run = await runFfmpeg(['-f', 'lavfi', '-i', 'testsrc=size=160x120:rate=10:duration=1', ...encoding, streamed ? 'pipe:1' : file], { timeoutMs: 60_000 })
+    expect(run.code).toBe(0)
+    const { name } = await stored('mp4', streamed ? run.stdout : readFileSync(file))
+    rmSync(dir, { recursive: true, force: true })
+    const [start, late, end] = await Promise.all(['t_0', 't_900', 't_10000'].map((t) => process(name, `video/snapshot,${t},m_fast,f_png`)))
+    expect([start.type, pngSize(start.body)]).toEqual(['image/png', { width: 160, height: 120 }])
+    expect(distinctColours((await decodePng(start.body, 160 * 120))!, 1)).toBeGreaterThan(8)
+    expect(Buffer.from(start.body).equals(end.body)).toBe(false)
+    // the frame at 0.9 s is the last one of a one-second clip at 10 frames a second
+    expect(Buffer.from(late.body).equals(end.body)).toBe(true)
+  })
+
+  it('reads an upload only as a video file: a playlist named .mp4 does not make ffmpeg read what it lists', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'vemora-listed-'))
+    const listed = join(dir, 'private.ts')
+    const run = await runFfmpeg(['-f', 'lavfi', '-i', 'testsrc=size=64x64:rate=5:duration=1', '-c:v', 'libx264', '-f', 'mpegts', '-y', listed], { timeoutMs: 60_000 })
+    expect(run.code).toBe(0)
+    const playlist = `#EXTM3U\n#EXT-X-VERSION:3\n#EXT-X-TARGETDURATION:1\n#EXTINF:1.0,\nfile://${listed}\n#EXT-X-ENDLIST\n`
+    const { name } = await stored('mp4', new TextEncoder().encode(playlist))
+    const res = await process(name, 'video/snapshot,t_0,f_png,w_64,h_64')
+    rmSync(dir, { recursive: true, force: true })
+    expect([res.status, pngSize(res.body)]).toEqual([200, { width: 64, height: 64 }])
+    // the plain still of a video that cannot be read, not a frame of the listed file
+    expect(distinctColours((await decodePng(res.body, 64 * 64))!, 1)).toBe(1)
   })
 
   it('refuses a still of what is not a video', async () => {
