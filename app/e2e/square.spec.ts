@@ -123,6 +123,37 @@ test.describe('square feed', () => {
     await expect(second.getByTestId('praise')).toHaveAttribute('aria-pressed', 'false')
   })
 
+  test('the post menu follows the author or reports the post; 转发 shares the author’s card to the chosen WeChat scene', async ({ page, sandbox }) => {
+    const author = await newMember(sandbox)
+    const [post] = await newPosts(sandbox, author.uid)
+    const me = await newMember(sandbox)
+    const feed = await openFeed(page, sandbox, me)
+    const sheet = page.locator('.van-action-sheet')
+
+    await card(feed, post.mood_id).getByTestId('more').click()
+    await expect(sheet.getByRole('button')).toHaveText(['关注', '举报', '取消'])
+    await sheet.getByRole('button', { name: '取消' }).click()
+    await expect(sheet).toBeHidden()
+    expect((await sandbox.requests('/v1/friends/follow')).length + (await sandbox.requests('/v1/tipoff')).length).toBe(0)
+
+    await card(feed, post.mood_id).getByTestId('more').click()
+    await sheet.getByRole('button', { name: '关注' }).click()
+    await expect(toast(page, '已关注')).toBeVisible()
+    expect((await sandbox.requests('/v1/friends/follow')).map((r) => r.query.uid)).toEqual([String(author.uid)])
+
+    await card(feed, post.mood_id).getByTestId('more').click()
+    await sheet.getByRole('button', { name: '举报' }).click()
+    await expect(toast(page, '举报成功，等待核实')).toBeVisible()
+    const tipoffs = await sandbox.call<Array<{ type: number; kind: number; ident_id: number }>>('GET', `/__sandbox/tipoffs?uid=${me.uid}`)
+    expect(tipoffs.map((t) => [t.type, t.kind, t.ident_id])).toEqual([[1, 1, post.mood_id]])
+
+    await card(feed, post.mood_id).getByRole('button', { name: '转发' }).click()
+    await expect(sheet.getByRole('button')).toHaveText(['发给微信好友', '分享到朋友圈', '取消'])
+    await sheet.getByRole('button', { name: '分享到朋友圈' }).click()
+    await expect(page.getByRole('dialog', { name: '分享到朋友圈' }).or(page.locator('[aria-label="分享到朋友圈"]'))).toBeVisible()
+    expect((await sandbox.requests('/v1/share')).map((r) => [r.query.type, r.query.uid])).toEqual([['2', String(author.uid)]])
+  })
+
   test('a geocoder answer without a city says 位置已更新 and keeps the city shown; the position still goes to the server', async ({ page, sandbox, context }) => {
     await context.setGeolocation({ longitude: 150, latitude: 10 })
     await page.addInitScript(() => {
