@@ -71,6 +71,29 @@ test.describe('square feed', () => {
     expect((await sandbox.requests('/v1/mood/follows')).length).toBe(2)
   })
 
+  test('a pull-down starts the visible list again from its first page and stops the indicator at once; a pull while that page loads asks for nothing more', async ({ page, sandbox }) => {
+    const me = await newMember(sandbox)
+    const [post] = await newPosts(sandbox, me.uid)
+    const feed = await openFeed(page, sandbox, me)
+    await expect(card(feed, post.mood_id)).toBeVisible()
+    await sandbox.fault({ path: '/v1/mood/recommend', delayMs: 1500 })
+    const pull = () =>
+      page.evaluate(() => {
+        const { nav } = (window as unknown as { __vemora: { nav: { visible: { key: number }; pullDownRefresh(key: number): void; refreshing: Map<number, boolean> } } }).__vemora
+        nav.pullDownRefresh(nav.visible.key)
+        return nav.refreshing.get(nav.visible.key) === true
+      })
+    expect(await pull()).toBe(false)
+    await expect(card(feed, post.mood_id)).toHaveCount(0)
+    expect(await pull()).toBe(false)
+    await expect(card(feed, post.mood_id)).toBeVisible()
+    const asked = (await sandbox.requests('/v1/mood/recommend')).map((r) => [r.query.page, r.query.next_id])
+    expect(asked).toEqual([
+      ['1', '0'],
+      ['1', '0'],
+    ])
+  })
+
   test('the unread badge shows the count and disappears at 0; an empty list says so', async ({ page, sandbox }) => {
     const me = await newMember(sandbox)
     await newPosts(sandbox, me.uid)
