@@ -4,8 +4,6 @@
 // each appended page takes from its reply to its cards drawn.
 // Runs a sandbox build of the app (with its test bridge) served by an in-process sandbox.
 
-import { join } from 'node:path';
-
 const FIRST_PAGE_RATIO_BUDGET = 3;
 const HEAP_RATIO_BUDGET = 3;
 const APPEND_BUDGET_MS = 50;
@@ -18,15 +16,7 @@ const ROUNDS = 21;
 const FIND = '/pages/square/find';
 
 export default async function run(ctx) {
-  const outDir = ctx.tempDir('vemora-square-bench-');
-  const { build } = await import('vite');
-  process.env.VITE_TEST_BRIDGE = '1';
-  await build({ root: ctx.appDir, configFile: join(ctx.appDir, 'vite.config.ts'), mode: 'sandbox', logLevel: 'error', build: { outDir, emptyOutDir: true } });
-  delete process.env.VITE_TEST_BRIDGE;
-
-  const { startSandbox } = await import('../sandbox/src/main.ts');
-  const sandbox = await startSandbox({ port: 0, appDist: outDir, quiet: true });
-  ctx.onCleanup(() => sandbox.close());
+  const sandbox = await ctx.startSandboxApp('vemora-square-bench-');
   const post = async (path, body) => {
     const response = await fetch(sandbox.url + path, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
     const reply = await response.json();
@@ -156,11 +146,12 @@ export default async function run(ctx) {
         scroller.scrollTop = scroller.scrollHeight - scroller.clientHeight - 400;
         await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
         // cards drawn for the first time on the way take their real height: keep going to the end
-        for (let tries = 0; tries < 20 && scroller.scrollTop + scroller.clientHeight < scroller.scrollHeight - 1; tries++) {
+        for (let tries = 0; tries < 20 && count() === before && scroller.scrollTop + scroller.clientHeight < scroller.scrollHeight - 1; tries++) {
           scroller.scrollTop = scroller.scrollHeight;
           await new Promise((resolve) => requestAnimationFrame(resolve));
         }
         const drawn = await new Promise((resolve) => {
+          if (count() >= before + size) return resolve(true);
           const give = setTimeout(() => (watch.disconnect(), resolve(false)), 20_000);
           const watch = new MutationObserver(() => {
             if (count() >= before + size) {
