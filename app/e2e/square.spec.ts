@@ -94,6 +94,25 @@ test.describe('square feed', () => {
     ])
   })
 
+  test.describe('a malformed list reply', () => {
+    const record = (uid: number) => ({ id: 900001, mood_id: 900002, uid, username: '小满', headimg: '', mood_at: 1766500000, content: '还在的动态' })
+    for (const [what, reply, cards, note] of [
+      ['records that are not posts are left out', (uid: number) => ({ data: { list: [null, 'x', { id: 'a' }, record(uid)] } }), 1, '没有更多了'],
+      ['a list that is not a list ends the list', () => ({ data: { list: { id: 1 } } }), 0, '暂无数据'],
+      ['a body that is not an envelope leaves the list to a pull-down', () => ({ broken: true as const }), 0, '加载失败，下拉刷新重试'],
+    ] as const) {
+      test(what, async ({ page, sandbox }) => {
+        const me = await newMember(sandbox)
+        await sandbox.fault({ path: '/v1/mood/recommend', ...reply(me.uid) })
+        const feed = await openFeed(page, sandbox, me)
+        const recommend = part(feed, 'recommend')
+        await expect(recommend.getByText(note, { exact: true })).toBeVisible()
+        await expect(recommend.getByTestId('trend')).toHaveCount(cards)
+        if (cards) await expect(recommend.getByTestId('trend').getByText('还在的动态')).toBeVisible()
+      })
+    }
+  })
+
   test('the unread badge shows the count and disappears at 0; an empty list says so', async ({ page, sandbox }) => {
     const me = await newMember(sandbox)
     await newPosts(sandbox, me.uid)

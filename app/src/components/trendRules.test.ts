@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { PostRecord } from '@/api/content'
-import { avatarSrc, isPraised, pictureUnits, pictures, placeText, postTime, praiseText, videoStill, voiceClip } from './trendRules'
+import { avatarSrc, isPraised, pictureUnits, pictures, placeText, postsOf, postTime, praiseText, videoStill, voiceClip } from './trendRules'
 
 const pic = (n: number) => `https://media.test/p${n}.jpg`
 
@@ -86,4 +86,16 @@ describe('time', () => {
     [new Date(2026, 11, 24, 23, 59).getTime() / 1000, '12-24 23:59'],
     [Number.NaN, ''],
   ])('%s → %j', (mood_at, text) => expect(postTime({ mood_at })).toBe(text))
+})
+
+describe('posts of a list page', () => {
+  const good = { id: 21, mood_id: 7, uid: 3, username: 'a', headimg: '', mood_at: 0, content: '' }
+  it.each([
+    [{ list: [good] }, [good]],
+    [{ list: [null, 5, 'x', { ...good, id: '21' }, { ...good, mood_id: undefined }, { ...good, uid: Number.NaN }, good] }, [good]],
+    [{ list: {} }, []],
+    [{}, []],
+    [null, []],
+    [undefined, []],
+  ])('%j → %j', (page, posts) => expect(postsOf(page)).toEqual(posts))
 })

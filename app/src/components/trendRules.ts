@@ -8,6 +8,20 @@ import { formatUnix } from '@/lib/util'
  * address) draws a sensible card instead of breaking it.
  */
 
+const isId = (value: unknown): boolean => typeof value === 'number' && Number.isFinite(value)
+
+/** A record the card can draw and a list can page after: an object with its list key, post id and author. */
+export function isPostRecord(value: unknown): value is PostRecord {
+  const post = value as Partial<PostRecord> | null
+  return !!post && typeof post === 'object' && isId(post.id) && isId(post.mood_id) && isId(post.uid)
+}
+
+/** The posts of a list page; a malformed page or record is left out rather than breaking the list. */
+export function postsOf(page: { list?: unknown } | null | undefined): PostRecord[] {
+  const list = page?.list
+  return Array.isArray(list) ? list.filter(isPostRecord) : []
+}
+
 /** Layout units per picture side, by the number of pictures (750 units = the screen's width). */
 export const PICTURE_UNITS: Readonly<Record<number, number>> = { 1: 250, 2: 200, 3: 170, 4: 120 }
 export const MAX_PICTURES = 4
