@@ -3,8 +3,6 @@
 // and appending one received message with 2,000 already on the screen.
 // Runs a sandbox build of the app (with its test bridge) served by an in-process sandbox.
 
-import { join } from 'node:path';
-
 const OPEN_RATIO_BUDGET = 3;
 const APPEND_BUDGET_MS = 16;
 const ME = '13800000034';
@@ -14,15 +12,7 @@ const WARMUP = 3;
 const ROUNDS = 31;
 
 export default async function run(ctx) {
-  const outDir = ctx.tempDir('vemora-chat-screen-bench-');
-  const { build } = await import('vite');
-  process.env.VITE_TEST_BRIDGE = '1';
-  await build({ root: ctx.appDir, configFile: join(ctx.appDir, 'vite.config.ts'), mode: 'sandbox', logLevel: 'error', build: { outDir, emptyOutDir: true } });
-  delete process.env.VITE_TEST_BRIDGE;
-
-  const { startSandbox } = await import('../sandbox/src/main.ts');
-  const sandbox = await startSandbox({ port: 0, appDist: outDir, quiet: true });
-  ctx.onCleanup(() => sandbox.close());
+  const sandbox = await ctx.startSandboxApp('vemora-chat-screen-bench-');
   const post = (path, body) =>
     fetch(sandbox.url + path, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) }).then((r) => r.json());
   await post('/__sandbox/im/answers', { enabled: false });

@@ -339,6 +339,26 @@ export function createContext({ chromiumPath = findChromium() } = {}) {
       return appBuild;
     },
 
+    /**
+     * A sandbox build of the app with its test bridge (`window.__vemora`), served by an
+     * in-process sandbox on a free port with a fresh database; both go at the end of the run.
+     * @returns {Promise<{url: string, close: () => Promise<void>}>}
+     */
+    async startSandboxApp(prefix = 'vemora-sandbox-app-') {
+      const outDir = ctx.tempDir(prefix);
+      const { build } = await import('vite');
+      process.env.VITE_TEST_BRIDGE = '1';
+      try {
+        await build({ root: appDir, configFile: join(appDir, 'vite.config.ts'), mode: 'sandbox', logLevel: 'error', build: { outDir, emptyOutDir: true } });
+      } finally {
+        delete process.env.VITE_TEST_BRIDGE;
+      }
+      const { startSandbox } = await import('../sandbox/src/main.ts');
+      const sandbox = await startSandbox({ port: 0, appDist: outDir, quiet: true });
+      onCleanup(() => sandbox.close());
+      return sandbox;
+    },
+
     async cleanup() {
       while (cleanups.length) {
         const fn = cleanups.pop();
