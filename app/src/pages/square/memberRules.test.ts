@@ -59,10 +59,10 @@ describe('who sees what', () => {
     ['error', 0, ''],
   ] as const)('posts %s with %d shown: %j', (state, count, foot) => expect(postsFoot(state, count)).toBe(foot))
 
-  it.each([[null], [{}], [{ uid: '' }], [[1]]])('%j is no member', (raw) => expect(readMember(raw)).toBeNull())
+  it.each([[null], [{}], [{ uid: '' }], [{ uid: 'x' }], [[1]]])('%j is no member', (raw) => expect(readMember(raw)).toBeNull())
 
   it('reads flags as 0/1 and keeps only a web avatar', () => {
-    expect(readMember({ uid: 5, is_follow: true, is_unlock_wechat: '0', headimg: 'javascript:1', wechat: null })).toMatchObject({
+    expect(readMember({ uid: '5', is_follow: true, is_unlock_wechat: '0', headimg: 'javascript:1', wechat: null })).toMatchObject({
       uid: 5,
       is_follow: 1,
       is_unlock_wechat: 0,

@@ -10,7 +10,7 @@ type Id = number | string
 
 /** A member as `/v1/friends/detail` gives them to the member page. */
 export interface MemberDetail {
-  uid: Id
+  uid: number
   username: string
   headimg: string
   /** 2 = female */
@@ -42,10 +42,11 @@ const whole = (value: unknown): number => {
 export function readMember(raw: unknown): MemberDetail | null {
   if (!raw || typeof raw !== 'object') return null
   const record = raw as Record<string, unknown>
-  if (!isId(record.uid)) return null
+  const uid = isId(record.uid) ? Number(record.uid) : Number.NaN
+  if (!Number.isSafeInteger(uid) || uid <= 0) return null
   return {
     ...record,
-    uid: record.uid,
+    uid,
     username: text(record.username),
     headimg: isWebUrl(record.headimg) ? record.headimg : '',
     signature: text(record.signature),

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { commentDraft, commentText, floorLabel, memberUrl, readDetail, replyHint, sendLabel, videoStill } from './detailRules'
+import { commentDraft, commentText, floorLabel, memberUrl, readDetail, replyHint, sendLabel } from './detailRules'
 
 describe('the comment input', () => {
   it.each([
@@ -34,12 +34,6 @@ describe('a comment block', () => {
 })
 
 describe('the post', () => {
-  it.each([
-    ['http://127.0.0.1/v.mp4', 'http://127.0.0.1/v.mp4?x-oss-process=video/snapshot,t_10000,m_fast'],
-    ['javascript:1', ''],
-    [undefined, ''],
-  ])('video %j has the still %j', (url, still) => expect(videoStill(url)).toBe(still))
-
   it.each([[null], ['x'], [{}], [{ mood_id: 1 }], [{ uid: 2 }], [{ mood_id: '', uid: 2 }]])('%j is no post', (raw) => expect(readDetail(raw)).toBeNull())
 
   it('keeps only web media and reads the follow state as 0/1', () => {

@@ -7,8 +7,6 @@ export const COMMENT_PAGE = 10
 export const POST_HINT = '写评论'
 /** The longest comment the input takes. */
 export const COMMENT_MAX = 80
-/** The media store's still of a video: the frame at ten seconds. */
-export const VIDEO_STILL = '?x-oss-process=video/snapshot,t_10000,m_fast'
 
 export const MEMBER_PATH = '/pages/square/member'
 export const DETAIL_PATH = '/pages/square/detail/detail'
@@ -45,9 +43,6 @@ export function commentDraft(
   if (!content) return { send: false, notice: '先写点什么' }
   return { send: true, fields: replyTo ? { mood_id: moodId, content, comment_id: replyTo.id } : { mood_id: moodId, content } }
 }
-
-/** The still of a video at `url`, or "" for an address that is not a web address. */
-export const videoStill = (url: unknown): string => (isWebUrl(url) ? url + VIDEO_STILL : '')
 
 /** A route parameter as an id: "" when it is missing. */
 export const routeId = (value: unknown): string => (typeof value === 'string' || typeof value === 'number' ? String(value).trim() : '')
