@@ -2,6 +2,7 @@
 // Every statement is prepared once, with bound parameters only.
 import Database from 'better-sqlite3'
 import { existsSync, rmSync } from 'node:fs'
+import { CONTENT_SCHEMA, contentStore } from './db-content.ts'
 
 export interface MemberRow {
   uid: number
@@ -148,6 +149,9 @@ export function openDatabase(path: string, keep = false): Database.Database {
   db.pragma('foreign_keys = ON')
   db.exec(SCHEMA)
   db.exec(SOCIAL_SCHEMA)
+  db.exec(CONTENT_SCHEMA)
+  // distances in SQL, so that the nearby list pages exactly like the others
+  db.function('metres', { deterministic: true }, (lng1, lat1, lng2, lat2) => metresBetween(Number(lng1), Number(lat1), Number(lng2), Number(lat2)))
   // a kept database from before wrong tries and sending limits were counted
   const smsColumns = new Set(db.prepare<[], { name: string }>('PRAGMA table_info(sms_codes)').all().map((c) => c.name))
   if (!smsColumns.has('tries')) db.exec('ALTER TABLE sms_codes ADD COLUMN tries INTEGER NOT NULL DEFAULT 0')
@@ -159,6 +163,15 @@ export function openDatabase(path: string, keep = false): Database.Database {
 export const SETTABLE_MEMBER_FIELDS = [
   'diamond', 'coin', 'is_vip', 'vip_expire', 'auth_state', 'user_shake_total', 'free_greet_total', 'sex', 'lng', 'lat',
 ] as const
+
+/** Great-circle distance in whole metres between two points given as longitude and latitude. */
+export function metresBetween(lng1: number, lat1: number, lng2: number, lat2: number): number {
+  const rad = Math.PI / 180
+  const dLat = (lat2 - lat1) * rad
+  const dLng = (lng2 - lng1) * rad
+  const h = Math.sin(dLat / 2) ** 2 + Math.cos(lat1 * rad) * Math.cos(lat2 * rad) * Math.sin(dLng / 2) ** 2
+  return Math.round(2 * 6_371_000 * Math.asin(Math.sqrt(Math.min(1, h))))
+}
 export type SettableMemberField = (typeof SETTABLE_MEMBER_FIELDS)[number]
 
 export function createStore(db: Database.Database) {
@@ -255,6 +268,7 @@ export function createStore(db: Database.Database) {
     },
 
     ...socialStore(db),
+    ...contentStore(db),
 
     /** Sets some of the settable member fields (column names come from the fixed list only). */
     setMemberFields(uid: number, fields: Partial<Record<SettableMemberField, number>>): void {

@@ -136,11 +136,20 @@ export function seedMembers(): NewMember[] {
   })
 }
 
+/** The system notices everyone sees, oldest first. */
+const SYSTEM_NOTICES: [string, string][] = [
+  ['欢迎来到Vemora，摇一摇遇见有趣的人', '完善资料、上传清晰的头像，会让更多人认识你。'],
+  ['广场上线啦：发布动态，分享你的生活', '图片、语音和短视频都可以发布，记得选择一个话题。'],
+  ['文明交友公约', '请勿发布违法、低俗或骚扰他人的内容，一经核实将封禁账号。'],
+  ['春节活动：充值钻石享额外赠送', '活动期间每笔充值额外赠送10%钻石。'],
+]
+
 /** Fills an empty database with the demo members (and the demo WeChat user); a database that has members is left alone. */
 export function seed(store: Store): void {
   if (store.countMembers() > 0) return
   store.transaction(() => {
     for (const member of seedMembers()) store.insertMember(member)
     store.linkIdentity('weixin', DEMO_WECHAT.openid, DEMO_WECHAT.uid)
+    for (const [i, [title, content]] of SYSTEM_NOTICES.entries()) store.addSystemNotice(title, content, SEED_TIME + i * 86400)
   })
 }

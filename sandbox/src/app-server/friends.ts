@@ -26,10 +26,12 @@ export interface FriendDetail {
   height: number | ''
   signature: string
   fans_count: number
+  /** how many members rated this one */
   comments_person_total: number
+  /** the average rating in whole stars, 0-5 */
   stars: number
   is_follow: 0 | 1
-  /** album picture URLs */
+  /** the profile photos' URLs, in their order */
   photo: string[]
   /** the WeChat ID, masked until the caller has unlocked it; "" when the member has none */
   wechat: string
@@ -61,6 +63,7 @@ function detail(call: SignedInCall): FriendDetail {
   const other = namedMember(call)
   const self = other.uid === me.uid
   const unlocked = self || ctx.store.hasUnlocked(me.uid, other.uid, 'wechat')
+  const rating = ctx.store.ratingOf(other.uid)
   return {
     uid: other.uid,
     uuid: other.uuid,
@@ -71,10 +74,10 @@ function detail(call: SignedInCall): FriendDetail {
     height: other.height > 0 ? other.height : '',
     signature: other.signature,
     fans_count: ctx.store.fansCount(other.uid),
-    comments_person_total: 0,
-    stars: 0,
+    comments_person_total: rating.raters,
+    stars: rating.stars,
     is_follow: !self && ctx.store.follows(me.uid, other.uid) ? 1 : 0,
-    photo: [],
+    photo: ctx.store.photoKeys(other.uid).map((key) => mediaUrl(origin, key)),
     wechat: unlocked ? other.wechat : maskWechat(other.wechat),
     is_unlock_wechat: unlocked ? 1 : 0,
     online: ctx.im.isOnline(other.uid) ? 1 : 0,

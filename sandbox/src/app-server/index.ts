@@ -3,9 +3,11 @@ import { accountRoutes } from './account.ts'
 import { authRoutes } from './auth.ts'
 import { contentRoutes } from './content.ts'
 import { friendRoutes } from './friends.ts'
+import { moodRoutes } from './moods.ts'
+import { noticeRoutes } from './notices.ts'
 import { socialRoutes } from './social.ts'
 import type { AppRoute } from './routes.ts'
 
-export const APP_ROUTES: readonly AppRoute[] = [...accountRoutes, ...authRoutes, ...contentRoutes, ...socialRoutes, ...friendRoutes]
+export const APP_ROUTES: readonly AppRoute[] = [...accountRoutes, ...authRoutes, ...contentRoutes, ...socialRoutes, ...friendRoutes, ...moodRoutes, ...noticeRoutes]
 
 export { registerAppServer } from './routes.ts'

@@ -1,7 +1,7 @@
 // Relations between members: the shake match, follows, greetings, unlocking a private chat or a
 // WeChat ID (diamonds or the VIP daily allowance) and the share cards with their landing pages.
 import type { FastifyInstance } from 'fastify'
-import type { MemberRow, UnlockKind, UnlockRow } from '../db.ts'
+import { metresBetween as metresApart, type MemberRow, type UnlockKind, type UnlockRow } from '../db.ts'
 import type { SandboxContext } from '../context.ts'
 import { seededRandom, type Random } from '../ids.ts'
 import { queryOf } from './routes.ts'
@@ -34,13 +34,7 @@ export const GREETING_TEXT = '你好呀，很高兴认识你～'
 const hasPlace = (m: Pick<MemberRow, 'lng' | 'lat'>): boolean => m.lng !== 0 && m.lat !== 0
 
 /** Great-circle distance in whole metres. */
-export function metresBetween(a: Pick<MemberRow, 'lng' | 'lat'>, b: Pick<MemberRow, 'lng' | 'lat'>): number {
-  const rad = Math.PI / 180
-  const dLat = (b.lat - a.lat) * rad
-  const dLng = (b.lng - a.lng) * rad
-  const h = Math.sin(dLat / 2) ** 2 + Math.cos(a.lat * rad) * Math.cos(b.lat * rad) * Math.sin(dLng / 2) ** 2
-  return Math.round(2 * 6_371_000 * Math.asin(Math.sqrt(h)))
-}
+export const metresBetween = (a: Pick<MemberRow, 'lng' | 'lat'>, b: Pick<MemberRow, 'lng' | 'lat'>): number => metresApart(a.lng, a.lat, b.lng, b.lat)
 
 const isVip = (m: MemberRow, now: number): boolean => m.is_vip === 1 && m.vip_expire > now
 

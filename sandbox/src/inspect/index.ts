@@ -7,6 +7,7 @@ import { isAgreementType, type VersionInfo } from '../app-server/content.ts'
 import { pathOf, queryOf } from '../app-server/routes.ts'
 import { requestOrigin } from '../app-server/urls.ts'
 import { applyFault, parseFault } from './faults.ts'
+import { registerContentInspect } from './content.ts'
 
 type Json = Record<string, unknown>
 
@@ -50,6 +51,8 @@ function parseVersionPatch(body: Json): Partial<VersionInfo> | string {
 }
 
 export function registerInspect(scope: FastifyInstance, ctx: SandboxContext): void {
+  registerContentInspect(scope, ctx)
+
   scope.get('/__sandbox/sms', (req, reply) => {
     const phone = String(queryOf(req.url).phone ?? '')
     const sms = ctx.store.latestSmsCode(phone)
