@@ -24,6 +24,13 @@ async function openDetail(page: Page, sandbox: SandboxApi, me: Member, query: st
 
 const commentPages = async (sandbox: SandboxApi) => (await sandbox.requests('/v1/mood-comment')).map((r) => r.query)
 const scrollToEnd = (detail: ReturnType<typeof screen>) => detail.evaluate((el) => el.scrollTo({ top: el.scrollHeight }))
+/** A small scroll of the screen, up or down, whichever way it can go; yields whether it moved. */
+const nudge = (detail: ReturnType<typeof screen>) =>
+  detail.evaluate((el) => {
+    const before = el.scrollTop
+    el.scrollTop = before > 20 ? before - 30 : before + 30
+    return el.scrollTop !== before
+  })
 
 test('opened from a notice: every comment page carries the comment; exactly ten comments take a second, empty page before the end', async ({ page, sandbox }, testInfo) => {
   const author = await newMember(sandbox, { sex: 2, username: '林小夏' })
@@ -70,19 +77,27 @@ test('a reply: tapping a comment replies to it, a scroll drops the target and it
   const me = await newMember(sandbox, { sex: 1, username: '路过的风' })
   const post = await newPost(sandbox, { uid: author.uid, content: '今天的晚霞', images: 2 })
   const talker = await newMember(sandbox, { username: '阿杰' })
-  for (let i = 0; i < 6; i++) await newComments(sandbox, { mood_id: post.mood_id, uid: talker.uid, content: `评论${i + 1}` })
+  // enough text to make the screen scroll whether or not the pictures have loaded
+  const filler = '，天边的云一层一层地染成了橘红色，真想一直看下去'.repeat(2)
+  for (let i = 0; i < 9; i++) await newComments(sandbox, { mood_id: post.mood_id, uid: talker.uid, content: `评论${i + 1}${filler}` })
 
   const detail = await openDetail(page, sandbox, me, `mood_id=${post.mood_id}`)
   const input = detail.getByRole('textbox')
-  await expect(detail.getByTestId('comment')).toHaveCount(6)
+  await expect(detail.getByTestId('comment')).toHaveCount(9)
   await expect(input).toHaveAttribute('placeholder', '写评论')
   await expect(detail.getByRole('button', { name: '评论', exact: true })).toBeVisible()
 
+  // A comment on the post itself outlives a scroll; only a reply target is dropped.
+  await input.fill('先写一半')
+  expect(await nudge(detail)).toBe(true)
+  await expect(input).toHaveValue('先写一半')
+
   await detail.getByText('评论2').tap()
+  await expect(input).toHaveValue('')
   await expect(input).toHaveAttribute('placeholder', '回复用户：阿杰')
   await input.fill('说得对')
   await expect(detail.getByRole('button', { name: '回复', exact: true })).toBeVisible()
-  await detail.evaluate((el) => el.scrollBy({ top: 40 }))
+  expect(await nudge(detail)).toBe(true)
   await expect(input).toHaveAttribute('placeholder', '写评论')
   await expect(input).toHaveValue('')
   await expect(detail.getByRole('button', { name: '评论', exact: true })).toBeVisible()
@@ -98,9 +113,9 @@ test('a reply: tapping a comment replies to it, a scroll drops the target and it
   const [sent] = await sandbox.requests('/v1/mood-comment/send')
   expect(sent.query).toMatchObject({ mood_id: String(post.mood_id), content: '说得对' })
   expect(sent.query.comment_id).toBeTruthy()
-  await expect(detail.getByTestId('comment')).toHaveCount(7)
+  await expect(detail.getByTestId('comment')).toHaveCount(10)
   await expect(detail.getByTestId('comment').last()).toContainText('回复阿杰:说得对')
-  await expect(detail.getByTestId('comment').last()).toContainText('L7')
+  await expect(detail.getByTestId('comment').last()).toContainText('L10')
   expect((await commentPages(sandbox)).map((q) => q.page)).toEqual(['1'])
 })
 
@@ -124,9 +139,14 @@ test('sending: nothing typed sends nothing; a refused send keeps the text; a com
   await expect(page.getByText('评论太频繁了')).toBeVisible()
   await expect(input).toHaveValue('第一个评论')
 
+  // A second send while the first is on its way is refused and sends nothing.
+  await sandbox.fault({ path: '/v1/mood-comment/send', delayMs: 1500 })
   await send.tap()
+  await send.tap()
+  await expect(page.getByText('正在请求中...')).toBeVisible()
   await expect(page.getByText('已发表')).toBeVisible()
   const sent = await sandbox.requests('/v1/mood-comment/send')
+  expect(sent).toHaveLength(2)
   expect(sent.at(-1)?.query).not.toHaveProperty('comment_id')
   await expect(detail.getByTestId('comment')).toContainText(['第一个评论'])
   await expect(detail.getByText('暂无评论')).toHaveCount(0)
