@@ -42,7 +42,9 @@ for (const { name, whose, fields, bar, secret, wechat } of [
 test('five posts take a second, empty page before 没有更多了; the banner reads 身高保密 and the empty motto', async ({ page, sandbox }, testInfo) => {
   const shown = await newMember(sandbox, { sex: 2, username: '安静的猫', height: 0, signature: '' })
   await newPosts(sandbox, { uid: shown.uid, count: 4, images: 2, content: '海边的日落' })
-  await newPosts(sandbox, { uid: shown.uid, count: 1, images: 1, content: '最新的一条' })
+  const {
+    posts: [newest],
+  } = await newPosts(sandbox, { uid: shown.uid, count: 1, images: 1, content: '最新的一条' })
   const me = await newMember(sandbox, { sex: 1 })
   const member = await openMember(page, sandbox, me, shown.uid)
 
@@ -62,6 +64,15 @@ test('five posts take a second, empty page before 没有更多了; the banner re
     [String(shown.uid), '1', '5'],
     [String(shown.uid), '2', '5'],
   ])
+
+  // The cards' own events: praise, the post menu's report.
+  const latest = cards.first()
+  await latest.getByTestId('praise').tap()
+  await expect(latest.getByTestId('praise-text')).toHaveText('1')
+  await latest.getByTestId('more').tap()
+  await page.getByRole('button', { name: '举报' }).tap()
+  await expect(page.getByText('举报成功，等待核实')).toBeVisible()
+  expect(await sandbox.call('GET', `/__sandbox/tipoffs?uid=${me.uid}`)).toMatchObject([{ type: 1, kind: 1, ident_id: newest.mood_id }])
 
   // A card's text opens the post's detail; a tap on its author does nothing here.
   await cards.first().getByRole('button', { name: '安静的猫' }).first().tap()
@@ -127,4 +138,24 @@ test('a card’s video opens a full-screen window that back closes, keeping the 
   await page.goBack()
   await expect(page.getByTestId('video-player')).toHaveCount(0)
   await expect(member.getByText('看我的视频')).toBeVisible()
+})
+
+test('the share icon shares the member’s card; a member who cannot be read leaves a calm empty page', async ({ page, sandbox }) => {
+  const shown = await newMember(sandbox, { sex: 2 })
+  const me = await newMember(sandbox, { sex: 1 })
+  const member = await openMember(page, sandbox, me, shown.uid)
+  await member.getByRole('button', { name: '分享' }).tap()
+  await page.getByRole('button', { name: '发给微信好友' }).tap()
+  await expect(page.getByRole('dialog', { name: '分享到微信好友' })).toBeVisible()
+  expect((await sandbox.requests('/v1/share')).map((r) => [r.query.type, r.query.uid])).toEqual([['2', String(shown.uid)]])
+  await page.getByRole('button', { name: '关闭' }).tap()
+
+  await sandbox.call('DELETE', '/__sandbox/requests')
+  await sandbox.fault({ path: '/v1/friends/detail', code: 400, message: '用户不存在' })
+  await page.evaluate((url) => (window as unknown as Bridge).__vemora.nav.navigateTo(url), `${MEMBER}?type=mine&uid=${shown.uid}`)
+  await expect(page.getByText('用户不存在')).toBeVisible()
+  const empty = screen(page, MEMBER).last()
+  await expect(empty.getByRole('button', { name: '发送消息' })).toHaveCount(0)
+  await expect(empty.getByRole('heading')).toHaveText('')
+  expect(await sandbox.requests('/v1/mood/member')).toHaveLength(0)
 })
