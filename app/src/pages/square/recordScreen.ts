@@ -7,6 +7,11 @@ import { toastError } from '@/platform/ui'
 
 const log = createLogger('pages/square/recordScreen')
 
+/** The items of a page reply that are records at all; a list that is not one stays as it came, for the pager to end on. */
+export function recordsOf<T>(list: unknown): T[] | undefined {
+  return Array.isArray(list) ? list.filter((item): item is T => !!item && typeof item === 'object') : undefined
+}
+
 export interface RecordScreen<R> {
   /** reads the screen's id from its query (and keeps what else it needs); "" when there is none */
   id(query: Record<string, unknown>): string
