@@ -5,7 +5,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Sandbox } from './main.ts'
 import type { MemberRow } from './db.ts'
 import type { SessionRecord, UserInfo } from './app-server/account.ts'
-import { DEMO_ACCOUNTS, SEED_VIP_EXPIRE, seedMembers } from './seed.ts'
+import { DEMO_ACCOUNTS, SEED_FOLLOWED_BY_10002, SEED_UNREAD, SEED_VIP_EXPIRE, seed, seedMembers } from './seed.ts'
+import { createStore, metresBetween, openDatabase } from './db.ts'
 import { inspect, start, v1 } from './test-support.ts'
 
 const members = async (sb: Sandbox, uids: number[]) =>
@@ -128,5 +129,80 @@ describe('database file', () => {
     const fresh = await start({ dbPath })
     expect(await exists(fresh)).toBe(false)
     await fresh.close()
+  })
+})
+
+describe('the demo square', () => {
+  const world = () => {
+    const db = openDatabase(':memory:')
+    const store = createStore(db)
+    seed(store)
+    const rows = <T,>(sql: string) => db.prepare(sql).all() as T[]
+    return { db, store, rows }
+  }
+  const TABLES = ['moods', 'mood_comments', 'likes', 'follows', 'member_photos', 'member_ratings', 'notices', 'system_notices']
+
+  it('is the same on every run', () => {
+    const [a, b] = [world(), world()]
+    for (const table of TABLES) expect(a.rows(`SELECT * FROM ${table} ORDER BY rowid`)).toEqual(b.rows(`SELECT * FROM ${table} ORDER BY rowid`))
+  })
+
+  it('looks alive: varied posts with media, places, praise, comments and replies', () => {
+    const { rows } = world()
+    type Mood = { uid: number; content: string; images: string; voice_key: string; video_key: string; place: string; lng: number | null; lat: number | null; city: string; m_lng: number; m_lat: number }
+    const moods = rows<Mood>('SELECT m.*, a.city, a.lng AS m_lng, a.lat AS m_lat FROM moods m JOIN members a ON a.uid = m.uid')
+    expect(moods.length).toBeGreaterThanOrEqual(60)
+    expect(moods.some((m) => m.uid === 10005)).toBe(false)
+    expect(new Set(moods.map((m) => m.uid)).size).toBeGreaterThan(30)
+    const chars = (m: Mood) => Array.from(m.content).length
+    for (const m of moods) {
+      expect(chars(m)).toBeLessThanOrEqual(255)
+      const images = JSON.parse(m.images) as string[]
+      expect(images.length).toBeLessThanOrEqual(4)
+      expect([images.length > 0, m.voice_key !== '', m.video_key !== ''].filter(Boolean).length).toBeLessThanOrEqual(1)
+      for (const key of images) expect(key).toMatch(/^\/seed\/scene\/\d+\.png$/)
+      if (m.place) {
+        // a place in the author's own city, near it
+        expect(m.lng === null || m.lat === null).toBe(false)
+        expect(metresBetween(m.lng ?? 0, m.lat ?? 0, m.m_lng, m.m_lat)).toBeLessThan(40_000)
+      }
+    }
+    const withPictures = moods.filter((m) => m.images !== '[]')
+    expect(withPictures.length / moods.length).toBeGreaterThan(0.25)
+    expect(withPictures.length / moods.length).toBeLessThan(0.45)
+    expect(withPictures.filter((m) => m.content === '').length).toBeGreaterThanOrEqual(2)
+    expect(moods.filter((m) => m.content === '' && m.images === '[]')).toEqual([])
+    expect(moods.filter((m) => chars(m) >= 200).length).toBeGreaterThanOrEqual(2)
+    expect(moods.filter((m) => m.voice_key).length).toBeGreaterThanOrEqual(4)
+    expect(moods.filter((m) => m.video_key).length).toBeGreaterThanOrEqual(2)
+    expect(moods.filter((m) => m.place).length).toBeGreaterThan(moods.length / 3)
+    expect(new Set(rows<{ tag_id: number }>('SELECT tag_id FROM moods').map((t) => t.tag_id)).size).toBeGreaterThan(5)
+
+    const [{ selfLikes, likes }] = rows<{ selfLikes: number; likes: number }>(
+      'SELECT SUM(l.uid = m.uid) AS selfLikes, COUNT(*) AS likes FROM likes l JOIN moods m ON m.mood_id = l.ident_id WHERE l.kind = 1',
+    )
+    expect([selfLikes, likes > moods.length * 3]).toEqual([0, true])
+    const comments = rows<{ uid: number; reply_id: number | null; author: number }>('SELECT c.uid, c.reply_id, m.uid AS author FROM mood_comments c JOIN moods m ON m.mood_id = c.mood_id')
+    expect(comments.length).toBeGreaterThan(moods.length * 2)
+    expect(comments.filter((c) => c.reply_id !== null).length).toBeGreaterThan(10)
+    expect(comments.some((c) => c.uid === 10005 || (c.reply_id === null && c.uid === c.author))).toBe(false)
+  })
+
+  it('gives members followers, follows, profile photos, ratings and notices', () => {
+    const { store, rows } = world()
+    expect(store.followed(10002).map((m) => m.uid)).toEqual(SEED_FOLLOWED_BY_10002)
+    for (const uid of SEED_FOLLOWED_BY_10002) expect(store.memberByUid(uid)?.sex).toBe(1)
+    for (const uid of [10001, 10003, 10004, 10010]) expect(store.followed(uid)).toEqual([])
+    expect(store.fansCount(10001)).toBeGreaterThan(2)
+    const named = seedMembers().filter((m) => m.uid !== 10005)
+    const photos = named.map((m) => store.photoKeys(m.uid ?? 0))
+    expect(photos.filter((p) => p.length >= 2 && p.length <= 6).length).toBeGreaterThan(named.length * 0.75)
+    expect(photos.filter((p) => p.length !== 0 && (p.length < 2 || p.length > 6))).toEqual([])
+    const ratings = named.map((m) => store.ratingOf(m.uid ?? 0))
+    expect(ratings.filter((r) => r.raters > 0).length).toBeGreaterThan(named.length / 2)
+    for (const r of ratings) expect(r.stars).toBe(r.raters ? Math.min(5, Math.max(1, r.stars)) : 0)
+    for (const [uid, unread] of Object.entries(SEED_UNREAD)) expect(store.unreadNotices(Number(uid))).toBe(unread)
+    expect(rows<{ n: number }>('SELECT COUNT(*) AS n FROM notices WHERE state = 0')[0].n).toBe(Object.values(SEED_UNREAD).reduce((a, b) => a + b))
+    expect(store.systemNotices(10, 0).length).toBeGreaterThan(1)
   })
 })

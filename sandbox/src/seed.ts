@@ -1,6 +1,8 @@
 // Demo members, the same on every run: every value comes from fixed tables or a seeded generator.
 import type { NewMember, Store } from './db.ts'
+import type { NoticeAction } from './db-content.ts'
 import { seedAvatarKey } from './world/catalogue.ts'
+import { SEED_SCENES, SEED_VIDEOS, SEED_VOICES } from './world/catalogue.ts'
 import { imPasswordFrom, intBetween, inviteCodeFrom, pick, seededRandom, uuidFrom, type Random } from './ids.ts'
 
 /** Unix seconds of 2024-06-01 00:00 UTC: the demo members' creation time. */
@@ -144,12 +146,182 @@ const SYSTEM_NOTICES: [string, string][] = [
   ['春节活动：充值钻石享额外赠送', '活动期间每笔充值额外赠送10%钻石。'],
 ]
 
-/** Fills an empty database with the demo members (and the demo WeChat user); a database that has members is left alone. */
+/** Fills an empty database with the demo members (and the demo WeChat user) and their square; a database that has members is left alone. */
 export function seed(store: Store): void {
   if (store.countMembers() > 0) return
   store.transaction(() => {
-    for (const member of seedMembers()) store.insertMember(member)
+    const members = seedMembers()
+    for (const member of members) store.insertMember(member)
+    seedSquare(store, members)
     store.linkIdentity('weixin', DEMO_WECHAT.openid, DEMO_WECHAT.uid)
     for (const [i, [title, content]] of SYSTEM_NOTICES.entries()) store.addSystemNotice(title, content, SEED_TIME + i * 86400)
   })
+}
+
+// ---- The square: posts, comments, praise, follows, profile photos, ratings and notices of the demo members.
+
+/** The demo posts' times: from 2024-06-05 to 2024-09-30 (well before any run, so a test's new posts head the lists). */
+const POSTS_FROM = Date.UTC(2024, 5, 5) / 1000
+const POSTS_TO = Date.UTC(2024, 8, 30) / 1000
+/** Demo member 13800000005 has no finished profile: it neither posts nor acts. */
+const UNFINISHED_UID = 10005
+
+/** Places members post from, by city: name and position. */
+const PLACES: Record<string, [string, number, number][]> = {
+  北京: [['三里屯太古里', 116.4551, 39.9339], ['颐和园', 116.2755, 39.9999], ['798艺术区', 116.4972, 39.9841], ['南锣鼓巷', 116.4039, 39.9375]],
+  上海: [['外滩', 121.4906, 31.2397], ['武康路', 121.4387, 31.2063], ['陆家嘴滨江', 121.5055, 31.2416], ['新天地', 121.4751, 31.2193]],
+  广州: [['珠江新城花城广场', 113.3245, 23.1199], ['沙面岛', 113.2436, 23.1077], ['北京路步行街', 113.2699, 23.1249]],
+  深圳: [['深圳湾公园', 113.9521, 22.5133], ['华侨城创意园', 113.9866, 22.5393], ['海上世界', 113.9168, 22.4857]],
+  杭州: [['西湖断桥', 120.1512, 30.2594], ['灵隐寺', 120.1015, 30.2408], ['湖滨银泰', 120.1628, 30.2571]],
+  成都: [['春熙路太古里', 104.0832, 30.6545], ['宽窄巷子', 104.0551, 30.6691], ['锦里古街', 104.0488, 30.6453]],
+  南京: [['玄武湖', 118.7955, 32.0716], ['夫子庙', 118.7888, 32.0221], ['老门东', 118.7873, 32.0112]],
+  武汉: [['东湖绿道', 114.4067, 30.5546], ['江汉路步行街', 114.2873, 30.5818], ['黄鹤楼', 114.3025, 30.5446]],
+  西安: [['大唐不夜城', 108.9647, 34.2141], ['回民街', 108.9407, 34.2643], ['大雁塔', 108.9642, 34.2196]],
+  重庆: [['解放碑', 106.5776, 29.5573], ['洪崖洞', 106.5794, 29.5634], ['南滨路', 106.5851, 29.5478]],
+  长沙: [['五一广场', 112.9773, 28.1963], ['橘子洲头', 112.9607, 28.1804], ['坡子街', 112.9721, 28.1913]],
+  厦门: [['鼓浪屿', 118.0668, 24.4472], ['曾厝垵', 118.1282, 24.4288], ['环岛路', 118.1392, 24.4391]],
+}
+
+/** Sentences by tag id (see the mood_tags table); a post takes one to three of one tag. */
+const SENTENCES: Record<number, string[]> = {
+  1: ['今天下班路上看到了特别好看的晚霞。', '周末在家睡到自然醒，幸福感爆棚。', '新买的绿植终于冒出新芽了。', '最近在学做手冲咖啡，越来越有手感。',
+    '地铁上听到一首老歌，一下子想起了很多事。', '早起跑了五公里，整个人都清醒了。', '今天的心情就像这天气一样晴朗。', '给自己放一天假，什么都不想。'],
+  2: ['楼下新开了一家面馆，牛肉面真的绝了。', '第一次自己做红烧肉，居然没翻车！', '这家店的芒果班戟一口下去太满足了。', '夜宵还是烧烤配冰啤酒最对味。',
+    '周末和朋友去吃了火锅，辣得直冒汗。', '推荐大家试试这家的生煎，皮薄汁多。', '自己烤的蛋糕颜值一般，但是味道很棒。'],
+  3: ['说走就走的旅行，终于看到了大海。', '山顶的风很大，但是云海值得所有的辛苦。', '古镇的夜晚安静又温柔。', '这次旅行最大的收获是认识了一群有趣的人。',
+    '坐了六个小时的火车，窗外的风景一直在变。', '在海边发呆了一下午，听浪的声音。'],
+  4: ['今天打了两个小时篮球，汗水很痛快。', '瑜伽第三十天打卡，身体越来越软了。', '骑行绕湖一圈，风里都是桂花香。', '健身房新人求带，有没有一起练的？',
+    '羽毛球约起来，周末场地已经订好了。'],
+  5: ['家里的猫今天又把花瓶推下去了。', '带狗子去公园，它比我还兴奋。', '楼下的流浪猫终于愿意让我摸了。', '我家橘猫又胖了，该减肥了。'],
+  6: ['单曲循环了一整天，停不下来。', '今晚的音乐节现场太燃了！', '自学吉他第三个月，终于能弹完整首歌了。', '下雨天和民谣最配。'],
+  7: ['刚看完一部老电影，后劲好大。', '周末电影院包场的感觉太爽了。', '有没有好看的悬疑片推荐？', '这部片子的配乐我能听一百遍。'],
+  8: ['想认识一些同城的朋友，一起吃饭聊天。', '有人周末一起去爬山吗？', '一个人逛展有点无聊，求搭子。', '希望能遇到聊得来的人。'],
+}
+
+/** A few long posts, close to the 255 characters a post may have. */
+const LONG_POSTS: [number, string][] = [
+  [3, '这次一个人去了海边的小城，住在一家开了二十年的民宿里。老板娘每天早上都会煮一锅海鲜粥，配上自己腌的萝卜干，简单却特别好吃。白天沿着海岸线慢慢走，看渔船进港，看孩子们在沙滩上追浪；傍晚爬上灯塔看日落，整片海被染成橘红色。晚上和隔壁房间的旅人聊到深夜，才发现原来大家都是想逃离一下忙碌的生活。回来之后整个人都轻松了许多，也更明白了要好好照顾自己。下次还想再去，希望那时候身边能多一个人，一起在灯塔上等一场日落，再慢慢走回民宿喝一碗热粥，听老板娘讲她年轻时出海的故事。'],
+  [1, '今年给自己定了几个小目标：每周至少读完一本书，每天走满一万步，学会做十道拿手菜，再去三个没去过的城市。现在已经过去大半年了，书读了二十多本，步数偶尔偷懒，菜学会了七道，城市只去了一个。虽然没有全部完成，但回头看看，比起去年那个每天下班就躺平刷手机的自己，真的进步了很多。生活不一定要轰轰烈烈，能一点一点变好就已经很棒了。你们今年的目标都完成得怎么样了？欢迎在评论区分享，一起互相监督呀！明年我打算再加一个目标：每个月给家里打四次电话，少一点借口，多一点陪伴。也想认真学会游泳，夏天就能去海里撒欢。'],
+  [8, '简单介绍一下自己吧：在这座城市生活了五年，做设计工作，平时喜欢拍照、看展、逛菜市场，偶尔也会一个人去看深夜场的电影。性格慢热，但熟了之后话很多，喜欢听别人讲故事，也愿意分享自己的。周末一般会去郊外走走，或者在家研究新菜。希望在这里能认识一些有趣的朋友，不一定要很多共同爱好，能互相尊重、聊得来就好。如果你也喜欢安静的生活，又偶尔想来一场说走就走的小旅行，欢迎来打个招呼～我会认真回复每一条消息，也希望你能多说说你自己：最近在读的书、喜欢的歌、想去的地方，还有那些让你觉得日子值得的小事，我都想听。'],
+]
+
+const COMMENTS = [
+  '好好看啊！', '这是在哪里呀？', '羡慕了', '太棒了吧', '求地址！', '看起来好好吃', '哈哈哈哈哈', '下次带上我', '同款心情',
+  '拍得真好', '好治愈', '加油！', '我也想去', '真不错', '好可爱', '周末一起呀', '收藏了', '这个我也喜欢',
+]
+const REPLIES = ['谢谢～', '下次一起！', '私信告诉你', '哈哈是的', '真的超赞', '欢迎来玩', '嗯嗯', '一起加油']
+
+const quoted = (text: string): string => {
+  const chars = Array.from(text)
+  return chars.length > 12 ? `${chars.slice(0, 12).join('')}…` : text
+}
+
+/** Distinct members from `pool`, at most `count` of them. */
+function someOf<T>(rand: Random, pool: readonly T[], count: number): T[] {
+  const left = [...pool]
+  const out: T[] = []
+  while (out.length < count && left.length) out.push(left.splice(Math.floor(rand() * left.length), 1)[0])
+  return out
+}
+
+/** Unread interactive notices the two first demo accounts start with. */
+export const SEED_UNREAD: Record<number, number> = { 10001: 3, 10002: 4 }
+/** The male members 13800000002 follows (his shake matches are women, whom he does not follow yet). */
+export const SEED_FOLLOWED_BY_10002 = [10007, 10013, 10019, 10025, 10035]
+/** Followers of the first demo accounts: [fan, followed]. */
+const SEED_FANS: [number, number][] = [[10006, 10001], [10011, 10001], [10017, 10001], [10023, 10001], [10031, 10001], [10007, 10004], [10015, 10004], [10008, 10002]]
+/** Members whose follows tests count exactly: they follow nobody at the start. */
+const FOLLOW_NOBODY = new Set([10001, 10002, 10003, 10004, 10010])
+
+function seedSquare(store: Store, members: NewMember[]): void {
+  const rand = seededRandom(20240705)
+  const active = members.filter((m) => m.uid !== UNFINISHED_UID)
+  const uids = active.map((m) => m.uid as number)
+  const others = (uid: number) => uids.filter((u) => u !== uid)
+  const [scenes, voices, videos] = [SEED_SCENES, SEED_VOICES, SEED_VIDEOS]
+  let sceneAt = 0
+
+  // posts: one to three per member, the two first accounts at least two each
+  const drafts: { uid: number; city: string }[] = []
+  for (const m of active) {
+    const count = m.uid === 10001 || m.uid === 10002 ? 3 : intBetween(rand, 1, 2)
+    for (let i = 0; i < count; i++) drafts.push({ uid: m.uid as number, city: m.city })
+  }
+  const times = drafts.map(() => intBetween(rand, POSTS_FROM, POSTS_TO)).sort((a, b) => a - b)
+  const order = someOf(rand, drafts.map((_, i) => i), drafts.length)
+  const posts: { mood_id: number; uid: number; content: string }[] = []
+  order.forEach((draftIndex, n) => {
+    const { uid, city } = drafts[draftIndex]
+    const long = n % 23 === 7 ? LONG_POSTS[(n / 23) | 0] : undefined
+    const tag = long?.[0] ?? intBetween(rand, 1, 8)
+    // a few posts are pictures alone
+    const picturesAlone = !long && n % 17 === 5
+    const media = picturesAlone ? 0 : rand()
+    const pictures = media < 0.36 ? intBetween(rand, 1, 4) : 0
+    const voice = media >= 0.36 && media < 0.5 ? voices[intBetween(rand, 0, voices.length - 1)] : undefined
+    const video = media >= 0.5 && media < 0.58 ? videos[intBetween(rand, 0, videos.length - 1)] : undefined
+    const sentences = someOf(rand, SENTENCES[tag], intBetween(rand, 1, 3))
+    const content = long?.[1] ?? (picturesAlone ? '' : sentences.join(''))
+    const spot = PLACES[city] && rand() < 0.6 ? pick(rand, PLACES[city]) : undefined
+    const images = Array.from({ length: pictures }, () => scenes[sceneAt++ % scenes.length].key)
+    const { mood_id } = store.insertMood({
+      uid, tag_id: tag, content, images, voice_key: voice?.key ?? '', voice_duration: voice?.duration ?? 0,
+      video_key: video?.key ?? '', video_duration: video?.duration ?? 0, place: spot?.[0] ?? '',
+      lng: spot ? Math.round((spot[1] + (rand() - 0.5) * 0.004) * 1e5) / 1e5 : null,
+      lat: spot ? Math.round((spot[2] + (rand() - 0.5) * 0.004) * 1e5) / 1e5 : null,
+      mood_at: times[n],
+    })
+    posts.push({ mood_id, uid, content: content || '[图片]' })
+  })
+
+  // praise, comments and replies from other members, each told to the author
+  const tell = (to: number, from: number, action: NoticeAction, mood_id: number, comment_id: number, content: string, quote: string, at: number) => {
+    if (to !== from) store.addNotice({ uid: to, from_uid: from, action, mood_id, comment_id, content, short_reply_content: quoted(quote), created_at: at })
+  }
+  posts.forEach((post, n) => {
+    const at = times[n]
+    for (const liker of someOf(rand, others(post.uid), intBetween(rand, 0, 14))) {
+      const when = at + intBetween(rand, 60, 86_400)
+      store.addLike(1, post.mood_id, liker, when)
+      tell(post.uid, liker, 'praise', post.mood_id, 0, '赞了你的动态', post.content, when)
+    }
+    let when = at
+    const thread: { id: number; uid: number; content: string }[] = []
+    for (const commenter of someOf(rand, others(post.uid), intBetween(rand, 0, 5))) {
+      when += intBetween(rand, 120, 7200)
+      const content = pick(rand, COMMENTS)
+      const id = store.insertComment(post.mood_id, commenter, null, content, when)
+      tell(post.uid, commenter, 'comment', post.mood_id, id, content, post.content, when)
+      thread.push({ id, uid: commenter, content })
+      if (rand() < 0.35) {
+        // the author answers
+        when += intBetween(rand, 60, 3600)
+        const reply = pick(rand, REPLIES)
+        const replyId = store.insertComment(post.mood_id, post.uid, id, reply, when)
+        tell(commenter, post.uid, 'reply', post.mood_id, replyId, reply, content, when)
+      } else if (thread.length > 1 && rand() < 0.2) {
+        // another commenter answers an earlier one
+        const earlier = thread[0]
+        when += intBetween(rand, 60, 3600)
+        const replyId = store.insertComment(post.mood_id, commenter, earlier.id, pick(rand, REPLIES), when)
+        tell(earlier.uid, commenter, 'reply', post.mood_id, replyId, '同感', earlier.content, when)
+        if (post.uid !== earlier.uid) tell(post.uid, commenter, 'comment', post.mood_id, replyId, '同感', post.content, when)
+      }
+    }
+  })
+  for (const uid of uids) store.readOldestNotices(uid, store.unreadNotices(uid) - (SEED_UNREAD[uid] ?? 0))
+
+  // follows: the first demo accounts have fans
+  for (const target of SEED_FOLLOWED_BY_10002) store.follow(10002, target, POSTS_FROM + target)
+  for (const [fan, target] of SEED_FANS) store.follow(fan, target, POSTS_FROM + fan)
+  for (const uid of uids) {
+    if (FOLLOW_NOBODY.has(uid)) continue
+    for (const target of someOf(rand, others(uid), intBetween(rand, 0, 4))) store.follow(uid, target, POSTS_FROM + intBetween(rand, 0, 86_400 * 90))
+  }
+
+  // profile photos and ratings
+  for (const uid of uids) {
+    if (rand() < 0.85) for (let i = 0, n = intBetween(rand, 2, 6); i < n; i++) store.addPhoto(uid, scenes[sceneAt++ % scenes.length].key, i)
+    for (const rater of someOf(rand, others(uid), intBetween(rand, 0, 24))) store.rate(uid, rater, rand() < 0.7 ? intBetween(rand, 4, 5) : intBetween(rand, 2, 3))
+  }
 }

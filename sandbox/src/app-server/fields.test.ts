@@ -49,7 +49,7 @@ describe('Fields', () => {
     expect(new Fields({ n: text }).int('n')).toBe(expected)
   })
 
-  it('refuses a field that is not an integer', () => {
-    expect(failure(() => new Fields({ n: '1.5' }).int('n'))).toEqual({ code: 400, message: '参数 n 必须是整数' })
+  it.each(['1.5', ' ', '0x10', '1e3', 'x'])('refuses "%s", which is not an integer', (text) => {
+    expect(failure(() => new Fields({ n: text }).int('n'))).toEqual({ code: 400, message: '参数 n 必须是整数' })
   })
 })

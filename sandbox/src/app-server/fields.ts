@@ -29,9 +29,10 @@ export class Fields {
   /** The field as an integer; undefined when absent; code 400 when it is not one. */
   int(name: string): number | undefined {
     if (!this.has(name)) return undefined
-    const n = Number(this.str(name).trim())
-    if (!Number.isInteger(n)) throw badRequest(`参数 ${name} 必须是整数`)
-    return n
+    // digits only: blanks, hex and exponents are not integers a client writes
+    const text = this.str(name).trim()
+    if (!/^[-+]?\d+$/.test(text)) throw badRequest(`参数 ${name} 必须是整数`)
+    return Number(text)
   }
 
   /** A JSON list field, e.g. `images=["https://a","https://b"]`; undefined when absent. */

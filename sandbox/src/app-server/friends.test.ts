@@ -56,6 +56,12 @@ describe('every endpoint needs a session', () => {
 
 describe('/v1/friends/detail', () => {
   it('answers the member record as the caller sees it', async () => {
+    // the demo world gives 小鹿 followers, profile photos and ratings of her own
+    const seeded = (await as<FriendDetail>(LUREN, '/v1/friends/detail', { uid: XIAOLU })).data
+    expect(seeded?.photo.length).toBeGreaterThanOrEqual(2)
+    for (const url of seeded?.photo ?? []) expect(url).toMatch(new RegExp(`^${sb.url}/oss/seed/scene/\\d+\\.png$`))
+    expect(seeded?.comments_person_total).toBeGreaterThan(0)
+    expect([1, 2, 3, 4, 5]).toContain(seeded?.stars)
     await as(AJIE, '/v1/friends/follow', { uid: XIAOLU })
     await as(QINGTIAN, '/v1/friends/follow', { uid: XIAOLU })
     const { code, data } = await as<FriendDetail>(AJIE, '/v1/friends/detail', { uid: XIAOLU })
@@ -70,11 +76,11 @@ describe('/v1/friends/detail', () => {
       age: expect.any(Number),
       height: 165,
       signature: xiaolu.signature,
-      fans_count: 2,
-      comments_person_total: 0,
-      stars: 0,
+      fans_count: (seeded?.fans_count ?? 0) + 2,
+      comments_person_total: seeded?.comments_person_total,
+      stars: seeded?.stars,
       is_follow: 1,
-      photo: [],
+      photo: seeded?.photo,
       wechat: 'xi****',
       is_unlock_wechat: 0,
       online: 0,

@@ -327,6 +327,7 @@ describe('the reported position', () => {
 
   it.each<[Fields, string]>([
     [{ lat: 30, city: '' }, '缺少参数 lng'],
+    [{ lng: ' ', lat: 30, city: '' }, '缺少参数 lng'],
     [{ lng: 181, lat: 30, city: '' }, '参数 lng 超出范围'],
     [{ lng: 120, lat: -91, city: '' }, '参数 lat 超出范围'],
     [{ lng: 'east', lat: 30, city: '' }, '参数 lng 超出范围'],

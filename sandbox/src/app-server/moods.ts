@@ -265,8 +265,9 @@ function tipoff(call: SignedInCall): Record<string, never> {
 
 /** A finite number field within [min, max]. */
 function numberField(fields: Fields, name: string, min: number, max: number): number {
-  if (!fields.has(name)) throw badRequest(`缺少参数 ${name}`)
-  const n = Number(fields.str(name).trim())
+  const text = fields.str(name).trim()
+  if (!text) throw badRequest(`缺少参数 ${name}`)
+  const n = Number(text)
   if (!Number.isFinite(n) || n < min || n > max) throw badRequest(`参数 ${name} 超出范围`)
   return n
 }

@@ -1,5 +1,6 @@
 // Notices: the interactive ones (someone praised, commented on or replied to what a member wrote),
 // their unread count, and the system notices everyone sees.
+import type { NoticeView } from '../db-content.ts'
 import type { AppRoute, SignedInCall } from './routes.ts'
 import type { Fields } from './fields.ts'
 import { badRequest } from './envelope.ts'
@@ -9,19 +10,8 @@ import { idField, pagingOf } from './moods.ts'
 /** The only notice type: the interactive notices. */
 export const NOTICE_INTERACTIVE = 1
 
-export interface InteractiveNotice {
-  id: number
-  username: string
-  headimg: string
-  content: string
-  short_reply_content: string
-  /** 1 read */
-  state: number
-  mood_id: number
-  /** the comment concerned, 0 for the post itself */
-  comment_id: number
-  created_at: number
-}
+/** An interactive notice: the sender's name and picture, the text, the right-hand quote, whether read, where it points. */
+export type InteractiveNotice = Omit<NoticeView, 'headimg_key'> & { headimg: string }
 
 export interface SystemNotice {
   id: number
