@@ -75,6 +75,18 @@ describe('how the next page is named', () => {
     ])
   })
 
+  it.each<[string, (Item | null)[], number | 'end']>([
+    ['a malformed last item: the key of the one before it', [...items(1, 9), null], 9],
+    ['no item with a key: the list ends instead of asking for the same page again', Array(10).fill(null), 'end'],
+  ])('%s', async (_, page, next) => {
+    const replies = [page]
+    const pager = createPager<Item | null>({ pageSize: 10, fetch: async () => replies.shift() ?? [], cursor: (item) => item!.id })
+    await pager.more()
+    expect(pager.items.value).toHaveLength(10)
+    if (next === 'end') expect(pager.state.value).toBe('done')
+    else expect([pager.state.value, pager.nextId.value]).toEqual(['idle', next])
+  })
+
   it('without a cursor the key stays 0', async () => {
     const { asked, fetch } = server([5, 0])
     const pager = createPager<Item>({ pageSize: 5, fetch })

@@ -61,6 +61,19 @@ function readReply<T>(reply: PageReply<T>): { items: readonly T[]; more?: boolea
   return { items: [] }
 }
 
+/** The key of the page's last item that has one (a malformed last item does not stop the list). */
+function lastCursor<T>(received: readonly T[], cursor: (item: T) => Id): Id | undefined {
+  for (let i = received.length - 1; i >= 0; i--) {
+    try {
+      const key = cursor(received[i])
+      if ((typeof key === 'number' && Number.isFinite(key)) || (typeof key === 'string' && key !== '')) return key
+    } catch {
+      // an item without its key: try the one before it
+    }
+  }
+  return undefined
+}
+
 /** One paged list as a plain object with explicit states; screens bind its refs. */
 export function createPager<T>(rule: PagerRule<T>): Pager<T> {
   const items = shallowRef<readonly T[]>([])
@@ -87,10 +100,19 @@ export function createPager<T>(rule: PagerRule<T>): Pager<T> {
     if (asked !== generation) return
     const { items: received, more } = readReply(reply)
     const ended = more !== undefined ? !more || received.length === 0 : rule.endOn === 'empty' ? received.length === 0 : received.length < rule.pageSize
+    let cursor: Id | undefined = nextId.value
+    if (!ended && rule.cursor) cursor = lastCursor(received, rule.cursor)
     if (received.length > 0) items.value = [...items.value, ...received]
+    if (cursor === undefined) {
+      // No item of the page carries its key, so no next page can be named: the list ends here
+      // rather than asking for the same page again.
+      log.warn('a page without list keys ends the list')
+      state.value = 'done'
+      return
+    }
     if (!ended) {
       page.value += 1
-      if (rule.cursor) nextId.value = rule.cursor(received[received.length - 1])
+      nextId.value = cursor
     }
     state.value = ended ? 'done' : 'idle'
   }
