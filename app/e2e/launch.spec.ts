@@ -40,6 +40,17 @@ test.describe('launch', () => {
     await expect(page.getByRole('tab', { name: '摇一摇' })).toHaveAttribute('aria-selected', 'true')
   })
 
+  test('a profile still on its way after 3 s is waited for: a slow network does not sign the member out', async ({ page, sandbox, signIn }) => {
+    await signIn('13800000002')
+    await sandbox.fault({ path: '/v1/member/center', delayMs: 2500 })
+    await page.goto('/')
+    await expect.poll(async () => (await sandbox.requests('/v1/member/center')).length).toBe(1)
+    await page.clock.fastForward(3000)
+    await expect(screen(page, WELCOME)).toBeVisible()
+    await expect(screen(page, SHAKE)).toBeVisible({ timeout: 10_000 })
+    await expect(screen(page, LOGIN)).toHaveCount(0)
+  })
+
   test('a stored session that the server rejects: storage cleared, sign-in opened', async ({ page, sandbox }) => {
     await storeSession(page, { token: 'no-such-token', uid: 10002, uuid: 'x', easemob_password: 'x', is_new: 0, phone: '13800000002', headimg: '', username: '阿杰' })
     await page.goto('/')

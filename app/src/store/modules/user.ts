@@ -83,13 +83,23 @@ export const useUserStore = defineStore('user', () => {
     return record
   }
 
+  /** The stored session's profile on its way at launch; settles either way. */
+  let restoring: Promise<unknown> = Promise.resolve()
+
   /** Launch restore: with a stored session, the profile loads and IM signs in. */
   async function initUser(): Promise<UserInfo | undefined> {
     const session = readSession()
     if (!session) return undefined
-    const record = await fetchUserInfo()
+    const profile = fetchUserInfo()
+    restoring = profile.catch(() => undefined)
+    const record = await profile
     await useChatStore().loginChat(session)
     return record
+  }
+
+  /** Settles once the launch's profile request has (a slow network must not pass for a signed-out member). */
+  function profileRestored(): Promise<void> {
+    return restoring.then(() => undefined)
   }
 
   /** The last step of every sign-in. */
@@ -111,5 +121,5 @@ export const useUserStore = defineStore('user', () => {
     await removeSession()
   }
 
-  return { userInfo, UPDATE_USER_INFO, reviseInfo, fetchUserInfo, initUser, login, logout }
+  return { userInfo, UPDATE_USER_INFO, reviseInfo, fetchUserInfo, initUser, profileRestored, login, logout }
 })
