@@ -183,3 +183,11 @@ test('follow button, the video window closed by back, and a post that cannot be 
   await expect(empty.getByRole('textbox')).toHaveCount(0)
   expect(await sandbox.requests('/v1/mood-comment')).toHaveLength(0)
 })
+
+test('one’s own post offers no follow button', async ({ page, sandbox }) => {
+  const me = await newMember(sandbox, { sex: 2, username: '自己' })
+  const post = await newPost(sandbox, { uid: me.uid, content: '我自己的动态' })
+  const detail = await openDetail(page, sandbox, me, `mood_id=${post.mood_id}`)
+  await expect(detail.getByText('我自己的动态')).toBeVisible()
+  await expect(detail.getByRole('button', { name: '关注' })).toHaveCount(0)
+})
