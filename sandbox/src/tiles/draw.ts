@@ -1,6 +1,6 @@
 // The map's tiles, drawn by the sandbox: a made-up country of soft land with parks, lakes and
 // seas, and a road network fixed in the world (highways about every 150 and 20 km, arterials
-// every 2.4 km, streets every 300 m, lanes every 75 m), each kind drawn once the zoom spreads it far enough apart. Everything
+// every 2.4 km, streets every 600 m, lanes every 150 m), each kind drawn once the zoom spreads it far enough apart. Everything
 // is a function of the world position alone, so neighbouring tiles and zoom levels agree.
 // Web Mercator tiles of 256 pixels: tile (x, y) of zoom z covers [x, x+1) × [y, y+1) / 2^z of the world.
 import { encodePng, Slicer, type Rgba } from '../storage/pictures.ts'
@@ -36,11 +36,11 @@ const ROADS: readonly RoadLevel[] = [
   { level: 8, halfWidth: 1.4, fill: COLOURS.arterial, casing: COLOURS.arterialCasing, bridges: true },
   { level: 11, halfWidth: 1.3, fill: COLOURS.arterial, casing: COLOURS.arterialCasing, bridges: true },
   { level: 14, halfWidth: 1.2, fill: COLOURS.arterial, casing: COLOURS.arterialCasing, bridges: true },
-  { level: 17, halfWidth: 1, fill: COLOURS.street, casing: COLOURS.casing, bridges: false },
-  { level: 19, halfWidth: 0.8, fill: COLOURS.street, casing: COLOURS.casing, bridges: false },
+  { level: 16, halfWidth: 1, fill: COLOURS.street, casing: COLOURS.casing, bridges: false },
+  { level: 18, halfWidth: 0.8, fill: COLOURS.street, casing: COLOURS.casing, bridges: false },
 ]
 /** A road level shows once its roads stand this many pixels apart. */
-const MIN_ROAD_GAP = 40
+const MIN_ROAD_GAP = 48
 
 /** A 32-bit hash of integers, as a number in [0, 1). */
 function hash(a: number, b: number, c: number): number {

@@ -12,7 +12,7 @@ import { MediaCache } from '../world/cache.ts'
 import { MAX_ZOOM, tilePng } from './draw.ts'
 
 /** Raised whenever the drawing changes, so that tiles of an earlier one are not served. */
-const TILE_VERSION = 1
+const TILE_VERSION = 2
 
 const tileCache = new MediaCache(join(tmpdir(), 'vemora-world'), 16 * 1024 * 1024)
 

@@ -62,7 +62,7 @@ describe('map tiles', () => {
   })
 
   it('show more roads the closer they look: highways far out, streets close in', async () => {
-    const streets = await Promise.all([10, 13, 16, 18].map(async (z) => share(await drawTile(...tileAt(z, ...BEIJING)), COLOURS.street)))
+    const streets = await Promise.all([8, 11, 14, 17].map(async (z) => share(await drawTile(...tileAt(z, ...BEIJING)), COLOURS.street)))
     expect(streets.slice(0, 2)).toEqual([0, 0])
     expect(streets[2]).toBeGreaterThan(0.02)
     expect(streets[3]).toBeGreaterThan(0.02)
