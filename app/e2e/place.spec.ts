@@ -2,7 +2,6 @@ import type { BrowserContext, Page } from '@playwright/test'
 import { expect, openSignedIn, screen, test, type SandboxApi } from './fixtures'
 
 const PICKER = '/pages/square/location'
-const ZOOM = 14
 const SHANGHAI = { latitude: 31.2304, longitude: 121.4737 }
 const START = { latitude: 39.909, longitude: 116.39742 }
 
@@ -10,13 +9,13 @@ type Bridge = { __vemora: { nav: { navigateTo(url: string): unknown } } }
 type Member = { uid: number; phone: string }
 type Place = { name: string; address: string; lng: number; lat: number }
 
-/** The tile of the map's zoom that holds a point (Web Mercator). */
-function tileAt({ latitude, longitude }: { latitude: number; longitude: number }): string {
-  const n = 2 ** ZOOM
+/** The tile of zoom `z` that holds a point (Web Mercator). */
+function tileAt({ latitude, longitude }: { latitude: number; longitude: number }, z: number): string {
+  const n = 2 ** z
   const r = (latitude * Math.PI) / 180
   const x = Math.floor(((longitude + 180) / 360) * n)
   const y = Math.floor(((1 - Math.log(Math.tan(r) + 1 / Math.cos(r)) / Math.PI) / 2) * n)
-  return `/tiles/${ZOOM}/${x}/${y}.png`
+  return `/tiles/${z}/${x}/${y}.png`
 }
 
 async function openPicker(page: Page, sandbox: SandboxApi) {
@@ -28,9 +27,23 @@ async function openPicker(page: Page, sandbox: SandboxApi) {
   return picker
 }
 
-/** The tiles the map drew, as paths of the sandbox. */
-const drawnTiles = (page: Page, sandbox: SandboxApi) =>
-  page.locator('img.leaflet-tile-loaded').evaluateAll((imgs, origin) => imgs.map((img) => (img as HTMLImageElement).src.replace(origin, '')), sandbox.url)
+/** Whether the map drew the sandbox's tile that holds `point`, at the zoom it shows. */
+async function drewTileOf(page: Page, sandbox: SandboxApi, point: { latitude: number; longitude: number }): Promise<boolean> {
+  const tiles = await page
+    .locator('img.leaflet-tile-loaded')
+    .evaluateAll((imgs, origin) => imgs.map((img) => (img as HTMLImageElement).src.replace(origin, '')), sandbox.url)
+  return tiles.some((tile) => tile === tileAt(point, Number(tile.split('/')[2])))
+}
+
+/** How many markers stand inside the map's box. */
+const markersInView = (picker: ReturnType<typeof screen>) =>
+  picker.locator('.map').evaluate((map) => {
+    const box = map.getBoundingClientRect()
+    return [...map.querySelectorAll('.leaflet-marker-icon')].filter((m) => {
+      const r = m.getBoundingClientRect()
+      return r.left >= box.left && r.right <= box.right && r.top >= box.top && r.bottom <= box.bottom
+    }).length
+  })
 
 const searches = async (sandbox: SandboxApi) => (await sandbox.requests('/geo/search')).map((r) => r.query)
 
@@ -45,7 +58,7 @@ test('the map draws the sandbox\'s tiles around the position; a search shows a m
   await expect(picker.getByRole('button', { name: '返回' })).toContainText('返回')
   // centred on the position and searched around it, every kind of place within 3 km
   await expect.poll(() => searches(sandbox)).toEqual([expect.objectContaining({ keyword: '', lng: String(SHANGHAI.longitude), lat: String(SHANGHAI.latitude), radius: '3000' })])
-  await expect.poll(async () => (await drawnTiles(page, sandbox)).includes(tileAt(SHANGHAI))).toBe(true)
+  await expect.poll(() => drewTileOf(page, sandbox, SHANGHAI)).toBe(true)
   const rows = picker.getByRole('radio')
   await expect(rows).toHaveCount(10)
   await expect(picker.locator('.leaflet-marker-icon')).toHaveCount(10)
@@ -78,7 +91,7 @@ test('the map draws the sandbox\'s tiles around the position; a search shows a m
 test('without a position the map stays on the start centre with an empty list, and "搜索" searches there', async ({ page, sandbox }, testInfo) => {
   const picker = await openPicker(page, sandbox)
   await expect(page.getByText('定位权限未开启')).toBeVisible()
-  await expect.poll(async () => (await drawnTiles(page, sandbox)).includes(tileAt(START))).toBe(true)
+  await expect.poll(() => drewTileOf(page, sandbox, START)).toBe(true)
   await expect(picker.getByText('暂无附近地点')).toBeVisible()
   await expect(page.getByText('定位权限未开启')).toBeHidden()
   await page.screenshot({ path: testInfo.outputPath('place-picker-no-position.png') })
@@ -86,7 +99,10 @@ test('without a position the map stays on the start centre with an empty list, a
 
   await picker.getByRole('button', { name: '搜索', exact: true }).click()
   await expect(picker.getByRole('radio')).toHaveCount(10)
+  // the map zooms out until every place found is in view
+  await expect.poll(() => markersInView(picker)).toBe(10)
   expect(await searches(sandbox)).toEqual([expect.objectContaining({ keyword: '', lng: String(START.longitude), lat: String(START.latitude), radius: '3000' })])
+  await page.screenshot({ path: testInfo.outputPath('place-picker-start-centre.png') })
 })
 
 test('a failed search shows a notice and keeps the keyword and the list', async ({ page, context, sandbox }) => {

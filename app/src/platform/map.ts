@@ -1,4 +1,4 @@
-import { icon, map as leafletMap, marker, tileLayer, type Map as LeafletMap, type Marker } from 'leaflet'
+import { icon, latLngBounds, map as leafletMap, marker, point, tileLayer, type Map as LeafletMap, type Marker } from 'leaflet'
 import 'leaflet/dist/leaflet.css'
 
 /**
@@ -21,6 +21,8 @@ export interface MapView {
   center(): MapPoint
   /** replaces every marker */
   setMarkers(markers: readonly MapMarker[]): void
+  /** keeps `center` in the middle and zooms out until every one of `points` is in view (never closer than `maxZoom`) */
+  showAround(center: MapPoint, points: readonly MapPoint[], maxZoom: number): void
   /** measures its box again (after the screen was drawn or resized) */
   refresh(): void
   destroy(): void
@@ -70,6 +72,16 @@ export function createMapView(element: HTMLElement, options: MapOptions): MapVie
     setMarkers(next) {
       for (const m of markers) m.remove()
       markers = next.map((m) => marker([m.latitude, m.longitude], { icon: iconOf(m.iconPath), keyboard: false, interactive: false }).addTo(view))
+    },
+    showAround(middle, points, maxZoom) {
+      if (!points.length) return
+      // each point and its mirror through the centre, so that the centre stays the middle
+      const corners = points.flatMap((p) => [
+        [p.latitude, p.longitude] as [number, number],
+        [2 * middle.latitude - p.latitude, 2 * middle.longitude - p.longitude] as [number, number],
+      ])
+      const zoom = Math.min(maxZoom, view.getBoundsZoom(latLngBounds(corners), false, point(MARKER_SIZE[0], MARKER_SIZE[1])))
+      view.setView([middle.latitude, middle.longitude], zoom, { animate: false })
     },
     refresh() {
       view.invalidateSize({ pan: false })
