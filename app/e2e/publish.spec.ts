@@ -20,7 +20,7 @@ type Member = { uid: number; phone: string }
 type Bridge = { nav: { navigateTo(url: string): Promise<unknown>; visible: { key: number }; pullDownRefresh(key: number): void } }
 
 /** Pictures and videos made with ffmpeg for this run: six distinct test pictures, and videos of 15.9 s and 16 s. */
-const media = { pictures: [] as Buffer[], short: Buffer.alloc(0), long: Buffer.alloc(0) }
+const media: { pictures: Buffer[]; short: Buffer; long: Buffer } = { pictures: [], short: Buffer.alloc(0), long: Buffer.alloc(0) }
 let scratch = ''
 
 test.beforeAll(() => {
@@ -78,6 +78,13 @@ async function chooseTag(page: Page, publish: Locator): Promise<string> {
   return title
 }
 
+/** "发表成功" shows, then the publish screen goes back to the square. */
+async function published(page: Page): Promise<void> {
+  await expect(toast(page, '发表成功')).toBeVisible()
+  await expect(screen(page, PUBLISH)).toHaveCount(0)
+  await expect(screen(page, FIND)).toBeVisible()
+}
+
 /** The fields of the post requests sent so far. */
 async function posted(sandbox: SandboxApi): Promise<Record<string, string>[]> {
   return (await sandbox.requests('/v1/mood')).map((r) => r.query)
@@ -117,7 +124,8 @@ test.describe('publishing', () => {
     for (const tool of ['tool-voice', 'tool-video']) {
       await expect(publish.getByTestId(tool)).toHaveAttribute('aria-disabled', 'true')
       await expect(publish.getByTestId(tool).locator('svg > *').first()).toHaveAttribute('stroke', '#c8c8c8')
-      await publish.getByTestId(tool).click()
+      // a member's tap (Playwright itself would wait for an aria-disabled button to be enabled)
+      await publish.getByTestId(tool).click({ force: true })
     }
     await expect(publish.getByTestId('recording-panel')).toHaveCount(0)
     await expect(openPickers(page)).toHaveCount(0)
@@ -125,8 +133,7 @@ test.describe('publishing', () => {
     await page.screenshot({ path: test.info().outputPath('publish-pictures.png') })
 
     await publish.getByTestId('publish').click()
-    await expect(toast(page, '发表成功')).toBeVisible()
-    await expect(screen(page, FIND)).toBeVisible()
+    await published(page)
     const [fields] = await posted(sandbox)
     const images = JSON.parse(fields.images) as string[]
     expect(images).toHaveLength(4)
@@ -223,7 +230,7 @@ test.describe('publishing', () => {
     await expect(publish.getByTestId('place-name')).toHaveText('所在位置')
     await publish.getByPlaceholder('记录这一刻,晒给懂你的人...').fill('不带位置')
     await publish.getByTestId('publish').click()
-    await expect(screen(page, FIND)).toBeVisible()
+    await published(page)
     const [first] = await posted(sandbox)
     expect(Object.keys(first).filter((k) => ['lng', 'lat', 'place'].includes(k))).toEqual([])
 
@@ -233,7 +240,7 @@ test.describe('publishing', () => {
     await expect(again.getByTestId('place-name')).toHaveText(PLACE.name)
     await again.getByPlaceholder('记录这一刻,晒给懂你的人...').fill('带上位置')
     await again.getByTestId('publish').click()
-    await expect(screen(page, FIND)).toBeVisible()
+    await published(page)
     const second = (await posted(sandbox))[1]
     expect([Number(second.lng), Number(second.lat), second.place]).toEqual([PLACE.point.longitude, PLACE.point.latitude, PLACE.name])
     expect(Number(second.tag_id)).toBe(Number(first.tag_id))
@@ -265,9 +272,8 @@ test.describe('publishing', () => {
     const listsBefore = (await sandbox.requests('/v1/mood/recommend')).length
     await publish.getByTestId('publish').click()
     await publish.getByTestId('publish').click({ force: true }).catch(() => undefined)
-    await expect(toast(page, '发表成功')).toBeVisible()
+    await published(page)
     const feed = screen(page, FIND)
-    await expect(feed).toBeVisible()
     expect(await posted(sandbox)).toHaveLength(1)
     // returning reloads no list
     expect((await sandbox.requests('/v1/mood/recommend')).length).toBe(listsBefore)
