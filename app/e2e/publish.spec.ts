@@ -102,6 +102,14 @@ test.describe('publishing', () => {
     await publish.getByTestId('publish').click()
     await expect(toast(page, '请为你的动态打标签')).toBeVisible()
 
+    // the tag list refused: its message, no tags; the list is asked for again on the next show
+    await sandbox.fault({ path: '/v1/mood-tag', code: 400, message: '标签暂时不可用' })
+    await publish.getByRole('button', { name: '#打标签' }).click()
+    await expect(toast(page, '标签暂时不可用')).toBeVisible()
+    await expect(screen(page, TAB).getByTestId('tag-list').getByRole('button')).toHaveCount(0)
+    await screen(page, TAB).getByRole('button', { name: '返回' }).click()
+    await expect(publish.getByTestId('tag')).toHaveCount(0)
+
     const title = await chooseTag(page, publish)
     const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('tab') ?? 'null') as { id: number; title: string })
     expect('#' + stored.title).toBe(title)
