@@ -119,7 +119,7 @@ test.describe('publishing', () => {
     expect(await posted(sandbox)).toEqual([])
   })
 
-  test('3 pictures and 3 more keep 4; with pictures the microphone and camera are grey and do nothing; the post carries the 4 as jpg', async ({ page, sandbox }) => {
+  test('3 pictures and 3 more keep 4; with pictures the microphone and camera are grey and do nothing; the post carries the pictures shown, as jpg', async ({ page, sandbox }) => {
     const { publish } = await openPublish(page, sandbox)
     await chooseTag(page, publish)
     await publish.getByPlaceholder('记录这一刻,晒给懂你的人...').fill('四张风景')
@@ -139,12 +139,18 @@ test.describe('publishing', () => {
     await expect(openPickers(page)).toHaveCount(0)
     await expect(publish.getByTestId('tool-pictures')).toHaveAttribute('aria-disabled', 'false')
     await page.screenshot({ path: test.info().outputPath('publish-pictures.png') })
+    // a clear icon removes its picture; the remaining ones keep their order
+    const shown = () => publish.getByTestId('pictures').locator('img').evaluateAll((imgs) => imgs.map((img) => (img as HTMLImageElement).src))
+    const [, second, third, fourth] = await shown()
+    await publish.getByRole('button', { name: '删除图片' }).first().click()
+    expect(await shown()).toEqual([second, third, fourth])
+    await expect(publish.getByTestId('tool-voice')).toHaveAttribute('aria-disabled', 'true')
 
     await publish.getByTestId('publish').click()
     await published(page)
     const [fields] = await posted(sandbox)
     const images = JSON.parse(fields.images) as string[]
-    expect(images).toHaveLength(4)
+    expect(images).toHaveLength(3)
     for (const url of images) expect(url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/oss\/uploads\/.+\.jpg$/)
     // every uploaded picture is a JPEG in the store
     for (const url of images) {
@@ -217,6 +223,12 @@ test.describe('publishing', () => {
     const still = publish.getByTestId('video').locator('img')
     await expect(still).toHaveAttribute('src', /\/oss\/uploads\/.+\.mp4\?x-oss-process=video\/snapshot,t_10000,m_fast$/)
     for (const tool of ['tool-voice', 'tool-pictures']) await expect(publish.getByTestId(tool)).toHaveAttribute('aria-disabled', 'true')
+    // a tap on the still plays the chosen file full screen
+    await still.click()
+    const player = page.getByTestId('video-player')
+    await expect(player.locator('video')).toHaveAttribute('src', /^blob:/)
+    await player.getByRole('button', { name: '关闭' }).click()
+    await expect(player).toHaveCount(0)
 
     await publish.getByTestId('publish').click()
     await expect(toast(page, '发表成功')).toBeVisible()
