@@ -123,6 +123,13 @@ test.describe('publishing', () => {
     const { publish } = await openPublish(page, sandbox)
     await chooseTag(page, publish)
     await publish.getByPlaceholder('记录这一刻,晒给懂你的人...').fill('四张风景')
+    // a file that is no picture: its notice, nothing added
+    const chooser = page.waitForEvent('filechooser')
+    await publish.getByTestId('tool-pictures').click()
+    await (await chooser).setFiles({ name: 'broken.png', mimeType: 'image/png', buffer: Buffer.from('not a picture at all') })
+    await expect(toast(page, '图片无法读取，请换一张')).toBeVisible()
+    await expect(publish.getByTestId('pictures')).toHaveCount(0)
+
     await pickPictures(page, publish, [0, 1, 2])
     await expect(publish.getByTestId('pictures').locator('img')).toHaveCount(3)
     await pickPictures(page, publish, [3, 4, 5])
