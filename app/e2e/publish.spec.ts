@@ -16,6 +16,9 @@ const PUBLISH = '/pages/square/publish'
 const TAB = '/pages/square/tab'
 const PLACE = { name: '国贸大厦', address: '北京市朝阳区建国门外大街1号', point: { latitude: 39.9087, longitude: 116.4605 } }
 
+/** the object store's answer to a refused upload */
+const STORE_REFUSAL = '<?xml version="1.0" encoding="UTF-8"?><Error><Code>AccessDenied</Code><Message>存储空间拒绝写入</Message></Error>'
+
 type Member = { uid: number; phone: string }
 type Bridge = { nav: { navigateTo(url: string): Promise<unknown>; visible: { key: number }; pullDownRefresh(key: number): void } }
 
@@ -222,6 +225,13 @@ test.describe('publishing', () => {
     await expect(publish.getByTestId('video')).toHaveCount(0)
     expect((await sandbox.requests('/oss')).length).toBe(0)
 
+    // refused by the store: the overlay goes with its message, no video is kept
+    await sandbox.fault({ path: '/oss', status: 403, contentType: 'application/xml', body: STORE_REFUSAL })
+    await choose(media.short)
+    await expect(toast(page, '存储空间拒绝写入')).toBeVisible()
+    await expect(page.locator('.loading-hint')).toHaveCount(0)
+    await expect(publish.getByTestId('video')).toHaveCount(0)
+
     await sandbox.fault({ path: '/oss', delayMs: 400 })
     await choose(media.short)
     await expect(page.locator('.loading-hint')).toHaveText(/^视频上传中\(\d+%\)$/)
@@ -282,12 +292,7 @@ test.describe('publishing', () => {
     await pickPictures(page, publish, [0, 1])
     await expect(publish.getByTestId('pictures').locator('img')).toHaveCount(2)
 
-    await sandbox.fault({
-      path: '/oss',
-      status: 403,
-      contentType: 'application/xml',
-      body: '<?xml version="1.0" encoding="UTF-8"?><Error><Code>AccessDenied</Code><Message>存储空间拒绝写入</Message></Error>',
-    })
+    await sandbox.fault({ path: '/oss', status: 403, contentType: 'application/xml', body: STORE_REFUSAL })
     await publish.getByTestId('publish').click()
     await expect(toast(page, '存储空间拒绝写入')).toBeVisible()
     expect(await posted(sandbox)).toEqual([])

@@ -117,6 +117,7 @@ function voice(seconds: number | Error) {
     toast: vi.fn(),
     denied: vi.fn(),
     unavailable: vi.fn(),
+    started: vi.fn(),
     keep: vi.fn(),
   }
   return { r: createVoiceRecording(deps), deps, release, fail: (code: 'denied' | 'unavailable') => handlers?.onError({ code, message: '' }) }
@@ -128,6 +129,7 @@ describe('recording a voice clip', () => {
     r.press()
     expect(deps.recorder.start).toHaveBeenCalledWith(VOICE_OPTIONS, expect.anything())
     expect(r.state).toMatchObject({ recording: true, tips: '正在录音，松开结束', seconds: 0, pulse: false })
+    expect(deps.started).toHaveBeenCalledTimes(1)
     await vi.advanceTimersByTimeAsync(1000)
     expect(r.state).toMatchObject({ seconds: 1, pulse: true })
     await vi.advanceTimersByTimeAsync(PULSE_BACK_MS)

@@ -118,6 +118,8 @@ export interface VoiceDeps {
   denied(): void
   /** no recorder here */
   unavailable(): void
+  /** a recording began: the clip held so far is dropped */
+  started(): void
   /** a clip long enough */
   keep(clip: VoiceItem): void
 }
@@ -189,6 +191,7 @@ export function createVoiceRecording(deps: VoiceDeps) {
       deps.recorder.start(VOICE_OPTIONS, {
         onStart: () => {
           stopTimer()
+          deps.started()
           state.recording = true
           state.tips = TEXTS.recording
           state.seconds = 0
