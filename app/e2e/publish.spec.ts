@@ -102,6 +102,11 @@ test.describe('publishing', () => {
     const text = publish.getByPlaceholder('记录这一刻,晒给懂你的人...')
     await expect(text).toHaveAttribute('maxlength', '255')
     await text.fill('今天天气很好')
+    // the keyboard opening keeps the focus, its closing takes it away
+    await page.setViewportSize({ width: 390, height: 500 })
+    await expect(text).toBeFocused()
+    await page.setViewportSize({ width: 390, height: 844 })
+    await expect(text).not.toBeFocused()
     await publish.getByTestId('publish').click()
     await expect(toast(page, '请为你的动态打标签')).toBeVisible()
 
