@@ -70,11 +70,13 @@ async function pickPictures(page: Page, publish: Locator, which: number[]): Prom
   await (await chooser).setFiles(which.map(png))
 }
 
-async function chooseTag(page: Page, publish: Locator): Promise<string> {
+async function chooseTag(page: Page, publish: Locator, shot?: string): Promise<string> {
   await publish.getByRole('button', { name: '#打标签' }).click()
   const tags = screen(page, TAB)
   await expect(tags.getByRole('heading', { name: '添加标签' })).toBeVisible()
   const chip = tags.getByTestId('tag-list').getByRole('button').first()
+  await expect(chip).toHaveText(/^#.+/)
+  if (shot) await page.screenshot({ path: test.info().outputPath(shot) })
   const title = (await chip.innerText()).trim()
   await chip.click()
   await expect(publish.getByTestId('tag')).toHaveText(title)
@@ -115,10 +117,11 @@ test.describe('publishing', () => {
     await publish.getByRole('button', { name: '#打标签' }).click()
     await expect(toast(page, '标签暂时不可用')).toBeVisible()
     await expect(screen(page, TAB).getByTestId('tag-list').getByRole('button')).toHaveCount(0)
+    await expect(screen(page, TAB).getByTestId('tags-empty')).toHaveText('标签加载失败')
     await screen(page, TAB).getByRole('button', { name: '返回' }).click()
     await expect(publish.getByTestId('tag')).toHaveCount(0)
 
-    const title = await chooseTag(page, publish)
+    const title = await chooseTag(page, publish, 'tag-page.png')
     const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('tab') ?? 'null') as { id: number; title: string })
     expect('#' + stored.title).toBe(title)
     await text.fill('')
@@ -245,6 +248,8 @@ test.describe('publishing', () => {
     const still = publish.getByTestId('video').locator('img')
     await expect(still).toHaveAttribute('src', /\/oss\/uploads\/.+\.mp4\?x-oss-process=video\/snapshot,t_10000,m_fast$/)
     for (const tool of ['tool-voice', 'tool-pictures']) await expect(publish.getByTestId(tool)).toHaveAttribute('aria-disabled', 'true')
+    await expect.poll(() => still.evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBeGreaterThan(0)
+    await page.screenshot({ path: test.info().outputPath('publish-video.png') })
     // a tap on the still plays the chosen file full screen
     await still.click()
     const player = page.getByTestId('video-player')
