@@ -19,6 +19,8 @@ const PLACE = { name: '国贸大厦', address: '北京市朝阳区建国门外�
 /** the object store's answer to a refused upload */
 const STORE_REFUSAL = '<?xml version="1.0" encoding="UTF-8"?><Error><Code>AccessDenied</Code><Message>存储空间拒绝写入</Message></Error>'
 
+test.use({ geolocation: { latitude: PLACE.point.latitude, longitude: PLACE.point.longitude }, permissions: ['geolocation'] })
+
 type Member = { uid: number; phone: string }
 type Bridge = { nav: { navigateTo(url: string): Promise<unknown>; visible: { key: number }; pullDownRefresh(key: number): void } }
 
@@ -291,6 +293,18 @@ test.describe('publishing', () => {
     const second = (await posted(sandbox))[1]
     expect([Number(second.lng), Number(second.lat), second.place]).toEqual([PLACE.point.longitude, PLACE.point.latitude, PLACE.name])
     expect(Number(second.tag_id)).toBe(Number(first.tag_id))
+  })
+
+  test('a place picked after clearing one is shown: the pin opens the place picker, whose choice comes back', async ({ page, sandbox }) => {
+    const { publish } = await openPublish(page, sandbox, { location: PLACE })
+    await publish.getByRole('button', { name: '清除位置' }).click()
+    await publish.getByTestId('place-pin').click()
+    const picker = screen(page, '/pages/square/location')
+    const first = picker.getByRole('radio').first()
+    const name = (await first.locator('.name').innerText()).trim()
+    await first.click()
+    await expect(publish.getByTestId('place-name')).toHaveText(name)
+    await expect(publish.getByRole('button', { name: '清除位置' })).toBeVisible()
   })
 
   test('a refused picture upload publishes nothing and keeps everything; the second try publishes once, at the top of 推荐 after a pull-down and in another member\'s feed', async ({ page, browser, sandbox }) => {
