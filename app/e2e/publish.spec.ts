@@ -179,7 +179,7 @@ test.describe('publishing', () => {
     }
   })
 
-  test('a clip of 1.4 s is refused, one of 2.1 s is kept with length 3 and goes as mp3', async ({ browser, sandbox }) => {
+  test('a clip under 2 s is refused, one a little over 2 s is kept with length 3 and goes as mp3', async ({ browser, sandbox }) => {
     const context = await browser.newContext({ permissions: ['microphone'] })
     const page = await context.newPage()
     const { publish } = await openPublish(page, sandbox)
@@ -204,7 +204,8 @@ test.describe('publishing', () => {
     await expect(toast(page, '录音时间太短')).toBeVisible()
     await expect(publish.getByTestId('voice-clip')).toHaveCount(0)
 
-    await hold(2100, 'publish-recording.png')
+    // held for a clip between 2 and 3 s long (the last audio block may be cut, the encoder pads): length 3
+    await hold(2400, 'publish-recording.png')
     await expect(publish.getByTestId('voice-clip')).toContainText('3S')
     await expect(panel.getByTestId('voice-seconds')).toHaveText('3s')
     // a clip held: pictures and video are grey
