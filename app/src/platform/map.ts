@@ -30,13 +30,22 @@ export interface MapOptions {
   center: MapPoint
   zoom: number
   tileUrl: string
+  /** no fading tiles and no animated zoom (the member asked for less motion) */
+  still?: boolean
 }
 
 /** The marker's picture is drawn 32 × 44 with its point at the bottom middle. */
 const MARKER_SIZE: [number, number] = [32, 44]
 
 export function createMapView(element: HTMLElement, options: MapOptions): MapView {
-  const view: LeafletMap = leafletMap(element, { attributionControl: false, zoomControl: true })
+  const animate = !options.still
+  const view: LeafletMap = leafletMap(element, {
+    attributionControl: false,
+    zoomControl: true,
+    fadeAnimation: animate,
+    zoomAnimation: animate,
+    markerZoomAnimation: animate,
+  })
   view.setView([options.center.latitude, options.center.longitude], options.zoom)
   tileLayer(options.tileUrl, { maxZoom: 19, tileSize: 256 }).addTo(view)
   let markers: Marker[] = []
