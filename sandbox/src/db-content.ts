@@ -112,6 +112,13 @@ CREATE TABLE IF NOT EXISTS member_ratings (
 /** The first list key; every later post takes the next one. */
 const FIRST_LIST_ID = 700001
 
+/** A tag as the app reads it: the publish screen shows `title`, older readers `name` (the same text). */
+export interface MoodTag {
+  id: number
+  name: string
+  title: string
+}
+
 export interface NewMood {
   uid: number
   tag_id: number
@@ -258,7 +265,7 @@ export function contentStore(db: Database.Database) {
     ]),
   ) as Record<MoodList, Database.Statement<[ListParams], MoodView>>
   const s = {
-    tags: db.prepare<[], { id: number; name: string }>('SELECT id, name FROM mood_tags ORDER BY id'),
+    tags: db.prepare<[], MoodTag>('SELECT id, name, name AS title FROM mood_tags ORDER BY id'),
     tagExists: db.prepare<[number], { one: number }>('SELECT 1 AS one FROM mood_tags WHERE id = ?'),
     insertMood: db.prepare<[Record<string, unknown>]>(`INSERT INTO moods
       (list_id, uid, tag_id, content, images, voice_key, voice_duration, video_key, video_duration, place, lng, lat, mood_at)
@@ -270,6 +277,12 @@ export function contentStore(db: Database.Database) {
     memberMoods: db.prepare<[ViewParams & { uid: number; limit: number; offset: number }], MoodView>(
       `${MOOD_VIEW} WHERE m.uid = @uid ORDER BY m.mood_at DESC, m.mood_id DESC LIMIT @limit OFFSET @offset`,
     ),
+    dropMoodNotices: db.prepare<[number]>('DELETE FROM notices WHERE mood_id = ?'),
+    dropMoodLikes: db.prepare<[number, number]>(
+      'DELETE FROM likes WHERE (kind = 1 AND ident_id = ?) OR (kind = 2 AND ident_id IN (SELECT id FROM mood_comments WHERE mood_id = ?))',
+    ),
+    dropMoodComments: db.prepare<[number]>('DELETE FROM mood_comments WHERE mood_id = ?'),
+    dropMood: db.prepare<[number]>('DELETE FROM moods WHERE mood_id = ?'),
     latestMoodOf: db.prepare<[number], { mood_id: number }>('SELECT mood_id FROM moods WHERE uid = ? ORDER BY mood_at DESC, mood_id DESC LIMIT 1'),
     insertComment: db.prepare<[number, number, number | null, string, number]>(
       'INSERT INTO mood_comments (mood_id, uid, reply_id, content, comment_at) VALUES (?, ?, ?, ?, ?)',
@@ -310,7 +323,7 @@ export function contentStore(db: Database.Database) {
   }
 
   return {
-    moodTags: (): { id: number; name: string }[] => s.tags.all(),
+    moodTags: (): MoodTag[] => s.tags.all(),
     tagExists: (id: number): boolean => s.tagExists.get(id) !== undefined,
     /** Stores a post and answers its id and its list key. */
     insertMood(mood: NewMood): { mood_id: number; list_id: number } {
@@ -327,6 +340,13 @@ export function contentStore(db: Database.Database) {
       lists[kind].all({ ...viewParams(viewer), after_at: after?.mood_at ?? null, after_id: after?.mood_id ?? null, limit }),
     memberMoods: (uid: number, viewer: Viewer, limit: number, offset: number): MoodView[] =>
       s.memberMoods.all({ ...viewParams(viewer), uid, limit, offset }),
+    /** Takes a post out with its comments, their praise and the notices that point at it (the caller holds the transaction). */
+    deleteMood(moodId: number): void {
+      s.dropMoodNotices.run(moodId)
+      s.dropMoodLikes.run(moodId, moodId)
+      s.dropMoodComments.run(moodId)
+      s.dropMood.run(moodId)
+    },
     latestMoodOf: (uid: number): number | undefined => s.latestMoodOf.get(uid)?.mood_id,
 
     insertComment: (moodId: number, uid: number, replyId: number | null, content: string, at: number): number =>

@@ -3,6 +3,7 @@
 import Database from 'better-sqlite3'
 import { existsSync, rmSync } from 'node:fs'
 import { CONTENT_SCHEMA, contentStore } from './db-content.ts'
+import { REPORT_SCHEMA, reportStore } from './db-reports.ts'
 
 export interface MemberRow {
   uid: number
@@ -150,6 +151,7 @@ export function openDatabase(path: string, keep = false): Database.Database {
   db.exec(SCHEMA)
   db.exec(SOCIAL_SCHEMA)
   db.exec(CONTENT_SCHEMA)
+  db.exec(REPORT_SCHEMA)
   // distances in SQL, so that the nearby list pages exactly like the others
   db.function('metres', { deterministic: true }, (lng1, lat1, lng2, lat2) => metresBetween(Number(lng1), Number(lat1), Number(lng2), Number(lat2)))
   // a kept database from before wrong tries and sending limits were counted
@@ -269,6 +271,7 @@ export function createStore(db: Database.Database) {
 
     ...socialStore(db),
     ...contentStore(db),
+    ...reportStore(db),
 
     /** Sets some of the settable member fields (column names come from the fixed list only). */
     setMemberFields(uid: number, fields: Partial<Record<SettableMemberField, number>>): void {

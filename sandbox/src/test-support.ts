@@ -1,4 +1,6 @@
 // Helpers for the sandbox's own tests: start it on a free port and talk to it like the app does.
+import { createHmac } from 'node:crypto'
+import { SANDBOX_OSS_KEY_ID, SANDBOX_OSS_KEY_SECRET } from './storage/credentials.ts'
 import { startSandbox, type Sandbox, type SandboxOptions } from './main.ts'
 import type { Envelope } from './app-server/envelope.ts'
 
@@ -24,4 +26,16 @@ export async function inspect<T = unknown>(sb: Sandbox, method: string, path: st
     ...(body === undefined ? {} : { headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) }),
   })
   return { status: res.status, json: (await res.json()) as T }
+}
+
+/** Stores `body` in the sandbox's object store under `name` as the app's upload helper would; answers its public URL. */
+export async function uploadObject(sb: Sandbox, name: string, body: Uint8Array | string): Promise<string> {
+  const policy = Buffer.from(JSON.stringify({ expiration: new Date(Date.now() + 3_600_000).toISOString(), conditions: [['content-length-range', 0, 1 << 24]] })).toString('base64')
+  const form = new FormData()
+  const fields = { key: name, policy, OSSAccessKeyId: SANDBOX_OSS_KEY_ID, success_action_status: '200', signature: createHmac('sha1', SANDBOX_OSS_KEY_SECRET).update(policy).digest('base64') }
+  for (const [k, v] of Object.entries(fields)) form.append(k, v)
+  form.append('file', new Blob([body]), 'file')
+  const res = await fetch(`${sb.url}/oss`, { method: 'POST', body: form })
+  if (res.status !== 200) throw new Error(`upload of ${name} answered HTTP ${res.status}: ${await res.text()}`)
+  return `${sb.url}/oss/${name}`
 }

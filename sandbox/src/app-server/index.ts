@@ -5,9 +5,11 @@ import { contentRoutes } from './content.ts'
 import { friendRoutes } from './friends.ts'
 import { moodRoutes } from './moods.ts'
 import { noticeRoutes } from './notices.ts'
+import { postingRoutes } from './posting.ts'
+import { reportRoutes } from './reports.ts'
 import { socialRoutes } from './social.ts'
 import type { AppRoute } from './routes.ts'
 
-export const APP_ROUTES: readonly AppRoute[] = [...accountRoutes, ...authRoutes, ...contentRoutes, ...socialRoutes, ...friendRoutes, ...moodRoutes, ...noticeRoutes]
+export const APP_ROUTES: readonly AppRoute[] = [...accountRoutes, ...authRoutes, ...contentRoutes, ...socialRoutes, ...friendRoutes, ...moodRoutes, ...postingRoutes, ...noticeRoutes, ...reportRoutes]
 
 export { registerAppServer } from './routes.ts'

@@ -6,6 +6,8 @@ import { inspect, start, v1 } from '../test-support.ts'
 import type { SessionRecord, UserInfo } from './account.ts'
 import { moodRoutes, type CommentRecord, type PostDetail, type PostRecord } from './moods.ts'
 import { noticeRoutes, type InteractiveNotice, type NoticePage } from './notices.ts'
+import { postingRoutes } from './posting.ts'
+import { reportRoutes } from './reports.ts'
 import type { FriendDetail } from './friends.ts'
 
 let sb: Sandbox
@@ -43,20 +45,25 @@ const BEIJING = { lng: 116.4074, lat: 39.9042 }
 const TIANJIN = { lng: 117.2009, lat: 39.0842 } // about 110 km from Beijing
 const BEIJING_EAST = { lng: 116.6, lat: 39.95 } // about 17 km
 
+const CONTENT_PATHS = [...moodRoutes, ...postingRoutes, ...noticeRoutes, ...reportRoutes].map((r) => r.path)
+
 describe('every content endpoint needs a session', () => {
-  it.each([...moodRoutes, ...noticeRoutes].map((r) => r.path))('%s', async (path) => {
+  it.each(CONTENT_PATHS)('%s', async (path) => {
     expect(await v1(sb, path, { type: 1, mood_id: 20001 })).toMatchObject({ code: -1, data: null })
   })
 })
 
 describe('hostile fields', () => {
   const VALUES = ['x', '-1', '0', '1.5', '1e400', '99999999999999999999', '[]', '{"a":1}', '', ' ', '\u0000']
-  const NAMES = ['page', 'pageSize', 'next_id', 'uid', 'mood_id', 'comment_id', 'content', 'type', 'kind', 'ident_id', 'id', 'lng', 'lat', 'city']
-  it.each([...moodRoutes, ...noticeRoutes].map((r) => r.path))('%s refuses or answers, never fails', async (path) => {
+  const NAMES = [
+    'page', 'pageSize', 'next_id', 'uid', 'mood_id', 'comment_id', 'content', 'type', 'kind', 'ident_id', 'id', 'lng', 'lat', 'city',
+    'tag_id', 'place', 'images', 'voice', 'video', 'reason_id', 'report_uid',
+  ]
+  it.each(CONTENT_PATHS)('%s refuses or answers, never fails', async (path) => {
     const me = await person()
     for (const value of VALUES) {
       for (const name of NAMES) {
-        const reply = await me.call(path, { type: 1, kind: 1, mood_id: 20001, ident_id: 20001, [name]: value })
+        const reply = await me.call(path, { type: 1, kind: 1, mood_id: 20001, ident_id: 20001, tag_id: 1, content: 'x', reason_id: 1, [name]: value })
         expect(reply.code === 200 || reply.code === 400, `${name}=${value}: ${JSON.stringify(reply)}`).toBe(true)
         expect(reply.message.length).toBeGreaterThan(0)
       }
@@ -338,10 +345,10 @@ describe('the reported position', () => {
 })
 
 describe('tags', () => {
-  it('are a list of ids and names', async () => {
-    const tags = (await (await person()).call<{ id: number; name: string }[]>('/v1/mood-tag')).data
+  it('are a list of ids and names, the name also as the title the publish screen shows', async () => {
+    const tags = (await (await person()).call<{ id: number; name: string; title: string }[]>('/v1/mood-tag')).data
     expect(tags?.length).toBeGreaterThan(3)
-    for (const tag of tags ?? []) expect(tag).toEqual({ id: expect.any(Number), name: expect.any(String) })
+    for (const tag of tags ?? []) expect(tag).toEqual({ id: expect.any(Number), name: expect.any(String), title: tag.name })
   })
 })
 

@@ -70,7 +70,8 @@ export interface CommentRecord {
   reply_username: string
 }
 
-const charCount = (text: string): number => Array.from(text).length
+/** Characters as a member counts them (an emoji is one). */
+export const charCount = (text: string): number => Array.from(text).length
 
 /** An integer field within [min, max]; `fallback` when absent. */
 export function intField(fields: Fields, name: string, min: number, max: number, fallback?: number): number {
@@ -264,7 +265,7 @@ function tipoff(call: SignedInCall): Record<string, never> {
 }
 
 /** A finite number field within [min, max]. */
-function numberField(fields: Fields, name: string, min: number, max: number): number {
+export function numberField(fields: Fields, name: string, min: number, max: number): number {
   const text = fields.str(name).trim()
   if (!text) throw badRequest(`缺少参数 ${name}`)
   const n = Number(text)

@@ -1,10 +1,11 @@
 // /__sandbox endpoints that make the square's world for a test: fresh members, posts, comments,
-// follows and unread notices, and the tip-offs read back.
+// follows and unread notices, and the tip-offs and reports read back.
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import type { SandboxContext } from '../context.ts'
 import type { MemberRow, NewMember } from '../db.ts'
 import { cryptoRandom, imPasswordFrom, inviteCodeFrom, uuidFrom } from '../ids.ts'
 import { queryOf } from '../app-server/routes.ts'
+import { mediaUrl, requestOrigin } from '../app-server/urls.ts'
 import { ApiError } from '../app-server/envelope.ts'
 import { addComment, addMood, COMMENT_MAX, viewerOf, type MoodDraft } from '../app-server/moods.ts'
 import { SEED_SCENES, SEED_VIDEOS, SEED_VOICES, seedAvatarKey } from '../world/catalogue.ts'
@@ -221,11 +222,17 @@ export function registerContentInspect(scope: FastifyInstance, ctx: SandboxConte
     return {}
   })
 
-  scope.get('/__sandbox/tipoffs', (req, reply) => {
-    const q = queryOf(req.url).uid
-    if (q === undefined || q === '') return ctx.store.tipoffs()
-    const uid = Number(q)
-    if (!Number.isInteger(uid) || !ctx.store.memberByUid(uid)) return refuse(reply, 404, 'no such member (give uid)')
-    return ctx.store.tipoffs(uid)
-  })
+  /** What a member sent (`?uid=`), or everyone's when no uid is given. */
+  const byReporter = <T>(path: string, read: (uid: number | undefined, origin: string) => T) =>
+    scope.get(path, (req, reply) => {
+      const q = queryOf(req.url).uid
+      if (q === undefined || q === '') return read(undefined, requestOrigin(req))
+      const uid = Number(q)
+      if (!Number.isInteger(uid) || !ctx.store.memberByUid(uid)) return refuse(reply, 404, 'no such member (give uid)')
+      return read(uid, requestOrigin(req))
+    })
+  byReporter('/__sandbox/tipoffs', (uid) => ctx.store.tipoffs(uid))
+  byReporter('/__sandbox/reports', (uid, origin) =>
+    ctx.store.reports(uid).map((r) => ({ ...r, images: (JSON.parse(r.images) as string[]).map((key) => mediaUrl(origin, key)) })),
+  )
 }
