@@ -5,7 +5,7 @@ const MINE = '/pages/square/mine'
 const NOTICE = '/pages/square/notice'
 const DETAIL = '/pages/square/detail/detail'
 
-type Bridge = { __vemora: { nav: { navigateTo(url: string): unknown } } }
+type Bridge = { __vemora: { nav: { navigateTo(url: string): unknown }; events: { emit(name: string, payload?: unknown): void } } }
 type Member = { uid: number; phone: string }
 
 const newMember = (sandbox: SandboxApi, fields: Record<string, unknown> = {}) => sandbox.call<Member>('POST', '/__sandbox/members', fields)
@@ -84,12 +84,22 @@ test('exactly a full page takes a second, empty page; delete asks first and take
   expect(new URL(page.url()).search).toBe(`?mood_id=${next}`)
 })
 
-test('no posts: 暂无数据 after the empty page; the notices button opens the notices', async ({ page, sandbox }) => {
+test('no posts: 暂无数据 after the empty page; a publish starts the list again; the notices button opens the notices', async ({ page, sandbox }) => {
   const me = await newMember(sandbox)
   const mine = await openMine(page, sandbox, me)
   await expect(mine.getByText('暂无数据')).toBeVisible()
   await expect(mine.getByTestId('unread-badge')).toHaveCount(0)
   expect(await ownPages(sandbox)).toEqual([[String(me.uid), '1', '10']])
+
+  // what the publish screen tells the screens below it once a post is out
+  const [post] = await newPosts(sandbox, { uid: me.uid, content: '第一条动态' })
+  await page.evaluate(() => (window as unknown as Bridge).__vemora.events.emit('published', {}))
+  await expect(card(mine, post.mood_id)).toBeVisible()
+  await expect(mine.getByText('暂无数据')).toHaveCount(0)
+  expect(await ownPages(sandbox)).toEqual([
+    [String(me.uid), '1', '10'],
+    [String(me.uid), '1', '10'],
+  ])
   await mine.getByRole('button', { name: '消息通知' }).tap()
   await expect(screen(page, NOTICE)).toBeVisible()
 })

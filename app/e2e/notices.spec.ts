@@ -37,27 +37,44 @@ async function openNotices(page: Page, sandbox: SandboxApi, me: Member) {
   return notice
 }
 
-test('a comment on my post: the badge on the square, the row, the post at that comment, and the row greyed on return', async ({ page, sandbox }, testInfo) => {
+/** `who` praises the post through the app server, as their phone would. */
+async function praise(sandbox: SandboxApi, who: Member, moodId: number) {
+  const { token } = await sandbox.session(who.phone)
+  const reply = await fetch(`${sandbox.url}/v1/likes/click`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ token, type: 1, kind: 1, ident_id: moodId }),
+  })
+  expect(((await reply.json()) as { code: number }).code).toBe(200)
+}
+
+test('a comment on my post: the badge on the square, the row, the post at that comment, and the row greyed on return; a praise reads as one', async ({ page, sandbox }, testInfo) => {
   const { author, commenter, post } = await commentedPost(sandbox)
   const comment = await newComment(sandbox, { mood_id: post.mood_id, uid: commenter.uid, content: '拍得真好，下次带上我' })
+  await praise(sandbox, await newMember(sandbox, { username: '小雨' }), post.mood_id)
 
   await openSignedIn(page, sandbox, author)
   await page.getByRole('tab', { name: '广场' }).click()
   const feed = screen(page, FIND)
-  await expect(feed.getByTestId('unread-badge')).toHaveText('1')
+  await expect(feed.getByTestId('unread-badge')).toHaveText('2')
   await feed.getByRole('button', { name: '消息通知' }).tap()
   const notice = screen(page, NOTICE)
   await expect(notice.getByRole('heading', { name: '消息' })).toBeVisible()
   await expect(notice.getByRole('tab', { name: '互动' })).toHaveAttribute('aria-selected', 'true')
 
-  const row = notice.getByTestId('notice-row')
-  await expect(row).toHaveCount(1)
+  const rows = notice.getByTestId('notice-row')
+  await expect(rows).toHaveCount(2)
+  await expect(rows.first()).toContainText('小雨 赞了您')
+  await expect(rows.first()).not.toContainText('回复了您')
+  const row = rows.nth(1)
   await expect(row).toContainText('阿杰 回复了您')
   await expect(row).toContainText('拍得真好，下次带上我')
   await expect(row).toContainText('周末去海边')
   await expect(row).toHaveAttribute('data-read', 'false')
   await expect(row.locator('img')).toHaveAttribute('src', /\?x-oss-process=image\/resize,m_fill,h_100,w_100\/circle,r_100$/)
   await expect.poll(() => row.locator('img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true)
+  // the square's own notices go first, so that the picture shows the list alone
+  await expect(page.locator('.van-toast')).toBeHidden()
   await page.screenshot({ path: testInfo.outputPath('notices.png') })
   expect(await pagesAsked(sandbox, '/v1/notice/interactive')).toEqual([['1', '1', '15']])
 
@@ -77,8 +94,8 @@ test('a comment on my post: the badge on the square, the row, the post at that c
     ['1', '1', '15'],
     ['1', '2', '15'],
   ])
-  await expect(row).toHaveCount(1)
-  expect((await sandbox.call<{ total: number }>('POST', '/__sandbox/notices', { uid: author.uid, unread: 0 })).total).toBe(0)
+  await expect(rows).toHaveCount(2)
+  await expect(rows.first()).toHaveAttribute('data-read', 'false')
 })
 
 test('returning from a post appends the next page and never repeats a row', async ({ page, sandbox }) => {
