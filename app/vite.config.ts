@@ -83,6 +83,11 @@ export default defineConfig({
         // provider's, say) must reach the network.
         navigateFallbackAllowlist: [/^\/$/, /^\/index\.html$/, /^\/pages\//],
         globPatterns: ['**/*.{js,css,html,svg,png,mp3,woff2}'],
+        // The HEIC decoder (3 MB) is fetched on the first HEIC picture only, then kept.
+        globIgnores: ['**/heic-to-*.js'],
+        runtimeCaching: [
+          { urlPattern: /\/assets\/heic-to-[\w-]+\.js$/, handler: 'CacheFirst', options: { cacheName: 'heic-decoder', expiration: { maxEntries: 2 } } },
+        ],
       },
     }),
   ],
@@ -98,4 +103,6 @@ export default defineConfig({
   preview: { host: '127.0.0.1', port: 4173 },
   // Pictures stay files (cached by the service worker) instead of being inlined into the start chunk.
   build: { manifest: true, assetsInlineLimit: 0, target: 'es2020', chunkSizeWarningLimit: 600 },
+  // Module workers, so that a worker's own lazy imports (the HEIC decoder) stay separate chunks.
+  worker: { format: 'es' },
 })

@@ -26,6 +26,10 @@ interface ImportMetaEnv {
   readonly VITE_GEOCODER_URL?: string
   readonly VITE_CHANNEL?: string
   readonly VITE_PACKAGE_NAME?: string
+  /** Longest side in px of pictures prepared for upload; empty = 1920 */
+  readonly VITE_PICTURE_MAX_SIDE?: string
+  /** JPEG quality (0.1-1) of pictures prepared for upload; empty = 0.85 */
+  readonly VITE_PICTURE_QUALITY?: string
   /** "1" in builds for the end-to-end tests: exposes the test bridge */
   readonly VITE_TEST_BRIDGE?: string
 }

@@ -17,6 +17,12 @@ function trimSlash(value: string): string {
 
 const apiBaseUrl = trimSlash(env.VITE_API_BASE_URL || origin())
 
+/** A positive number from an env value inside [min, max], else `fallback`. */
+function numberSetting(value: string | undefined, fallback: number, min: number, max: number): number {
+  const n = Number(value)
+  return value && Number.isFinite(n) && n >= min && n <= max ? n : fallback
+}
+
 /** Fixed upload limits: the lifetime of an upload policy in seconds, and the largest upload in bytes (128 MiB). */
 export const OSS_POLICY = Object.freeze({ timeout: 87600, maxSize: 134217728 })
 
@@ -47,6 +53,10 @@ export const settings = Object.freeze({
   channel: env.VITE_CHANNEL || 'web',
   /** Android package name / iOS bundle id reported by a browser build */
   packageName: env.VITE_PACKAGE_NAME || 'com.vemora.app',
+  /** longest side, in px, of every picture prepared for upload */
+  pictureMaxSide: Math.round(numberSetting(env.VITE_PICTURE_MAX_SIDE, 1920, 64, 8192)),
+  /** JPEG quality (0-1] of every picture prepared for upload */
+  pictureQuality: numberSetting(env.VITE_PICTURE_QUALITY, 0.85, 0.1, 1),
 })
 
 export type Settings = typeof settings
