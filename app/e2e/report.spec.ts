@@ -74,8 +74,11 @@ test('from the WeChat dialog (?id=1): reason 1 is chosen, three pictures hide th
   const [sent] = (await sandbox.requests('/v1/report')).map((r) => r.query)
   expect(sent).toMatchObject({ reason_id: '1', content: '搜了三次都搜不到', report_uid: '' })
   expect(await reportsOf(sandbox, me.uid)).toMatchObject([{ reason_id: 1, content: '搜了三次都搜不到', images: shown, report_uid: null }])
-  // every picture went to the store as a prepared JPEG
-  expect(shown.every((src) => /\.jpg$/.test(src))).toBe(true)
+  // every picture went to the store prepared: a JPEG under a .jpg key
+  for (const src of shown) {
+    expect(src).toMatch(/\.jpg$/)
+    expect((await fetch(src)).headers.get('content-type')).toMatch(/^image\/jpeg/)
+  }
 })
 
 test('from the chat’s 举报: no reason is refused, a failed report keeps everything, the report names the peer', async ({ page, sandbox }) => {
@@ -97,6 +100,12 @@ test('from the chat’s 举报: no reason is refused, a failed report keeps ever
 
   await report.getByRole('radio', { name: '骚扰谩骂' }).tap()
   await report.getByLabel('填写补充理由（选填）').fill('一直发骚扰信息')
+  // a file that is no picture is not added
+  const chooser = page.waitForEvent('filechooser')
+  await report.getByTestId('add-picture').tap()
+  await (await chooser).setFiles({ name: 'a.png', mimeType: 'image/png', buffer: Buffer.from('not a picture') })
+  await expect(toast(page, '图片无法读取，请换一张')).toBeVisible()
+  await expect(report.getByTestId('report-picture')).toHaveCount(0)
   await addPictures(page, report, 1)
   await expect(report.getByTestId('report-picture')).toHaveCount(1)
   await sandbox.fault({ path: '/v1/report', code: 500, message: '服务器开小差了' })
