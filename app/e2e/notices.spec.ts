@@ -152,15 +152,29 @@ test('a refused read marking leaves the row unread, says why and opens nothing',
   await expect(screen(page, DETAIL)).toBeVisible()
 })
 
-test('a new member: 暂无互动消息; the system tab asks for one notice at a time', async ({ page, sandbox }) => {
+test('a new member: 暂无互动消息; the system tab asks for one notice at a time until the screen is full', async ({ page, sandbox }, testInfo) => {
   const me = await newMember(sandbox)
   const notice = await openNotices(page, sandbox, me)
   await expect(notice.getByText('暂无互动消息')).toBeVisible()
   await notice.getByRole('tab', { name: '通知' }).tap()
   await expect(notice.getByRole('tab', { name: '通知' })).toHaveAttribute('aria-selected', 'true')
-  await expect(notice.getByTestId('system-row')).toHaveCount(1)
-  expect((await sandbox.requests('/v1/notice/system')).map((r) => [r.query.page, r.query.pageSize])).toEqual([['1', '1']])
-  // back on 互动 its first page is not asked for again
+  // the four notices of the demo world, newest first, each asked for alone; the fifth page is empty
+  const rows = notice.getByTestId('system-row')
+  await expect(rows).toHaveCount(4)
+  await expect(rows.first()).toContainText('春节活动：充值钻石享额外赠送')
+  await page.screenshot({ path: testInfo.outputPath('notices-system.png') })
+  await expect.poll(async () => (await sandbox.requests('/v1/notice/system')).map((r) => [r.query.page, r.query.pageSize])).toEqual([
+    ['1', '1'],
+    ['2', '1'],
+    ['3', '1'],
+    ['4', '1'],
+    ['5', '1'],
+  ])
+  // back on 互动, whose counter is still at page 1 (nothing came), its first page is asked for again
   await notice.getByRole('tab', { name: '互动' }).tap()
   await expect(notice.getByText('暂无互动消息')).toBeVisible()
+  await expect.poll(() => pagesAsked(sandbox, '/v1/notice/interactive')).toEqual([
+    ['1', '1', '15'],
+    ['1', '1', '15'],
+  ])
 })

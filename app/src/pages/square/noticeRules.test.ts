@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest'
 import {
   createNoticeFeed,
   createNoticeOpener,
+  fillWhileRoom,
   circleAvatar,
   noticeDetailUrl,
   noticeTitle,
@@ -164,5 +165,19 @@ describe('opening a notice', () => {
     await Promise.all([open(feed.items.value[0]), open(feed.items.value[0])])
     expect(deps.markRead).toHaveBeenCalledOnce()
     expect(deps.open).toHaveBeenCalledOnce()
+  })
+})
+
+describe('filling the screen', () => {
+  it.each([
+    ['with room, until a page brings nothing', 4, () => true, [1, 2, 3, 4, 5]],
+    ['without room, one page', 4, () => false, [1]],
+    ['with room for two rows', 4, (shown: number) => shown < 2, [1, 2]],
+    ['with room and a server that never runs dry, at most 20 pages', 1000, () => true, Array.from({ length: 20 }, (_, i) => i + 1)],
+  ])('%s', async (_, total, room, asked) => {
+    const server = pagedServer(Array.from({ length: total }, (_, i) => ({ id: i + 1, title: `t${i}` })), 1)
+    const feed = createNoticeFeed({ pageSize: 1, fetch: server.fetch, read: readSystem, failed: vi.fn() })
+    await fillWhileRoom(feed, async () => room(feed.items.value.length))
+    expect(server.asked).toEqual(asked)
   })
 })

@@ -197,3 +197,19 @@ export function createNoticeOpener(feed: Pick<NoticeFeed<InteractiveNotice>, 'up
     deps.open(noticeDetailUrl(notice))
   }
 }
+
+/** Loads asked for in one fill at most, so that a server that never runs dry cannot keep the screen busy. */
+export const FILL_MOST = 20
+
+/**
+ * Loads the next page, and then more while each adds notices and the screen
+ * still has room below them: one notice per request cannot make a screen
+ * scroll, and reach-bottom comes only with a scroll.
+ */
+export async function fillWhileRoom(feed: Pick<NoticeFeed<unknown>, 'load' | 'items'>, hasRoom: () => Promise<boolean>, most = FILL_MOST): Promise<void> {
+  for (let i = 0; i < most; i++) {
+    const before = feed.items.value.length
+    await feed.load()
+    if (feed.items.value.length === before || !(await hasRoom())) return
+  }
+}
