@@ -24,6 +24,7 @@ interface ImportMetaEnv {
   readonly VITE_FACE_CLIENT_SECRET?: string
   /** Geocoder (reverse geocoding, place search), no trailing slash; empty = API base + "/geo" */
   readonly VITE_GEOCODER_URL?: string
+  readonly VITE_MAP_TILE_URL?: string
   readonly VITE_CHANNEL?: string
   readonly VITE_PACKAGE_NAME?: string
   /** Longest side in px of pictures prepared for upload; empty = 1920 */

@@ -22,6 +22,7 @@ import { DEFAULT_MAX_OBJECT_BYTES, ObjectStore, registerObjectStore, registerObj
 import { SANDBOX_OSS_KEY_ID, SANDBOX_OSS_KEY_SECRET } from './storage/credentials.ts'
 import { PushRegistry, registerPush, registerPushInspect } from './push/index.ts'
 import { registerGeo } from './geo/index.ts'
+import { registerTiles } from './tiles/index.ts'
 import { createImService, registerIm } from './im/index.ts'
 import { registerImInspect } from './im/inspect.ts'
 import { OAuthProviders, registerOAuth, registerOAuthInspect } from './oauth/index.ts'
@@ -71,7 +72,7 @@ export interface Sandbox {
 const HOST = '127.0.0.1'
 export const DEFAULT_PORT = 8787
 /** Paths that belong to the services; a GET elsewhere falls back to the app's index.html. */
-const SERVICE_PREFIXES = ['/v1/', '/oss/', '/__sandbox/', '/push/', '/geo/', '/im/', '/oauth/', '/face/', '/share/']
+const SERVICE_PREFIXES = ['/v1/', '/oss/', '/__sandbox/', '/push/', '/geo/', '/tiles/', '/im/', '/oauth/', '/face/', '/share/']
 const INSPECT_PREFIX = '/__sandbox/'
 const CORS_METHODS = ['GET', 'POST', 'OPTIONS', 'DELETE']
 
@@ -164,6 +165,7 @@ export async function startSandbox(opts: SandboxOptions = {}): Promise<Sandbox> 
     await services.register(async (scope) => registerObjectStore(scope, ctx))
     await services.register(async (scope) => registerPush(scope, ctx))
     await services.register(async (scope) => registerGeo(scope))
+    await services.register(async (scope) => registerTiles(scope, ctx))
     await services.register(async (scope) => registerIm(scope, ctx))
     await services.register(async (scope) => registerOAuth(scope, ctx))
     await services.register(async (scope) => registerSharePages(scope, ctx))

@@ -10,6 +10,7 @@ describe('the env files', () => {
   it.each(['development', 'sandbox'])('%s: every value reads back whole (a "#" inside a value is not a comment)', (mode) => {
     const env = loadEnv(mode, appDir, 'VITE_')
     if (mode === 'development') expect(env.VITE_IM_APPKEY).toMatch(/^\d{16}#[a-z]{9}$/)
+    if (mode === 'development') expect(env.VITE_MAP_TILE_URL).toBe('{origin}/tiles/{z}/{x}/{y}.png')
     for (const [name, value] of Object.entries(env)) expect(value, name).not.toBe('')
     expect(env.VITE_OSS_ACCESS_KEY_SECRET).toMatch(/^[A-Za-z0-9]{30}$/)
     expect(env.VITE_FACE_CLIENT_SECRET).toMatch(/^[A-Za-z0-9]{32}$/)

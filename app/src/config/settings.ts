@@ -49,6 +49,8 @@ export const settings = Object.freeze({
   faceClientSecret: env.VITE_FACE_CLIENT_SECRET || '',
   /** reverse geocoding and nearby place search */
   geocoderUrl: trimSlash(env.VITE_GEOCODER_URL || `${apiBaseUrl}/geo`),
+  /** the map's tiles: a template with {z}, {x} and {y}; "{origin}" stands for the API base URL */
+  mapTileUrl: (env.VITE_MAP_TILE_URL || '{origin}/tiles/{z}/{x}/{y}.png').replace('{origin}', apiBaseUrl),
   /** distribution channel reported by a browser build; native shells report their own */
   channel: env.VITE_CHANNEL || 'web',
   /** Android package name / iOS bundle id reported by a browser build */

@@ -1,0 +1,19 @@
+import { afterEach, describe, expect, it, vi } from 'vitest'
+
+afterEach(() => {
+  vi.unstubAllEnvs()
+  vi.resetModules()
+})
+
+describe('the map tile setting', () => {
+  it.each<[string, string | undefined, (api: string) => string]>([
+    ['absent: the sandbox\'s tiles at the API origin', undefined, (api) => `${api}/tiles/{z}/{x}/{y}.png`],
+    ['"{origin}" filled in with the API base URL', '{origin}/map/{z}/{x}/{y}.png', (api) => `${api}/map/{z}/{x}/{y}.png`],
+    ['an address of its own kept as given', 'https://tiles.example.com/{z}/{x}/{y}.png', () => 'https://tiles.example.com/{z}/{x}/{y}.png'],
+  ])('%s', async (_, value, expected) => {
+    vi.stubEnv('VITE_API_BASE_URL', 'http://127.0.0.1:8787/')
+    if (value !== undefined) vi.stubEnv('VITE_MAP_TILE_URL', value)
+    const { settings } = await import('./settings')
+    expect(settings.mapTileUrl).toBe(expected('http://127.0.0.1:8787'))
+  })
+})
