@@ -6,6 +6,8 @@ import wxReveal from '@/components/popup/wxReveal.vue'
 import { useFaceGate, type FaceGate } from '@/composables/useFaceGate'
 import type { LockedMember } from '@/composables/useUnlock'
 import { globalData } from '@/globalData'
+import { settings } from '@/config/settings'
+import { preparePicture, type PreparedPicture } from '@/lib/preparePicture'
 import { events } from '@/platform/events'
 import { nav } from '@/platform/nav'
 import { useChatStore } from '@/store/modules/chat'
@@ -22,6 +24,15 @@ export function installTestBridge(): void {
   Object.assign(window, {
     __vemora: { IM, events, nav, received, chat: useChatStore(), user: useUserStore(), globalData, faceGate, revealWeChat },
   })
+  // the picture benchmark prepares its photo through the app's own preparation, in the worker
+  // and, to compare, on the page (where a CPU slow-down applies: it does not reach workers)
+  Object.assign((window as unknown as { __vemora: object }).__vemora, { preparePicture, preparePictureOnPage })
+}
+
+/** A JPEG prepared on the page, as browsers whose workers cannot draw do it. */
+async function preparePictureOnPage(file: Blob): Promise<PreparedPicture> {
+  const { preparePictureHere } = await import('@/lib/pictureWork')
+  return preparePictureHere({ file, kind: 'jpeg', maxSide: settings.pictureMaxSide, quality: settings.pictureQuality })
 }
 
 let faceHost: FaceGate | undefined
