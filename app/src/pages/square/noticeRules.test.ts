@@ -116,7 +116,9 @@ describe('a notice list', () => {
   ])('%s changes nothing and is reported', async (_, fetch) => {
     const failed = vi.fn()
     const feed = createNoticeFeed({ pageSize: 15, fetch, read: readInteractive, failed })
+    expect(feed.settled.value).toBe(false)
     await feed.load()
+    expect(feed.settled.value).toBe(true)
     expect(feed.items.value).toEqual([])
     expect(feed.page()).toBe(1)
     expect(failed).toHaveBeenCalledOnce()

@@ -1,4 +1,4 @@
-import { shallowRef, type ShallowRef } from 'vue'
+import { ref, shallowRef, type Ref, type ShallowRef } from 'vue'
 import { isWebUrl } from '@/components/pictureViewer'
 import { DETAIL_PATH } from './detail/detailRules'
 
@@ -112,6 +112,8 @@ export interface NoticeFeed<T> {
   /** the page to ask for next: the one the server named last */
   readonly page: () => number
   readonly loading: () => boolean
+  /** a page has been answered (or has failed) at least once: an empty list now means there are none */
+  readonly settled: Readonly<Ref<boolean>>
   /** asks for the page named last and appends what it brings; refused while one is on its way */
   load(): Promise<void>
   update(match: (item: T) => boolean, change: (item: T) => T): void
@@ -133,10 +135,12 @@ export interface NoticeFeedRule<T> {
  */
 export function createNoticeFeed<T extends { id?: Id }>(rule: NoticeFeedRule<T>): NoticeFeed<T> {
   const items = shallowRef<readonly T[]>([])
+  const settled = ref(false)
   let page = 1
   let busy = false
   return {
     items,
+    settled,
     page: () => page,
     loading: () => busy,
     async load() {
@@ -155,6 +159,7 @@ export function createNoticeFeed<T extends { id?: Id }>(rule: NoticeFeedRule<T>)
         rule.failed(err)
       } finally {
         busy = false
+        settled.value = true
       }
     },
     update(match, change) {
