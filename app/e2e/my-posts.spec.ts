@@ -84,12 +84,20 @@ test('exactly a full page takes a second, empty page; delete asks first and take
   expect(new URL(page.url()).search).toBe(`?mood_id=${next}`)
 })
 
-test('no posts: 暂无数据 after the empty page; a publish starts the list again; the notices button opens the notices', async ({ page, sandbox }) => {
+test('no posts: a failed first page offers another try; 暂无数据 after the empty page; a publish starts the list again; the notices button opens the notices', async ({
+  page,
+  sandbox,
+}) => {
   const me = await newMember(sandbox)
+  await sandbox.fault({ path: '/v1/mood/member', broken: true })
   const mine = await openMine(page, sandbox, me)
+  await mine.getByRole('button', { name: '加载失败，点击重试' }).tap()
   await expect(mine.getByText('暂无数据')).toBeVisible()
   await expect(mine.getByTestId('unread-badge')).toHaveCount(0)
-  expect(await ownPages(sandbox)).toEqual([[String(me.uid), '1', '10']])
+  expect(await ownPages(sandbox)).toEqual([
+    [String(me.uid), '1', '10'],
+    [String(me.uid), '1', '10'],
+  ])
 
   // what the publish screen tells the screens below it once a post is out
   const [post] = await newPosts(sandbox, { uid: me.uid, content: '第一条动态' })
@@ -97,6 +105,7 @@ test('no posts: 暂无数据 after the empty page; a publish starts the list aga
   await expect(card(mine, post.mood_id)).toBeVisible()
   await expect(mine.getByText('暂无数据')).toHaveCount(0)
   expect(await ownPages(sandbox)).toEqual([
+    [String(me.uid), '1', '10'],
     [String(me.uid), '1', '10'],
     [String(me.uid), '1', '10'],
   ])
