@@ -97,7 +97,9 @@ describe('a notice list', () => {
     const all = Array.from({ length: 5 }, (_, i) => notice(10 - i))
     const server = pagedServer(all, 3)
     const feed = createNoticeFeed({ pageSize: 3, fetch: server.fetch, read: readInteractive, failed: vi.fn() })
+    expect(feed.settled.value).toBe(false)
     await feed.load()
+    expect(feed.settled.value).toBe(true)
     expect(feed.items.value.map((n) => n.id)).toEqual([10, 9, 8])
     // a newer notice shifts the pages: page 2 now begins with one already listed
     all.unshift(notice(11))
@@ -116,9 +118,9 @@ describe('a notice list', () => {
   ])('%s changes nothing and is reported', async (_, fetch) => {
     const failed = vi.fn()
     const feed = createNoticeFeed({ pageSize: 15, fetch, read: readInteractive, failed })
-    expect(feed.settled.value).toBe(false)
     await feed.load()
-    expect(feed.settled.value).toBe(true)
+    // no "none yet" row on a page that never came
+    expect(feed.settled.value).toBe(false)
     expect(feed.items.value).toEqual([])
     expect(feed.page()).toBe(1)
     expect(failed).toHaveBeenCalledOnce()

@@ -112,7 +112,7 @@ export interface NoticeFeed<T> {
   /** the page to ask for next: the one the server named last */
   readonly page: () => number
   readonly loading: () => boolean
-  /** a page has been answered (or has failed) at least once: an empty list now means there are none */
+  /** a page has been answered at least once: an empty list now means there are none */
   readonly settled: Readonly<Ref<boolean>>
   /** asks for the page named last and appends what it brings; refused while one is on its way */
   load(): Promise<void>
@@ -152,6 +152,7 @@ export function createNoticeFeed<T extends { id?: Id }>(rule: NoticeFeedRule<T>)
           rule.failed('malformed page')
           return
         }
+        settled.value = true
         const fresh = unseen(items.value, reply.list)
         if (fresh.length) items.value = [...items.value, ...fresh]
         page = reply.nextPage
@@ -159,7 +160,6 @@ export function createNoticeFeed<T extends { id?: Id }>(rule: NoticeFeedRule<T>)
         rule.failed(err)
       } finally {
         busy = false
-        settled.value = true
       }
     },
     update(match, change) {
