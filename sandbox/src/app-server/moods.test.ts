@@ -306,6 +306,8 @@ describe('notices', () => {
     expect(first?.list).toHaveLength(1)
     expect(first?.list[0].title.length).toBeGreaterThan(0)
     expect(first?.nextPage).toBe(2)
+    // past the last one: nothing, and the same page named again for later
+    expect((await me.call('/v1/notice/system', { page: 40, pageSize: 1 })).data).toEqual({ list: [], nextPage: 40 })
   })
 })
 

@@ -123,9 +123,11 @@ describe('removing a post', () => {
     const { mood_id: kept } = (await author.call<{ mood_id: number }>('/v1/mood', { tag_id: 1, content: '留着的' })).data ?? { mood_id: 0 }
     const comment = await guest.call<{ id: number }>('/v1/mood-comment/send', { mood_id, content: '好' })
     await guest.call('/v1/likes/click', { type: 1, kind: 2, ident_id: comment.data?.id ?? 0 })
+    await author.call('/v1/mood-comment/send', { mood_id, content: '谢谢', comment_id: comment.data?.id ?? 0 })
     await guest.call('/v1/likes/click', { type: 1, kind: 1, ident_id: mood_id })
     await guest.call('/v1/likes/click', { type: 1, kind: 1, ident_id: kept })
     expect((await author.call<{ total: number }>('/v1/notice/unread', { type: 1 })).data?.total).toBe(3)
+    expect((await guest.call<{ total: number }>('/v1/notice/unread', { type: 1 })).data?.total).toBe(1)
 
     expect(await guest.call('/v1/mood/remove', { mood_id })).toEqual({ code: 400, data: null, message: MSG_NOT_OWN })
     expect(await author.call('/v1/mood/remove', { mood_id })).toEqual({ code: 200, data: {}, message: '删除成功' })
@@ -135,6 +137,7 @@ describe('removing a post', () => {
     const notices = (await author.call<NoticePage<InteractiveNotice>>('/v1/notice/interactive', { type: 1, page: 1, pageSize: 15 })).data?.list
     expect(notices?.map((n) => n.mood_id)).toEqual([kept])
     expect((await author.call<{ total: number }>('/v1/notice/unread', { type: 1 })).data?.total).toBe(1)
+    expect((await guest.call<{ total: number }>('/v1/notice/unread', { type: 1 })).data?.total).toBe(0)
   })
 })
 

@@ -220,7 +220,7 @@ describe('cross-origin access', () => {
   const from = (path: string, init: RequestInit = {}) =>
     fetch(`${sb.url}${path}`, { ...init, headers: { origin: 'http://elsewhere.example', ...init.headers } })
 
-  it.each(['/__sandbox/requests', '/__sandbox/member?uid=10001', '/__sandbox/sms?phone=13800000002', '/__sandbox/tipoffs'])('%s answers no other origin', async (path) => {
+  it.each(['/__sandbox/requests', '/__sandbox/member?uid=10001', '/__sandbox/sms?phone=13800000002', '/__sandbox/tipoffs', '/__sandbox/reports'])('%s answers no other origin', async (path) => {
     expect((await from(path)).headers.get('access-control-allow-origin')).toBeNull()
   })
 
