@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs'
 import type { Browser, Page } from '@playwright/test'
-import { ensurePhoto, HEIC } from '../../scripts/fixtures/make-pictures.mjs'
+import { CLEAR_PNG, ensurePhoto, HEIC } from '../../scripts/fixtures/make-pictures.mjs'
 import { jpegSize } from '../src/lib/pictureFormat'
 import { expect, screen, storeSession, test, type SandboxApi } from './fixtures'
 
@@ -62,15 +62,18 @@ async function topAndBottom(page: Page, src: string): Promise<number[][]> {
 
 const isRed = ([r, g, b]: number[]) => r > 150 && g < 110 && b < 110
 const isBlue = ([r, g, b]: number[]) => b > 150 && r < 110 && g < 140
+const isWhite = (rgb: number[]) => rgb.every((c) => c > 240)
 
 const CASES = [
   // a phone photo: 12 megapixels, several MB, stored on its side with EXIF orientation 6
-  { what: 'a 12-megapixel JPEG held upright', name: 'IMG_0001.jpg', mimeType: 'image/jpeg', path: () => ensurePhoto(), width: 1920, height: 1440, smaller: true },
+  { what: 'a 12-megapixel JPEG held upright', name: 'IMG_0001.jpg', mimeType: 'image/jpeg', path: () => ensurePhoto(), width: 1920, height: 1440, smaller: true, below: isBlue },
   // an iPhone photo (small already: HEIC packs tighter than JPEG); pickers often give it no type
-  { what: 'a HEIC photo', name: 'IMG_0002.HEIC', mimeType: '', path: () => HEIC, width: 800, height: 600, smaller: false },
+  { what: 'a HEIC photo', name: 'IMG_0002.HEIC', mimeType: '', path: () => HEIC, width: 800, height: 600, smaller: false, below: isBlue },
+  // JPEG has no transparency: what was clear comes out white, not black
+  { what: 'a PNG with transparency', name: 'sticker.png', mimeType: 'image/png', path: () => CLEAR_PNG, width: 400, height: 300, smaller: false, below: isWhite },
 ]
 
-for (const { what, name, mimeType, path, width, height, smaller } of CASES) {
+for (const { what, name, mimeType, path, width, height, smaller, below } of CASES) {
   test(`${what} arrives in the IM file store as an upright JPEG of at most 1920 px and shows`, async ({ browser, sandbox }) => {
     const original = readFileSync(path())
     const { page, chat, send } = await openChat(browser, sandbox)
@@ -87,9 +90,11 @@ for (const { what, name, mimeType, path, width, height, smaller } of CASES) {
     if (smaller) expect(bytes.length).toBeLessThan(original.length / 4)
     test.info().annotations.push({ type: 'bytes', description: `${name}: ${original.length} → ${bytes.length}` })
 
+    await expect(page.getByText('图片上传中...')).toBeHidden()
+    await page.screenshot({ path: test.info().outputPath('chat.png') })
     const [top, bottom] = await topAndBottom(page, src)
     expect(isRed(top), `upper half ${top}`).toBe(true)
-    expect(isBlue(bottom), `lower half ${bottom}`).toBe(true)
+    expect(below(bottom), `lower half ${bottom}`).toBe(true)
   })
 }
 
@@ -99,6 +104,7 @@ test('a file that is no picture gets the notice and nothing is sent', async ({ b
   const rows = await chat.getByTestId('msg-row').count()
   await send({ name: 'holiday.jpg', mimeType: 'image/jpeg', buffer: Buffer.from('not a picture, only text named like one\n'.repeat(20)) })
   await expect(page.getByText('图片无法读取，请换一张')).toBeVisible()
+  await page.screenshot({ path: test.info().outputPath('notice.png') })
   await expect(page.getByText('图片上传中...')).toBeHidden()
   await expect(chat.getByTestId('msg-row')).toHaveCount(rows)
   expect((await sandbox.call<unknown[]>('GET', `/__sandbox/im/messages?a=${uid}&b=${peer}`)).length).toBe(before)

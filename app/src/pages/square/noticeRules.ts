@@ -1,0 +1,220 @@
+import { ref, shallowRef, type Ref, type ShallowRef } from 'vue'
+import { isWebUrl } from '@/components/pictureViewer'
+import { DETAIL_PATH } from './detail/detailRules'
+
+type Id = number | string
+
+/** An interactive notice: someone replied to, commented on or praised what the member wrote. */
+export interface InteractiveNotice {
+  id: Id
+  username: string
+  headimg: string
+  /** the reply itself */
+  content: string
+  /** the short quote on the right */
+  short_reply_content: string
+  /** 1: read */
+  state: number
+  mood_id: Id
+  comment_id: Id
+  /** what the sender did, when the server says: "praise", "comment" or "reply" */
+  action?: string
+}
+
+export interface SystemNotice {
+  id?: Id
+  title: string
+}
+
+/** Interactive notices per page; system notices come one per request. */
+export const MESSAGE_PAGE_SIZE = 15
+export const SYSTEM_PAGE_SIZE = 1
+
+/** The sender's picture as a 100 × 100 round crop. */
+export const CIRCLE_SUFFIX = '?x-oss-process=image/resize,m_fill,h_100,w_100/circle,r_100'
+export const circleAvatar = (headimg: unknown): string => (isWebUrl(headimg) ? headimg + CIRCLE_SUFFIX : '')
+
+export const REPLIED = ' 回复了您'
+export const PRAISED = ' 赞了您'
+
+/**
+ * Whether a notice is a praise rather than a reply. The record's own `action`
+ * decides when it carries one; a record without it is a praise when its text
+ * is the server's praise text ("赞了你的动态", "赞了你的评论").
+ */
+export function isPraise(notice: Pick<InteractiveNotice, 'action' | 'content'>): boolean {
+  if (typeof notice.action === 'string' && notice.action !== '') return notice.action === 'praise'
+  return /^赞了你的/.test(notice.content)
+}
+
+/** The row's title: the sender's name and what they did. */
+export const noticeTitle = (notice: InteractiveNotice): string => notice.username + (isPraise(notice) ? PRAISED : REPLIED)
+
+export const isRead = (notice: Pick<InteractiveNotice, 'state'>): boolean => Number(notice.state) === 1
+
+/** The post detail at the comment the notice points to (the post itself for comment 0). */
+export function noticeDetailUrl(notice: Pick<InteractiveNotice, 'mood_id' | 'comment_id'>): string {
+  return `${DETAIL_PATH}?mood_id=${encodeURIComponent(String(notice.mood_id))}&comment_id=${encodeURIComponent(String(notice.comment_id))}`
+}
+
+const isId = (value: unknown): value is Id => (typeof value === 'number' && Number.isFinite(value)) || (typeof value === 'string' && value.trim() !== '')
+const text = (value: unknown): string => (typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '')
+
+/** An interactive notice as the row draws it, or null for a record without its id or post. */
+export function readInteractive(raw: unknown): InteractiveNotice | null {
+  if (!raw || typeof raw !== 'object') return null
+  const r = raw as Record<string, unknown>
+  if (!isId(r.id) || !isId(r.mood_id)) return null
+  return {
+    id: r.id,
+    username: text(r.username),
+    headimg: text(r.headimg),
+    content: text(r.content),
+    short_reply_content: text(r.short_reply_content),
+    state: Number(r.state) === 1 ? 1 : 0,
+    mood_id: r.mood_id,
+    comment_id: isId(r.comment_id) ? r.comment_id : 0,
+    ...(typeof r.action === 'string' ? { action: r.action } : {}),
+  }
+}
+
+export function readSystem(raw: unknown): SystemNotice | null {
+  if (!raw || typeof raw !== 'object') return null
+  const r = raw as Record<string, unknown>
+  const title = text(r.title)
+  if (!title) return null
+  return isId(r.id) ? { id: r.id, title } : { title }
+}
+
+/** A page of notices and the page the server names next; null when the reply is no page at all. */
+export function readNoticePage<T>(data: unknown, read: (raw: unknown) => T | null): { list: T[]; nextPage: number } | null {
+  if (!data || typeof data !== 'object') return null
+  const { list, nextPage } = data as { list?: unknown; nextPage?: unknown }
+  const next = Math.trunc(Number(nextPage))
+  if (!Array.isArray(list) || !Number.isFinite(next) || next < 1) return null
+  return { list: list.map(read).filter((item): item is T => item !== null), nextPage: next }
+}
+
+/** The incoming notices not shown yet: a page asked for again, or shifted by newer notices, repeats none. */
+export function unseen<T extends { id?: Id }>(shown: readonly T[], incoming: readonly T[]): T[] {
+  const ids = new Set(shown.filter((n) => n.id !== undefined).map((n) => String(n.id)))
+  return incoming.filter((n) => {
+    if (n.id === undefined) return true
+    const key = String(n.id)
+    if (ids.has(key)) return false
+    ids.add(key)
+    return true
+  })
+}
+
+export interface NoticeFeed<T> {
+  readonly items: ShallowRef<readonly T[]>
+  /** the page to ask for next: the one the server named last */
+  readonly page: () => number
+  readonly loading: () => boolean
+  /** a page has been answered at least once: an empty list now means there are none */
+  readonly settled: Readonly<Ref<boolean>>
+  /** asks for the page named last and appends what it brings; refused while one is on its way */
+  load(): Promise<void>
+  update(match: (item: T) => boolean, change: (item: T) => T): void
+}
+
+export interface NoticeFeedRule<T> {
+  pageSize: number
+  /** the envelope's `data` of one page */
+  fetch(page: number, pageSize: number): Promise<unknown>
+  read(raw: unknown): T | null
+  /** a failed or malformed page: it changes nothing */
+  failed(reason: unknown): void
+}
+
+/**
+ * One notice list. There is no end mark: every load asks for whatever page the
+ * server named last (a page past the end names itself again, so new notices
+ * are picked up later).
+ */
+export function createNoticeFeed<T extends { id?: Id }>(rule: NoticeFeedRule<T>): NoticeFeed<T> {
+  const items = shallowRef<readonly T[]>([])
+  const settled = ref(false)
+  let page = 1
+  let busy = false
+  return {
+    items,
+    settled,
+    page: () => page,
+    loading: () => busy,
+    async load() {
+      if (busy) return
+      busy = true
+      try {
+        const reply = readNoticePage(await rule.fetch(page, rule.pageSize), rule.read)
+        if (!reply) {
+          rule.failed('malformed page')
+          return
+        }
+        settled.value = true
+        const fresh = unseen(items.value, reply.list)
+        if (fresh.length) items.value = [...items.value, ...fresh]
+        page = reply.nextPage
+      } catch (err) {
+        rule.failed(err)
+      } finally {
+        busy = false
+      }
+    },
+    update(match, change) {
+      let changed = false
+      const next = items.value.map((item) => (match(item) ? ((changed = true), change(item)) : item))
+      if (changed) items.value = next
+    },
+  }
+}
+
+export interface NoticeOpenDeps {
+  markRead(id: Id): Promise<unknown>
+  open(url: string): void
+  /** the read marking failed: the row stays unread and nothing opens */
+  failed(err: unknown): void
+}
+
+/**
+ * Opening an interactive notice: the read marking first; only when it went
+ * through does the row grey out and the post detail open at the comment. A
+ * second tap while the marking is on its way opens nothing more.
+ */
+export function createNoticeOpener(feed: Pick<NoticeFeed<InteractiveNotice>, 'update'>, deps: NoticeOpenDeps) {
+  let opening = false
+  return async (notice: InteractiveNotice): Promise<void> => {
+    if (opening) return
+    opening = true
+    try {
+      await deps.markRead(notice.id)
+    } catch (err) {
+      deps.failed(err)
+      return
+    } finally {
+      opening = false
+    }
+    feed.update(
+      (n) => String(n.id) === String(notice.id),
+      (n) => ({ ...n, state: 1 }),
+    )
+    deps.open(noticeDetailUrl(notice))
+  }
+}
+
+/** Loads asked for in one fill at most, so that a server that never runs dry cannot keep the screen busy. */
+export const FILL_MOST = 20
+
+/**
+ * Loads the next page, and then more while each adds notices and the screen
+ * still has room below them: one notice per request cannot make a screen
+ * scroll, and reach-bottom comes only with a scroll.
+ */
+export async function fillWhileRoom(feed: Pick<NoticeFeed<unknown>, 'load' | 'items'>, hasRoom: () => Promise<boolean>, most = FILL_MOST): Promise<void> {
+  for (let i = 0; i < most; i++) {
+    const before = feed.items.value.length
+    await feed.load()
+    if (feed.items.value.length === before || !(await hasRoom())) return
+  }
+}
