@@ -203,6 +203,8 @@ export interface NewNotice {
 
 export interface NoticeView {
   id: number
+  /** what the sender did: 'praise', 'comment' or 'reply' */
+  action: string
   username: string
   headimg_key: string
   content: string
@@ -305,7 +307,7 @@ export function contentStore(db: Database.Database) {
       'SELECT 1 AS one FROM notices WHERE uid = ? AND from_uid = ? AND action = ? AND mood_id = ? AND comment_id = ?',
     ),
     unread: db.prepare<[number], { n: number }>('SELECT COUNT(*) AS n FROM notices WHERE uid = ? AND state = 0'),
-    notices: db.prepare<[number, number, number], NoticeView>(`SELECT n.id, u.username, u.headimg_key, n.content, n.short_reply_content,
+    notices: db.prepare<[number, number, number], NoticeView>(`SELECT n.id, n.action, u.username, u.headimg_key, n.content, n.short_reply_content,
       n.state, n.mood_id, n.comment_id, n.created_at FROM notices n JOIN members u ON u.uid = n.from_uid
       WHERE n.uid = ? ORDER BY n.id DESC LIMIT ? OFFSET ?`),
     readNotice: db.prepare<[number, number]>('UPDATE notices SET state = 1 WHERE id = ? AND uid = ?'),

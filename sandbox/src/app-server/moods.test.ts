@@ -279,11 +279,11 @@ describe('notices', () => {
     const page = (await author.call<NoticePage<InteractiveNotice>>('/v1/notice/interactive', { type: 1, page: 1, pageSize: 15 })).data
     expect(page?.nextPage).toBe(2)
     expect(page?.list).toEqual([
-      { id: expect.any(Number), username: '访客', headimg: `${sb.url}/oss/seed/avatar/${guest.uid}.png`, content: '赞了你的动态', short_reply_content: '今天去看了海，风很大但是…', state: 0, mood_id: mood.mood_id, comment_id: 0, created_at: expect.any(Number) },
-      { id: expect.any(Number), username: '访客', headimg: expect.any(String), content: '好美', short_reply_content: '今天去看了海，风很大但是…', state: 0, mood_id: mood.mood_id, comment_id: comment?.id, created_at: expect.any(Number) },
+      { id: expect.any(Number), action: 'praise', username: '访客', headimg: `${sb.url}/oss/seed/avatar/${guest.uid}.png`, content: '赞了你的动态', short_reply_content: '今天去看了海，风很大但是…', state: 0, mood_id: mood.mood_id, comment_id: 0, created_at: expect.any(Number) },
+      { id: expect.any(Number), action: 'comment', username: '访客', headimg: expect.any(String), content: '好美', short_reply_content: '今天去看了海，风很大但是…', state: 0, mood_id: mood.mood_id, comment_id: comment?.id, created_at: expect.any(Number) },
     ])
     const guestNotices = (await guest.call<NoticePage<InteractiveNotice>>('/v1/notice/interactive', { type: 1, page: 1, pageSize: 15 })).data?.list
-    expect(guestNotices).toMatchObject([{ username: '作者', content: '谢谢你', short_reply_content: '好美' }])
+    expect(guestNotices).toMatchObject([{ action: 'reply', username: '作者', content: '谢谢你', short_reply_content: '好美' }])
 
     const id = page?.list[0].id ?? 0
     expect(await guest.call('/v1/notice/interactive-read', { type: 1, id })).toEqual({ code: 400, data: null, message: '消息不存在' })
