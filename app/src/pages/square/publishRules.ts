@@ -16,6 +16,7 @@ export const LOCATION_KEY = 'location'
 export const TEXTS = {
   hint: '记录这一刻,晒给懂你的人...',
   tooMany: '最多选择4张图片',
+  preparing: '图片处理中，请稍候',
   videoTooLong: '选择视频不可以超过15秒',
   videoUnreadable: '视频无法读取，请换一个',
   voiceShort: '录音时间太短',
