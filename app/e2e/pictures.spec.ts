@@ -87,6 +87,8 @@ for (const { what, name, mimeType, path, width, height, smaller, below } of CASE
     expect(stored.headers.get('content-type')).toBe('image/jpeg')
     const bytes = new Uint8Array(await stored.arrayBuffer())
     expect(jpegSize(bytes)).toEqual({ width, height })
+    // no EXIF travels on: no orientation to turn it twice, no place or device
+    expect(Buffer.from(bytes).includes('Exif\0\0')).toBe(false)
     if (smaller) expect(bytes.length).toBeLessThan(original.length / 4)
     test.info().annotations.push({ type: 'bytes', description: `${name}: ${original.length} → ${bytes.length}` })
 

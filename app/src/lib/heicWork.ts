@@ -3,24 +3,19 @@
  * loaded on the first HEIC picture only, and kept out of the page's bundle altogether.
  */
 import { fitWithin } from './pictureFormat'
-import { asPrepared, canDrawOffscreen, JPEG, type PictureJob, type PreparedPicture } from './pictureWork'
+import { asPrepared, JPEG, type PictureJob, type PreparedPicture } from './pictureWork'
 
-/** Draws `source` at `size` on white (JPEG has no transparency) and encodes it. */
+/** Draws `source` at `size` on white (JPEG has no transparency) and encodes it; in the worker, which can draw. */
 async function encodeJpeg(source: ImageBitmap, size: { width: number; height: number }, quality: number): Promise<Blob> {
-  const { width, height } = size
-  const offscreen = canDrawOffscreen()
-  const canvas = offscreen ? new OffscreenCanvas(width, height) : Object.assign(document.createElement('canvas'), { width, height })
-  const context = canvas.getContext('2d') as CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D | null
+  const canvas = new OffscreenCanvas(size.width, size.height)
+  const context = canvas.getContext('2d')
   if (!context) throw new Error('no 2d canvas')
   context.fillStyle = '#fff'
-  context.fillRect(0, 0, width, height)
+  context.fillRect(0, 0, size.width, size.height)
   context.imageSmoothingQuality = 'high'
-  context.drawImage(source, 0, 0, width, height)
+  context.drawImage(source, 0, 0, size.width, size.height)
   try {
-    if ('convertToBlob' in canvas) return await canvas.convertToBlob({ type: JPEG, quality })
-    return await new Promise<Blob>((resolve, reject) =>
-      canvas.toBlob((blob) => (blob ? resolve(blob) : reject(new Error('canvas gave no picture'))), JPEG, quality),
-    )
+    return await canvas.convertToBlob({ type: JPEG, quality })
   } finally {
     canvas.width = 0
     canvas.height = 0
