@@ -108,6 +108,8 @@ test.describe('publishing', () => {
     await text.fill('今天天气很好')
     // the keyboard opening keeps the focus, its closing takes it away
     await page.setViewportSize({ width: 390, height: 500 })
+    // the page sees the smaller area (its resize comes before the next frame's callbacks)
+    await page.waitForFunction(() => (window.visualViewport?.height ?? 844) < 600, undefined, { polling: 'raf' })
     await expect(text).toBeFocused()
     await page.setViewportSize({ width: 390, height: 844 })
     await expect(text).not.toBeFocused()
