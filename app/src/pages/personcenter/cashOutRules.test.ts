@@ -61,11 +61,10 @@ describe('cash-out', () => {
 })
 
 describe('the payout account', () => {
-  const deps = (fields: Partial<BindDeps> = {}) => ({
-    bindAlipay: vi.fn<BindDeps['bindAlipay']>(async () => ({})),
-    fetchUserInfo: vi.fn<BindDeps['fetchUserInfo']>(async () => ({})),
+  const deps = (fields: Partial<Pick<BindDeps, 'bindAlipay' | 'fetchUserInfo'>> = {}) => ({
+    bindAlipay: vi.fn<BindDeps['bindAlipay']>(fields.bindAlipay ?? (async () => ({}))),
+    fetchUserInfo: vi.fn<BindDeps['fetchUserInfo']>(fields.fetchUserInfo ?? (async () => ({}))),
     toast: vi.fn<BindDeps['toast']>(),
-    ...fields,
   })
 
   it.each([
@@ -88,7 +87,7 @@ describe('the payout account', () => {
   })
 
   it('a record that fails to reload still counts the saved account', async () => {
-    const d = deps({ fetchUserInfo: vi.fn(() => Promise.reject(new Error('网络错误'))) })
+    const d = deps({ fetchUserInfo: () => Promise.reject(new Error('网络错误')) })
     expect(await bindAccount('a', 'b', d)).toBe(true)
     expect(d.toast.mock.calls).toEqual([['绑定成功']])
   })
@@ -97,7 +96,7 @@ describe('the payout account', () => {
     [new Error('账号格式不正确'), '账号格式不正确'],
     [new Error(''), '绑定失败'],
   ])('a refusal %s says %j and reloads nothing', async (err, notice) => {
-    const d = deps({ bindAlipay: vi.fn(() => Promise.reject(err)) })
+    const d = deps({ bindAlipay: () => Promise.reject(err) })
     expect(await bindAccount('a', 'b', d)).toBe(false)
     expect(d.toast.mock.calls).toEqual([[notice]])
     expect(d.fetchUserInfo).not.toHaveBeenCalled()
