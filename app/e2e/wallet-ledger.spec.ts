@@ -57,7 +57,7 @@ for (const { name, count, shown, pages, empty } of PAGING) {
       await expect(rows(ledger).first()).toContainText(`余额:${count * 10}`)
       await expect(rows(ledger).first()).toContainText(/\d{4}-\d\d-\d\d \d\d:\d\d/)
     }
-    if (count === 27) await page.screenshot({ path: testInfo.outputPath('expense-details.png') })
+    await page.screenshot({ path: testInfo.outputPath('expense-details.png') })
     if (count >= 20) {
       await toBottom(ledger)
       await expect.poll(() => pagesAsked(sandbox, '/v1/detail/diamonds')).toHaveLength(2)
@@ -70,12 +70,17 @@ for (const { name, count, shown, pages, empty } of PAGING) {
   })
 }
 
-test('diamond ledger: a failed page says why and is asked for again on the next scroll', async ({ page, sandbox }) => {
+test('diamond ledger: a failed page says why and is asked for again', async ({ page, sandbox }) => {
   const me = await newMember(sandbox)
   await sandbox.call('POST', '/__sandbox/ledger', { uid: me.uid, count: 23 })
   await openSignedIn(page, sandbox, me)
+  // a failed first page leaves nothing to scroll: the screen offers another try
+  await sandbox.fault({ path: '/v1/detail/diamonds', code: 500, message: '' })
   const ledger = await open(page, LEDGER)
+  await expect(toast(page, '加载失败')).toBeVisible()
+  await ledger.getByRole('button', { name: '加载失败，点击重试' }).tap()
   await expect(rows(ledger)).toHaveCount(20)
+  await expect(ledger.getByText('暂无数据')).toHaveCount(0)
   await sandbox.fault({ path: '/v1/detail/diamonds', code: 500, message: '服务器繁忙' })
   await toBottom(ledger)
   await expect(toast(page, '服务器繁忙')).toBeVisible()
@@ -84,6 +89,7 @@ test('diamond ledger: a failed page says why and is asked for again on the next 
   await expect(rows(ledger)).toHaveCount(23)
   await expect(rows(ledger).last()).toContainText('测试记录1')
   expect(await pagesAsked(sandbox, '/v1/detail/diamonds')).toEqual([
+    ['1', '20'],
     ['1', '20'],
     ['2', '20'],
     ['2', '20'],
