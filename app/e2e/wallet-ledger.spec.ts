@@ -65,6 +65,7 @@ for (const { name, count, shown, pages, empty } of PAGING) {
     }
     // once the end is known, reaching the bottom again asks for nothing
     await toBottom(ledger)
+    await expect(ledger.getByText('加载中...')).toHaveCount(0)
     await expect(ledger.getByText('暂无数据')).toHaveCount(empty ? 1 : 0)
     expect(await pagesAsked(sandbox, '/v1/detail/diamonds')).toEqual(pages.map((p) => [p, '20']))
   })
