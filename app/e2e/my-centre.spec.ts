@@ -51,8 +51,10 @@ for (const who of [
 
     await expect(centre.getByTestId('username')).toHaveText(who.username)
     await expect(centre.getByTestId('vip-badge')).toBeVisible()
-    await expect(centre.locator('.avatar img')).toHaveJSProperty('complete', true)
-    expect(await centre.locator('.avatar img').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0)
+    // the member's own portrait, loaded, not the stand-in
+    const portrait = centre.getByTestId('portrait')
+    await expect(portrait).toHaveAttribute('src', /^https?:\/\/.+\/.+/)
+    await expect.poll(() => portrait.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBeGreaterThan(0)
     await expect(centre.locator('.wallet-label')).toHaveText(who.cells)
     await expect(centre.getByTestId('diamond')).toHaveText('1280')
     await expect(centre.getByTestId('coin')).toHaveCount(who.cells.length - 1)
