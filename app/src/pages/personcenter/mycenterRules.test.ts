@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { avatarOf, figure, menuGroups, ROUTES, showsCashOut, showsVipBadge, wechatStatus } from './mycenterRules'
+import { avatarOf, figure, menuGroups, ROUTES, showsVipBadge, walletCells, wechatStatus } from './mycenterRules'
 
 describe('the menu', () => {
   const labels = (sex: unknown) => menuGroups({ sex: sex as number, wechat: '' }).map((group) => group.map((row) => row.label))
@@ -13,7 +13,8 @@ describe('the menu', () => {
   ])('sex %j: private album and cash-out shown %s', (sex, female) => {
     const first = ['我的动态', '我的关注', '会员中心', ...(female ? ['私密空间-赚钱小基地'] : [])]
     expect(labels(sex)).toEqual([first, ['常见问题'], ['绑定微信']])
-    expect(showsCashOut({ sex: sex as number })).toBe(female)
+    const cells = walletCells({ sex: sex as number, diamond: 1280, coin: 356.5 }).map(({ label, figure, route }) => [label, figure, route])
+    expect(cells).toEqual([['充值', '1280', ROUTES.purchase], ...(female ? [['提现', '356.5', ROUTES.cashOut]] : [])])
   })
 
   it('leads every row to its screen, the FAQ alone without the gate', () => {

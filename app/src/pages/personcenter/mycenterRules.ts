@@ -65,5 +65,17 @@ export function menuGroups(info: Partial<Summary> | null | undefined): MenuRow[]
   ]
 }
 
-/** The cash-out cell (with the earnings figure) is a female member's only. */
-export const showsCashOut = (info: Partial<Summary> | null | undefined): boolean => isFemaleRecord(info)
+/** A wallet cell: its text, the balance it shows, and the screen behind the gate. */
+export interface WalletCell {
+  key: 'diamond' | 'coin'
+  label: string
+  figure: string
+  route: string
+}
+
+/** The recharge cell with the diamonds, and for a female member the cash-out cell with her earnings. */
+export function walletCells(info: Partial<Summary> | null | undefined): WalletCell[] {
+  const cells: WalletCell[] = [{ key: 'diamond', label: '充值', figure: figure(info?.diamond), route: ROUTES.purchase }]
+  if (isFemaleRecord(info)) cells.push({ key: 'coin', label: '提现', figure: figure(info?.coin), route: ROUTES.cashOut })
+  return cells
+}
