@@ -129,14 +129,24 @@ test('the figures and badge are read again each time the tab shows', async ({ pa
   await expect(centre.getByTestId('coin')).toHaveText('88')
   await expect(centre.getByTestId('vip-badge')).toBeVisible()
 
-  // a failed or malformed reload keeps the last figures
-  for (const fault of [{ code: 500, message: '服务器开小差了' }, { broken: true }]) {
-    const asked = (await sandbox.requests('/v1/member/center')).length
+  // a failed or malformed reload keeps the last figures and says so
+  const faults: [Record<string, unknown>, string][] = [
+    [{ code: 500, message: '服务器开小差了' }, '服务器开小差了'],
+    [{ broken: true }, '个人信息获取失败'],
+    [{ code: 200, data: null }, '用户信息读取失败'],
+    [{ code: 200, data: '坏了' }, '用户信息读取失败'],
+    [{ code: 200, data: [] }, '用户信息读取失败'],
+  ]
+  for (const [fault, notice] of faults) {
     await sandbox.fault({ path: '/v1/member/center', ...fault })
     await page.getByRole('tab', { name: /^消息/ }).tap()
     await page.getByRole('tab', { name: /^我的/ }).tap()
-    await expect.poll(async () => (await sandbox.requests('/v1/member/center')).length).toBeGreaterThan(asked)
+    const toast = page.locator('.van-toast').getByText(notice, { exact: true })
+    await expect(toast).toBeVisible()
+    await page.clock.runFor(2000)
+    await expect(toast).toBeHidden()
     await expect(centre.getByTestId('diamond')).toHaveText('2600')
     await expect(centre.getByTestId('username')).not.toBeEmpty()
+    await expect(centre.getByTestId('vip-badge')).toBeVisible()
   }
 })

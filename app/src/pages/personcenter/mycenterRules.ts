@@ -18,6 +18,9 @@ export const ROUTES = Object.freeze({
   wxBinding: '/pages/wxBinding/wxBinding',
 })
 
+/** The notice of a failed reload whose failure has no message of its own. */
+export const RELOAD_FAILED = '个人信息获取失败'
+
 export type Summary = Pick<UserInfo, 'headimg' | 'username' | 'is_vip' | 'diamond' | 'coin' | 'sex' | 'wechat'>
 
 /** One row of the menu: its text, where it leads, whether the face gate stands before it, and its status text. */
