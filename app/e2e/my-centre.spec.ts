@@ -73,7 +73,7 @@ for (const who of [
   })
 }
 
-test('a woman without verification: declining stays; settings and the FAQ are never gated; verifying opens the recharge screen', async ({ page, sandbox }) => {
+test('a woman without verification: declining stays; settings and the FAQ are never gated; verifying opens the recharge screen', async ({ page, sandbox }, testInfo) => {
   const me = await newMember(sandbox, { sex: 2, auth_state: 0 })
   await openCentre(page, sandbox, me)
 
@@ -84,6 +84,7 @@ test('a woman without verification: declining stays; settings and the FAQ are ne
   for (const label of ['充值', '我的关注']) {
     await row(page, label).tap()
     await expect(popup(page)).toContainText('你将更受欢迎')
+    if (label === '充值') await page.screenshot({ path: testInfo.outputPath('my-centre-face.png') })
     await popup(page).getByRole('button', { name: '不了，谢谢' }).tap()
     await expect(popup(page)).toHaveCount(0)
     await expect(screen(page, CENTRE)).toBeVisible()
@@ -95,6 +96,11 @@ test('a woman without verification: declining stays; settings and the FAQ are ne
   await expect(capture.getByRole('status')).toHaveText(PROMPTS)
   await expect(capture).toBeHidden({ timeout: 15_000 })
   await expect(screen(page, PURCHASE)).toBeVisible()
+  await expect(popup(page)).toHaveCount(0)
+
+  // verified now: the gate lets her through at once
+  await page.goBack()
+  await opens(page, '我的关注', CONTACTS)
   await expect(popup(page)).toHaveCount(0)
 })
 
