@@ -90,6 +90,22 @@ describe('user store', () => {
     await expect(useUserStore().login(SESSION, INFO)).resolves.toBeTruthy()
   })
 
+  it.each([[null], ['坏了'], [[]], [{}], [{ uid: '' }], [{ username: 'b' }]])('a reload answered with %j fails and keeps the record', async (reply) => {
+    const user = useUserStore()
+    user.UPDATE_USER_INFO(INFO)
+    api.getUserInfo.mockResolvedValueOnce(reply as never)
+    await expect(user.fetchUserInfo()).rejects.toThrow('用户信息读取失败')
+    expect(user.userInfo).toEqual(INFO)
+  })
+
+  it('a reload replaces the record with the one received', async () => {
+    const user = useUserStore()
+    user.UPDATE_USER_INFO(INFO)
+    api.getUserInfo.mockResolvedValueOnce({ uid: '1', username: 'b', diamond: 9 } as never)
+    await expect(user.fetchUserInfo()).resolves.toMatchObject({ username: 'b' })
+    expect(user.userInfo).toMatchObject({ username: 'b', diamond: 9 })
+  })
+
   it('reviseInfo merges in place; no argument changes nothing; logout empties everything', async () => {
     const user = useUserStore()
     user.UPDATE_USER_INFO(INFO)

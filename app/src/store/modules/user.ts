@@ -47,6 +47,16 @@ export const isFemale = (info: Pick<UserInfo, 'sex'> | null | undefined): boolea
 /** the member passed the face verification (auth_state not 0) */
 export const isVerified = (info: Pick<UserInfo, 'auth_state'> | null | undefined): boolean => numberOf(info?.auth_state) !== 0
 
+/** What a reply of /v1/member/center that is not a member record fails with. */
+export const PROFILE_UNREADABLE = '用户信息读取失败'
+
+/** A member record: an object with the member's uid (not null, a list or a text). */
+function isMemberRecord(value: unknown): value is UserInfo {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false
+  const uid = (value as { uid?: unknown }).uid
+  return (typeof uid === 'number' && Number.isFinite(uid)) || (typeof uid === 'string' && uid !== '')
+}
+
 /** The record as the store keeps it: the fields read as numbers are numbers. */
 function normalised<T extends Partial<UserInfo>>(record: T): T {
   const out = { ...record }
@@ -77,8 +87,10 @@ export const useUserStore = defineStore('user', () => {
     info.value = { ...info.value, ...normalised(fields) }
   }
 
+  /** Reloads the record; a reply that is no member record fails and leaves the present one in place. */
   async function fetchUserInfo(): Promise<UserInfo> {
-    const record = await getUserInfo()
+    const record: unknown = await getUserInfo()
+    if (!isMemberRecord(record)) throw new Error(PROFILE_UNREADABLE)
     UPDATE_USER_INFO(record)
     return record
   }
