@@ -242,7 +242,7 @@ export function walletStore(db: Database.Database) {
         const from = Math.max(now, s.balance.get(order.uid)?.vip_expire ?? 0)
         s.extendVip.run(from + order.vip_days * 86400, order.uid)
       }
-      record(order.uid, `充值${order.product_name}`, order.diamonds, now)
+      record(order.uid, order.vip_days > 0 ? `开通会员${order.product_name}` : `充值${order.product_name}`, order.diamonds, now)
       return true
     },
     /** Holds one unpaid order; `paidOnQuery` > 0 marks it paid on that many further queries. */

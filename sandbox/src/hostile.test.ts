@@ -107,6 +107,37 @@ describe('long query strings', () => {
   })
 })
 
+describe('wallet amounts and orders', () => {
+  const v1 = (path: string, fields: Record<string, string | number>) => send(`${path}?${queryString({ ...COMMON, token, ...fields })}`)
+  it.each<[string, () => Promise<Answer>, string]>([
+    ['an overflowing cash-out amount', () => v1('/v1/withdraw', { money: '9'.repeat(5000), type: 1 }), '单次提现不能超过300元'],
+    ['a negative cash-out amount', () => v1('/v1/withdraw', { money: '-1', type: 1 }), '请输入正确的提现金额'],
+    ['a cash-out amount as JSON', () => postJson(`/v1/withdraw?${queryString({ ...COMMON, token })}`, '{"money":{"$gt":0},"type":1}'), '请输入正确的提现金额'],
+    ['a package id as JSON', () => postJson(`/v1/pay?${queryString({ ...COMMON, token })}`, '{"product_id":["diamond_60"]}'), '商品不存在'],
+    ['a package id that is SQL', () => v1('/v1/pay', { product_id: "diamond_60' OR '1'='1" }), '商品不存在'],
+    ['an order id of another shape', () => v1('/v1/pay/query', { order_id: "' OR 1=1 --" }), '订单不存在'],
+    ['a page size past every limit', () => v1('/v1/detail/diamonds', { pageSize: '1'.repeat(400) }), '参数 pageSize 必须是1到100之间的整数'],
+    ['a fractional page', () => v1('/v1/withdraw/mine', { page: '1.5', pageSize: 20 }), '参数 page 必须是0到1000000之间的整数'],
+    ['test ledger entries past every limit', () => postJson('/__sandbox/ledger', '{"uid":10002,"count":1e308}'), 'count must be a whole number from 1 to 500'],
+    ['test earnings as text', () => postJson('/__sandbox/income', '{"uid":10002,"fen":"100"}'), 'fen must be a whole number from 1 to 10000000'],
+    ['a hold counted in text', () => postJson('/__sandbox/orders/hold', '{"uid":10002,"paidOnQuery":"3"}'), 'paidOnQuery must be a whole number from 1 to 10000'],
+  ])('%s is refused with a message', async (_, request, message) => {
+    expectShownRefusal(await request(), message)
+    await stillUp()
+  })
+
+  it.each<[string, () => Promise<Answer>]>([
+    ['an order id that is markup', () => send(`/cashier/wxpay?order=${encodeURIComponent('<script>alert(1)</script>')}`)],
+    ['a form whose order is a list', () => postJson('/cashier/alipay', '{"order":["x"],"action":"pay"}')],
+    ['a form of another provider', () => send('/cashier/paypal', { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: 'order=x&action=pay' })],
+  ])('a cashier page given %s answers without running it', async (_, request) => {
+    const answer = await request()
+    expect(answer.status).toBe(404)
+    expect(answer.text).not.toContain('<script>')
+    await stillUp()
+  })
+})
+
 describe('pictures', () => {
   function form(name: string, body: Uint8Array): FormData {
     const policy = Buffer.from(JSON.stringify({ expiration: new Date(Date.now() + 3_600_000).toISOString(), conditions: [['content-length-range', 0, 1 << 24]] })).toString('base64')

@@ -114,7 +114,7 @@ describe('an order paid on its cashier page', () => {
     const after = await member(who.uid)
     expect(after.is_vip).toBe(1)
     expect(Math.abs(after.vip_expire - (now + days * DAY))).toBeLessThanOrEqual(5)
-    expect(await ledger(who)).toMatchObject([{ info: '充值1个月', variation: '+0' }])
+    expect(await ledger(who)).toMatchObject([{ info: '开通会员1个月', variation: '+0' }])
   })
 
   it('is answered to its own member only', async () => {

@@ -23,6 +23,14 @@ const memberOf = (ctx: SandboxContext, uid: unknown): MemberRow | undefined => {
   return n === undefined ? undefined : ctx.store.memberByUid(n)
 }
 
+/** The member `uid` of a body and its whole number `name` in [1, max]; else what is wrong. */
+function memberAndNumber(ctx: SandboxContext, body: Json, name: string, max: number): [MemberRow, number] | string {
+  const member = memberOf(ctx, body.uid)
+  if (!member) return 'no such member (give uid)'
+  const n = whole(body[name], 1, max)
+  return n === undefined ? `${name} must be a whole number from 1 to ${max}` : [member, n]
+}
+
 const LEDGER_MAX = 500
 const INCOME_MAX_FEN = 10_000_000
 
@@ -68,10 +76,9 @@ export function registerWalletInspect(scope: FastifyInstance, ctx: SandboxContex
   // { uid, count }: that many ledger entries of +10 diamonds each, oldest first.
   scope.post('/__sandbox/ledger', (req, reply) => {
     const body = asObject(req.body)
-    const member = memberOf(ctx, body.uid)
-    if (!member) return refuse(reply, 404, 'no such member (give uid)')
-    const count = whole(body.count, 1, LEDGER_MAX)
-    if (count === undefined) return refuse(reply, 400, `count must be a whole number from 1 to ${LEDGER_MAX}`)
+    const target = memberAndNumber(ctx, body, 'count', LEDGER_MAX)
+    if (typeof target === 'string') return refuse(reply, target.startsWith('no such') ? 404 : 400, target)
+    const [member, count] = target
     const now = ctx.now()
     ctx.store.transaction(() => {
       for (let i = 1; i <= count; i++) ctx.store.creditDiamonds(member.uid, 10, `测试记录${i}`, now)
@@ -82,10 +89,9 @@ export function registerWalletInspect(scope: FastifyInstance, ctx: SandboxContex
   // { uid, fen, info? }: earnings that count as income and become withdrawable.
   scope.post('/__sandbox/income', (req, reply) => {
     const body = asObject(req.body)
-    const member = memberOf(ctx, body.uid)
-    if (!member) return refuse(reply, 404, 'no such member (give uid)')
-    const fen = whole(body.fen, 1, INCOME_MAX_FEN)
-    if (fen === undefined) return refuse(reply, 400, `fen must be a whole number from 1 to ${INCOME_MAX_FEN}`)
+    const target = memberAndNumber(ctx, body, 'fen', INCOME_MAX_FEN)
+    if (typeof target === 'string') return refuse(reply, target.startsWith('no such') ? 404 : 400, target)
+    const [member, fen] = target
     if (body.info !== undefined && (typeof body.info !== 'string' || body.info.length > 64)) return refuse(reply, 400, 'info must be a text of at most 64 characters')
     ctx.store.transaction(() => ctx.store.addIncome(member.uid, fen, typeof body.info === 'string' ? body.info : '照片收益', ctx.now()))
     return { ok: true, coin: ctx.store.memberByUid(member.uid)?.coin }
