@@ -162,3 +162,38 @@ export function orderFields(productId: OrderFields['product_id'], device: Device
     country: '中国',
   }
 }
+
+/** One purchasable package of `/v1/recharge` (1 diamond packages, 2 VIP packages). */
+export interface RechargePackage {
+  id: number | string
+  product_id: number | string
+  product_name: string
+  product_desc: string
+  cost: number | string
+  is_hot: unknown
+  is_recommend: unknown
+}
+
+const isId = (value: unknown): value is number | string => (typeof value === 'number' && Number.isFinite(value)) || (typeof value === 'string' && value !== '')
+const text = (value: unknown): string => (typeof value === 'string' ? value : typeof value === 'number' && Number.isFinite(value) ? String(value) : '')
+
+/** The packages of a reply; a reply that is not a list gives none, and an entry without a `product_id` is left out. */
+export function readPackages(reply: unknown): RechargePackage[] {
+  if (!Array.isArray(reply)) return []
+  return reply.flatMap((entry: unknown, index): RechargePackage[] => {
+    if (!entry || typeof entry !== 'object') return []
+    const record = entry as Record<string, unknown>
+    if (!isId(record.product_id)) return []
+    return [
+      {
+        id: isId(record.id) ? record.id : `#${index}`,
+        product_id: record.product_id,
+        product_name: text(record.product_name),
+        product_desc: text(record.product_desc),
+        cost: text(record.cost),
+        is_hot: record.is_hot,
+        is_recommend: record.is_recommend,
+      },
+    ]
+  })
+}
