@@ -22,15 +22,12 @@ export interface PayHandOff {
 const log = createLogger('platform/pay')
 
 function openWindow(url: string, target: string): void {
-  let opened: Window | null = null
   try {
-    opened = window.open(url, target, 'noopener')
+    // with noopener the browser answers null whether or not the window opened, so nothing is read from it
+    window.open(url, target, 'noopener')
   } catch (err) {
     log.warn('the payment page could not be opened', String(err))
-    return
   }
-  // with noopener the browser answers null even when the window opened
-  if (!opened) log.info('payment page opened without a handle (or blocked)')
 }
 
 export const webPayHandOff: PayHandOff = {
