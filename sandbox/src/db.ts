@@ -4,6 +4,7 @@ import Database from 'better-sqlite3'
 import { existsSync, rmSync } from 'node:fs'
 import { CONTENT_SCHEMA, contentStore } from './db-content.ts'
 import { REPORT_SCHEMA, reportStore } from './db-reports.ts'
+import { WALLET_SCHEMA, walletStore } from './db-wallet.ts'
 
 export interface MemberRow {
   uid: number
@@ -152,6 +153,7 @@ export function openDatabase(path: string, keep = false): Database.Database {
   db.exec(SOCIAL_SCHEMA)
   db.exec(CONTENT_SCHEMA)
   db.exec(REPORT_SCHEMA)
+  db.exec(WALLET_SCHEMA)
   // distances in SQL, so that the nearby list pages exactly like the others
   db.function('metres', { deterministic: true }, (lng1, lat1, lng2, lat2) => metresBetween(Number(lng1), Number(lat1), Number(lng2), Number(lat2)))
   // a kept database from before wrong tries and sending limits were counted
@@ -163,7 +165,7 @@ export function openDatabase(path: string, keep = false): Database.Database {
 
 /** The member columns a test may set directly (balances, counters, states). */
 export const SETTABLE_MEMBER_FIELDS = [
-  'diamond', 'coin', 'is_vip', 'vip_expire', 'auth_state', 'user_shake_total', 'free_greet_total', 'sex', 'lng', 'lat',
+  'diamond', 'coin', 'is_vip', 'vip_expire', 'auth_state', 'user_shake_total', 'free_greet_total', 'sex', 'lng', 'lat', 'is_bind_wechat',
 ] as const
 
 /** Great-circle distance in whole metres between two points given as longitude and latitude. */
@@ -272,6 +274,7 @@ export function createStore(db: Database.Database) {
     ...socialStore(db),
     ...contentStore(db),
     ...reportStore(db),
+    ...walletStore(db),
 
     /** Sets some of the settable member fields (column names come from the fixed list only). */
     setMemberFields(uid: number, fields: Partial<Record<SettableMemberField, number>>): void {
@@ -343,7 +346,6 @@ function socialStore(db: Database.Database) {
     unlocked: db.prepare<[number, number, string], { one: number }>('SELECT 1 AS one FROM unlocks WHERE uid = ? AND target_uid = ? AND kind = ?'),
     unlocksOf: db.prepare<[number], UnlockRow>('SELECT * FROM unlocks WHERE uid = ? ORDER BY created_at, target_uid'),
     vipUnlocksOn: db.prepare<[number, string, string], { n: number }>("SELECT COUNT(*) AS n FROM unlocks WHERE uid = ? AND kind = ? AND way = 'vip' AND day = ?"),
-    spendDiamonds: db.prepare<[number, number, number]>('UPDATE members SET diamond = diamond - ? WHERE uid = ? AND diamond >= ?'),
     setShakeTotal: db.prepare<[number, number]>('UPDATE members SET user_shake_total = ? WHERE uid = ?'),
     setFreeGreetTotal: db.prepare<[number, number]>('UPDATE members SET free_greet_total = ? WHERE uid = ?'),
   }
@@ -368,8 +370,6 @@ function socialStore(db: Database.Database) {
     hasUnlocked: (uid: number, target: number, kind: UnlockKind): boolean => s.unlocked.get(uid, target, kind) !== undefined,
     unlocksOf: (uid: number): UnlockRow[] => s.unlocksOf.all(uid),
     vipUnlocksOn: (uid: number, kind: UnlockKind, day: string): number => s.vipUnlocksOn.get(uid, kind, day)?.n ?? 0,
-    /** Takes `amount` diamonds when the balance holds them; false (and nothing taken) otherwise. */
-    spendDiamonds: (uid: number, amount: number): boolean => s.spendDiamonds.run(amount, uid, amount).changes > 0,
     setShakeTotal: (uid: number, total: number): void => {
       s.setShakeTotal.run(total, uid)
     },

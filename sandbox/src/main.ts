@@ -30,6 +30,8 @@ import { FaceService, SANDBOX_FACE_CLIENT_ID, SANDBOX_FACE_CLIENT_SECRET, regist
 import { FaultTable } from './inspect/faults.ts'
 import { RequestLog } from './inspect/requests.ts'
 import { registerInspect, watchTraffic } from './inspect/index.ts'
+import { registerWalletInspect } from './inspect/wallet.ts'
+import { registerCashier } from './app-server/cashier.ts'
 import { MAX_HEADER_BYTES, MAX_QUERY_BYTES, MSG_URL_TOO_LONG, parseJson, queryBytes, refusalText } from './guards.ts'
 import { CODE_BAD_REQUEST, envelope } from './app-server/envelope.ts'
 
@@ -169,6 +171,7 @@ export async function startSandbox(opts: SandboxOptions = {}): Promise<Sandbox> 
     await services.register(async (scope) => registerIm(scope, ctx))
     await services.register(async (scope) => registerOAuth(scope, ctx))
     await services.register(async (scope) => registerSharePages(scope, ctx))
+    await services.register(async (scope) => registerCashier(scope, ctx))
     await services.register(async (scope) => registerFace(scope, ctx))
   })
   await app.register(async (scope) => registerInspect(scope, ctx))
@@ -177,6 +180,7 @@ export async function startSandbox(opts: SandboxOptions = {}): Promise<Sandbox> 
   await app.register(async (scope) => registerObjectStoreInspect(scope, ctx))
   await app.register(async (scope) => registerOAuthInspect(scope, ctx))
   await app.register(async (scope) => registerSocialInspect(scope, ctx))
+  await app.register(async (scope) => registerWalletInspect(scope, ctx))
   await app.register(async (scope) => registerFaceInspect(scope, ctx))
 
   if (opts.appDist) {

@@ -1,6 +1,7 @@
 // Demo members, the same on every run: every value comes from fixed tables or a seeded generator.
 import type { NewMember, Store } from './db.ts'
 import type { NoticeAction } from './db-content.ts'
+import { fenOf, type PackageRow } from './db-wallet.ts'
 import { seedAvatarKey } from './world/catalogue.ts'
 import { SEED_SCENES, SEED_VIDEOS, SEED_VOICES } from './world/catalogue.ts'
 import { imPasswordFrom, intBetween, inviteCodeFrom, pick, seededRandom, uuidFrom, type Random } from './ids.ts'
@@ -147,11 +148,26 @@ const SYSTEM_NOTICES: [string, string][] = [
 ]
 
 /** Fills an empty database with the demo members (and the demo WeChat user) and their square; a database that has members is left alone. */
+/** The packages on sale: diamonds, and VIP membership of 1, 3 and 12 months. Prices in fen. */
+export const SEED_PACKAGES: Omit<PackageRow, 'id'>[] = [
+  { product_id: 'diamond_60', type: 1, product_name: '60钻石', product_desc: '', price: 6_00, diamonds: 60, vip_days: 0, is_hot: 0, is_recommend: 0, sort: 1 },
+  { product_id: 'diamond_300', type: 1, product_name: '300钻石', product_desc: '', price: 30_00, diamonds: 300, vip_days: 0, is_hot: 1, is_recommend: 0, sort: 2 },
+  { product_id: 'diamond_680', type: 1, product_name: '680钻石', product_desc: '', price: 68_00, diamonds: 680, vip_days: 0, is_hot: 0, is_recommend: 1, sort: 3 },
+  { product_id: 'diamond_1280', type: 1, product_name: '1280钻石', product_desc: '', price: 128_00, diamonds: 1280, vip_days: 0, is_hot: 0, is_recommend: 0, sort: 4 },
+  { product_id: 'vip_1m', type: 2, product_name: '1个月', product_desc: '30天会员', price: 30_00, diamonds: 0, vip_days: 30, is_hot: 0, is_recommend: 0, sort: 1 },
+  { product_id: 'vip_3m', type: 2, product_name: '3个月', product_desc: '90天会员 低至26元/月', price: 78_00, diamonds: 0, vip_days: 90, is_hot: 1, is_recommend: 0, sort: 2 },
+  { product_id: 'vip_12m', type: 2, product_name: '12个月', product_desc: '365天会员 低至16.5元/月', price: 198_00, diamonds: 0, vip_days: 365, is_hot: 0, is_recommend: 1, sort: 3 },
+]
+
 export function seed(store: Store): void {
+  // packages are added by their id, so a kept database gains the ones it lacks
+  for (const pkg of SEED_PACKAGES) store.addPackage(pkg)
   if (store.countMembers() > 0) return
   store.transaction(() => {
     const members = seedMembers()
     for (const member of members) store.insertMember(member)
+    // the demo members' earnings, as the income they came from
+    for (const m of members) if (m.uid !== undefined && m.coin > 0) store.addIncomeEntry(m.uid, fenOf(m.coin), '照片/视频收益', SEED_TIME)
     seedSquare(store, members)
     store.linkIdentity('weixin', DEMO_WECHAT.openid, DEMO_WECHAT.uid)
     for (const [i, [title, content]] of SYSTEM_NOTICES.entries()) store.addSystemNotice(title, content, SEED_TIME + i * 86400)

@@ -8,8 +8,9 @@ import { noticeRoutes } from './notices.ts'
 import { postingRoutes } from './posting.ts'
 import { reportRoutes } from './reports.ts'
 import { socialRoutes } from './social.ts'
+import { walletRoutes } from './wallet.ts'
 import type { AppRoute } from './routes.ts'
 
-export const APP_ROUTES: readonly AppRoute[] = [...accountRoutes, ...authRoutes, ...contentRoutes, ...socialRoutes, ...friendRoutes, ...moodRoutes, ...postingRoutes, ...noticeRoutes, ...reportRoutes]
+export const APP_ROUTES: readonly AppRoute[] = [...accountRoutes, ...authRoutes, ...contentRoutes, ...socialRoutes, ...friendRoutes, ...moodRoutes, ...postingRoutes, ...noticeRoutes, ...reportRoutes, ...walletRoutes]
 
 export { registerAppServer } from './routes.ts'

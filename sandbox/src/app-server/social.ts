@@ -48,8 +48,18 @@ function otherMember(call: SignedInCall, self: string): MemberRow {
   return other
 }
 
-function takeDiamonds(call: SignedInCall, amount: number): void {
-  if (!call.ctx.store.spendDiamonds(call.member.uid, amount)) throw new ApiError(CODE_NO_DIAMONDS, MSG_NO_DIAMONDS)
+/** Takes diamonds for what `info` says, with its ledger entry; code 507 when the balance is short. */
+function takeDiamonds(call: SignedInCall, amount: number, info: string): void {
+  if (!call.ctx.store.chargeDiamonds(call.member.uid, amount, info, call.ctx.now())) throw new ApiError(CODE_NO_DIAMONDS, MSG_NO_DIAMONDS)
+}
+
+/** A member as the ledger names them. */
+const named = (m: MemberRow): string => m.username || `用户${m.uid}`
+
+/** The ledger texts of the unlocks. */
+const UNLOCK_INFO: Record<UnlockKind, (other: MemberRow) => string> = {
+  chat: (other) => `解锁与${named(other)}的私聊`,
+  wechat: (other) => `解锁${named(other)}的微信号`,
 }
 
 const balanceOf = (call: SignedInCall): number => call.ctx.store.memberByUid(call.member.uid)?.diamond ?? 0
@@ -81,7 +91,7 @@ function unlock(call: SignedInCall, other: MemberRow, kind: UnlockKind): void {
       if (vipLeft(call, kind) <= 0) throw badRequest(MSG_VIP_USED_UP)
       store.addUnlock({ ...row, way: 'vip' })
     } else {
-      takeDiamonds(call, UNLOCK_PRICE[kind])
+      takeDiamonds(call, UNLOCK_PRICE[kind], UNLOCK_INFO[kind](other))
       store.addUnlock({ ...row, diamond: UNLOCK_PRICE[kind] })
     }
   })
@@ -129,7 +139,7 @@ function shake(call: SignedInCall): MatchCard {
   // A refused charge leaves the steering in place; finding nobody gives the charge back.
   const match = ctx.store.transaction(() => {
     if (total > 0) ctx.store.setShakeTotal(me.uid, total - 1)
-    else if (total !== -1) takeDiamonds(call, SHAKE_DIAMONDS)
+    else if (total !== -1) takeDiamonds(call, SHAKE_DIAMONDS, '摇一摇')
     return pickMatch(ctx, me, seededRandom(Date.now() ^ me.uid))
   })
   const after = ctx.store.memberByUid(me.uid) ?? me
@@ -157,7 +167,7 @@ function greet(call: SignedInCall): { free_greet_total: number; diamond: number 
     if (chatOpen(call, other.uid)) return
     const free = me.free_greet_total > 0
     if (free) ctx.store.setFreeGreetTotal(me.uid, me.free_greet_total - 1)
-    else takeDiamonds(call, GREET_DIAMONDS)
+    else takeDiamonds(call, GREET_DIAMONDS, `向${named(other)}打招呼`)
     ctx.store.addUnlock({ uid: me.uid, target_uid: other.uid, kind: 'chat', way: 'greet', diamond: free ? 0 : GREET_DIAMONDS, day: chinaDay(now), created_at: now })
     sent = true
   })
