@@ -54,7 +54,11 @@ test('a package paid on the third query ends the purchase after about 3 s with n
 
   await shown.getByRole('button', { name: '充值', exact: true }).tap()
   await expect(popup(page).getByRole('radio', { name: '微信' })).toHaveAttribute('aria-checked', 'true')
-  if (SHOTS) await page.screenshot({ path: `${SHOTS}/popup.png` })
+  if (SHOTS) {
+    await expect(popup(page).getByRole('button', { name: '确认充值' })).toBeInViewport({ ratio: 1 })
+    await page.clock.runFor(500)
+    await page.screenshot({ path: `${SHOTS}/popup.png` })
+  }
   // the page's clock also moves with real time: what is checked before the third second comes first
   const cashier = await confirmAndCatchCashier(page, context)
   await page.clock.runFor(2000)
@@ -219,4 +223,17 @@ test('a VIP package extends the membership: the expiry line appears with the new
   const member = await memberOf(sandbox, me.uid)
   expect(member.is_vip).toBe(1)
   expect(await ordersOf(sandbox, me.uid)).toMatchObject([{ product_id: 'vip_3m', state: 1, credits: 1 }])
+})
+
+test('leaving the screen does not end a running payment: the paid order still reaches the member record', async ({ page, context, sandbox }) => {
+  const { me, shown } = await openWallet(page, sandbox, RECHARGE, { diamond: 40 })
+  await sandbox.call('POST', '/__sandbox/orders/hold', { uid: me.uid, paidOnQuery: 2 })
+  await shown.getByRole('button', { name: '充值', exact: true }).tap()
+  await confirmAndCatchCashier(page, context)
+  await page.goBack()
+  await expect(screen(page, SHAKE)).toBeVisible()
+  await expect(busy(page)).toHaveCount(0)
+  await page.clock.runFor(2000)
+  await page.waitForFunction(() => (window as unknown as { __vemora: { user: { userInfo: { diamond: number } } } }).__vemora.user.userInfo.diamond === 100)
+  expect(await ordersOf(sandbox, me.uid)).toMatchObject([{ state: 1, credits: 1 }])
 })
