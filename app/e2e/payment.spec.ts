@@ -63,6 +63,7 @@ test('a package paid on the third query ends the purchase after about 3 s with n
   const cashier = await confirmAndCatchCashier(page, context)
   await page.clock.runFor(2000)
   await expect(busy(page)).toBeVisible()
+  if (SHOTS) await page.screenshot({ path: `${SHOTS}/busy.png` })
   await expect.poll(() => queries(sandbox)).toBeGreaterThanOrEqual(2)
   await page.clock.runFor(1000)
   await expect(shown.getByTestId('diamond-balance')).toHaveText(String(40 + pkg.diamond))
@@ -220,8 +221,15 @@ test('a VIP package extends the membership: the expiry line appears with the new
   await expect(cashier).toHaveURL(/\/cashier\/alipay\?order=/)
   await page.clock.runFor(2000)
   await expect(shown.getByTestId('vip-expiry')).toHaveText(/^到期时间:\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/)
+  await expect(popup(page)).toBeHidden()
+  if (SHOTS) await page.screenshot({ path: `${SHOTS}/vip-paid.png` })
   const member = await memberOf(sandbox, me.uid)
   expect(member.is_vip).toBe(1)
+  const until = new Date(member.vip_expire * 1000)
+  const two = (n: number) => String(n).padStart(2, '0')
+  await expect(shown.getByTestId('vip-expiry')).toHaveText(
+    `到期时间:${until.getFullYear()}-${two(until.getMonth() + 1)}-${two(until.getDate())} ${two(until.getHours())}:${two(until.getMinutes())}:${two(until.getSeconds())}`,
+  )
   expect(await ordersOf(sandbox, me.uid)).toMatchObject([{ product_id: 'vip_3m', state: 1, credits: 1 }])
 })
 
