@@ -245,3 +245,15 @@ test('leaving the screen does not end a running payment: the paid order still re
   await page.waitForFunction(() => (window as unknown as { __vemora: { user: { userInfo: { diamond: number } } } }).__vemora.user.userInfo.diamond === 100)
   expect(await ordersOf(sandbox, me.uid)).toMatchObject([{ state: 1, credits: 1 }])
 })
+
+for (const { link, to, sex } of [
+  { link: '明细', to: '/pages/purchase/expensedetail', sex: 1 },
+  { link: '客服', to: '/pages/about/about', sex: 1 },
+  { link: '收益', to: '/pages/personcenter/cashOut', sex: 2 },
+]) {
+  test(`"${link}" on the recharge screen opens ${to}`, async ({ page, sandbox }) => {
+    const { shown } = await openWallet(page, sandbox, RECHARGE, { sex })
+    await shown.getByRole('button', { name: link }).tap()
+    await expect(screen(page, to)).toBeVisible()
+  })
+}
