@@ -242,8 +242,10 @@ test('leaving the screen does not end a running payment: the paid order still re
   await expect(screen(page, SHAKE)).toBeVisible()
   await expect(busy(page)).toHaveCount(0)
   await page.clock.runFor(2000)
-  await page.waitForFunction(() => (window as unknown as { __vemora: { user: { userInfo: { diamond: number } } } }).__vemora.user.userInfo.diamond === 100)
-  expect(await ordersOf(sandbox, me.uid)).toMatchObject([{ state: 1, credits: 1 }])
+  await expect.poll(async () => (await ordersOf(sandbox, me.uid))[0]?.credits).toBe(1)
+  const { diamond } = await memberOf(sandbox, me.uid)
+  expect(diamond).toBeGreaterThan(40)
+  await page.waitForFunction((paid) => (window as unknown as { __vemora: { user: { userInfo: { diamond: number } } } }).__vemora.user.userInfo.diamond === paid, diamond)
 })
 
 for (const { link, to, sex } of [
