@@ -255,3 +255,18 @@ async function longVideo(): Promise<string> {
   await runFfmpeg(['-stream_loop', '1', '-i', src, '-t', '16', '-c', 'copy', '-y', out], { timeoutMs: 60_000 })
   return uploadObject(sb, `test/album-long-${serial++}.mp4`, await readFile(out))
 }
+
+describe('the demo albums', () => {
+  it('show a few demo women\'s items to others as blurred stills, the video among them', async () => {
+    const { seedAlbumOwners, seedMembers } = await import('../seed.ts')
+    const owners = seedAlbumOwners(seedMembers())
+    expect(owners.length).toBe(3)
+    const viewer = await someone()
+    const albums = await Promise.all(owners.map((uid) => album(viewer, uid)))
+    for (const items of albums) {
+      expect(items.length).toBeGreaterThan(0)
+      for (const item of items) expect(item).toMatchObject({ show_state: 0, url: '', spend_state: 1, thumb: expect.stringMatching(/\/oss\/album\/[0-9a-f]{32}\.jpg$/) })
+    }
+    expect(albums.flat().filter((i) => i.type === 2)).toHaveLength(1)
+  })
+})
