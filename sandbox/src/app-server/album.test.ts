@@ -270,3 +270,18 @@ describe('the demo albums', () => {
     expect(albums.flat().filter((i) => i.type === 2)).toHaveLength(1)
   })
 })
+
+describe('media that cannot be made', () => {
+  it('fail the one item with a message, and are tried again on the next request', async () => {
+    const { albumMediaReady } = await import('./album.ts')
+    const errors: unknown[] = []
+    const ctx = {
+      objects: { get: () => undefined, fileOf: () => undefined },
+      store: { memberByUid: () => undefined, albumItem: () => undefined },
+      log: { error: (...args: unknown[]) => errors.push(args) },
+    } as unknown as Parameters<typeof albumMediaReady>[0]
+    const item = { photo_id: 1, uid: 1, type: 1, source_key: '/gone.png', real_key: '' } as Parameters<typeof albumMediaReady>[1]
+    for (let i = 0; i < 2; i++) await expect(albumMediaReady(ctx, item)).rejects.toMatchObject({ code: 400, message: '照片处理中，请稍后再试' })
+    expect(errors).toHaveLength(2)
+  })
+})

@@ -31,6 +31,7 @@ const FEMALE = 2
 
 export const MSG_NO_PHOTO = '照片不存在'
 export const MSG_NOT_OPEN = '该照片暂未开放'
+export const MSG_NOT_READY = '照片处理中，请稍后再试'
 export const MSG_WOMEN_ONLY = '仅女性用户可以上传私密照片'
 export const MSG_ALBUM_FULL = '最多上传6张照片或视频'
 export const MSG_ONE_VIDEO = '最多上传1个视频'
@@ -59,8 +60,19 @@ export async function albumMediaReady(ctx: SandboxContext, item: AlbumItemRow): 
       .finally(() => runs.delete(item.photo_id))
     runs.set(item.photo_id, run)
   }
-  await run
+  try {
+    await run
+  } catch (err) {
+    ctx.log.error(`album item ${item.photo_id} media could not be made`, err)
+    throw badRequest(MSG_NOT_READY)
+  }
   return ctx.store.albumItem(item.photo_id) ?? item
+}
+
+/** The items whose media are ready; one that cannot be made now is left out of the list, not the list failed. */
+async function readyItems(ctx: SandboxContext, items: readonly AlbumItemRow[]): Promise<AlbumItemRow[]> {
+  const settled = await Promise.allSettled(items.map((i) => albumMediaReady(ctx, i)))
+  return settled.flatMap((r) => (r.status === 'fulfilled' ? [r.value] : []))
 }
 
 /** What the owner and paying members see of a video in grids: the owner's cover, else the frame at 10 s. */
@@ -227,8 +239,7 @@ export const albumRoutes: AppRoute[] = [
     handle: async ({ fields, member, ctx, origin }) => {
       const owner = ownerOf(ctx, fields)
       const items = ctx.store.albumItemsOf(owner.uid).filter((i) => listed(ctx, i, member.uid))
-      const ready = await Promise.all(items.map((i) => albumMediaReady(ctx, i)))
-      return ready.map((i) => itemView(ctx, origin, i, member.uid))
+      return (await readyItems(ctx, items)).map((i) => itemView(ctx, origin, i, member.uid))
     },
   },
   { path: '/v1/private-photo/upload', auth: true, message: '上传成功', handle: upload },
