@@ -1,0 +1,168 @@
+import { execFileSync } from 'node:child_process'
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import type { Locator, Page } from '@playwright/test'
+import { ffmpegPath } from '../../sandbox/src/storage/ffmpeg.ts'
+import { expect, openSignedIn, screen, test, type SandboxApi, type SessionRecord } from './fixtures'
+
+/**
+ * The owner's album: the add cell by what the album holds, a video too long, the
+ * video upload's overlay, replacing, deleting and the unlock switch. Every test
+ * works on the album of a fresh female member of its own.
+ */
+const ALBUM = '/pages/secret/secret'
+const EDIT = '/pages/secret/edit'
+
+type Member = { uid: number; phone: string }
+type Bridge = { nav: { navigateTo(url: string): Promise<unknown> } }
+
+const media: { picture: Buffer; short: Buffer; long: Buffer } = { picture: Buffer.alloc(0), short: Buffer.alloc(0), long: Buffer.alloc(0) }
+let scratch = ''
+
+test.beforeAll(() => {
+  const ffmpeg = ffmpegPath()
+  if (!ffmpeg) throw new Error('ffmpeg (@ffmpeg-installer/ffmpeg) is needed to make the test media')
+  scratch = mkdtempSync(join(tmpdir(), 'album-e2e-'))
+  const run = (args: string[], out: string): Buffer => {
+    execFileSync(ffmpeg, ['-hide_banner', '-loglevel', 'error', ...args, '-y', join(scratch, out)])
+    return readFileSync(join(scratch, out))
+  }
+  media.picture = run(['-f', 'lavfi', '-i', 'smptebars=size=480x480', '-frames:v', '1'], 'p.png')
+  const video = (seconds: string, out: string) =>
+    run(['-f', 'lavfi', '-i', 'testsrc=size=160x120:rate=10', '-t', seconds, '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-movflags', '+faststart'], out)
+  media.short = video('12', 'short.mp4')
+  media.long = video('16', 'long.mp4')
+})
+test.afterAll(() => rmSync(scratch, { recursive: true, force: true }))
+
+const toast = (page: Page, text: string) => page.locator('.van-toast').getByText(text, { exact: true })
+
+/** Records album items straight through the API, as the app would after uploading. */
+async function seedAlbum(sandbox: SandboxApi, me: SessionRecord, items: { photos: number; video?: boolean }): Promise<void> {
+  const add = async (fields: Record<string, string>) => {
+    const reply = await fetch(`${sandbox.url}/v1/private-photo/upload?${new URLSearchParams({ token: me.token, ...fields })}`)
+    const body = (await reply.json()) as { code: number; msg?: string }
+    expect(body.code, body.msg).toBe(200)
+  }
+  for (let i = 0; i < items.photos; i++) await add({ type: '1', url: `${sandbox.url}/oss/seed/avatar/${10001 + i}.png` })
+  if (items.video) await add({ type: '2', url: `${sandbox.url}/oss/seed/video/0.mp4`, thumb: `${sandbox.url}/oss/seed/avatar/10001.png` })
+}
+
+async function openAlbum(page: Page, sandbox: SandboxApi, items: { photos: number; video?: boolean } = { photos: 0 }): Promise<Locator> {
+  const me = await sandbox.call<Member>('POST', '/__sandbox/members', { sex: 2 })
+  await seedAlbum(sandbox, await sandbox.session(me.phone), items)
+  await openSignedIn(page, sandbox, me)
+  await page.evaluate((path) => void (window as unknown as { __vemora: Bridge }).__vemora.nav.navigateTo(path), ALBUM)
+  const album = screen(page, ALBUM)
+  await expect(album.getByText('3、单张照片每日只能更换一次。')).toBeVisible()
+  await expect(album.locator('[data-kind="photo"]')).toHaveCount(items.photos)
+  return album
+}
+
+async function choose(page: Page, trigger: Locator, file: { name: string; mimeType: string; buffer: Buffer }): Promise<void> {
+  const chooser = page.waitForEvent('filechooser')
+  await trigger.click()
+  await (await chooser).setFiles(file)
+}
+
+const addCell = (album: Locator) => album.getByRole('button', { name: /^\+?\s*上传/ })
+
+test('the add cell follows what the album holds', async ({ page, sandbox }) => {
+  for (const { items, label } of [
+    { items: { photos: 5, video: true }, label: null },
+    { items: { photos: 6 }, label: null },
+    { items: { photos: 5 }, label: '上传视频/照片' },
+    { items: { photos: 2, video: true }, label: '上传照片' },
+  ]) {
+    const album = await openAlbum(page, sandbox, items)
+    await expect(album.locator('[data-kind="video"]')).toHaveCount(items.video ? 1 : 0)
+    if (label) await expect(addCell(album)).toHaveText(`+${label}`)
+    else await expect(addCell(album)).toHaveCount(0)
+    if (label === '上传视频/照片') {
+      await addCell(album).click()
+      await expect(page.locator('.van-action-sheet').getByText('照片', { exact: true })).toBeVisible()
+      await expect(page.locator('.van-action-sheet').getByText('视频', { exact: true })).toBeVisible()
+      await page.screenshot({ path: test.info().outputPath('album-overview.png') })
+    }
+    await page.goto('about:blank')
+  }
+})
+
+test('a 16 s video is refused before any upload; a 12 s one goes up under the overlay with its 10 s cover', async ({ page, sandbox }) => {
+  const album = await openAlbum(page, sandbox)
+  const sheetVideo = page.locator('.van-action-sheet').getByText('视频', { exact: true })
+  await addCell(album).click()
+  await choose(page, sheetVideo, { name: 'long.mp4', mimeType: 'video/mp4', buffer: media.long })
+  await expect(toast(page, '请选择15秒以下的视频')).toBeVisible()
+  expect(await sandbox.requests('/v1/private-photo/upload')).toHaveLength(0)
+  await expect(album.locator('[data-kind="video"]')).toHaveCount(0)
+
+  await page.clock.fastForward(2000)
+  await addCell(album).click()
+  await choose(page, sheetVideo, { name: 'short.mp4', mimeType: 'video/mp4', buffer: media.short })
+  await expect(toast(page, '上传成功，系统审核中…')).toBeVisible()
+  const [sent] = await sandbox.requests('/v1/private-photo/upload')
+  expect(sent?.query).toMatchObject({ type: '2', url: expect.stringMatching(/\.mp4$/), thumb: expect.stringMatching(/\.jpg$/) })
+  await expect(album.locator('[data-kind="video"] img')).toHaveAttribute('src', sent!.query.thumb!)
+  await expect(addCell(album)).toHaveText('+上传照片')
+})
+
+test('replacing a photo moves the editor to the new item and the overview shows it', async ({ page, sandbox }) => {
+  const album = await openAlbum(page, sandbox, { photos: 2 })
+  const first = album.locator('[data-kind="photo"]').first()
+  const before = await first.locator('img').getAttribute('src')
+  await first.click()
+  const editor = screen(page, EDIT)
+  await expect(editor.getByRole('button', { name: '+ 替换照片' })).toBeVisible()
+  await expect(editor.getByText('您的收益')).toBeVisible()
+  await page.screenshot({ path: test.info().outputPath('album-editor.png') })
+
+  await choose(page, editor.getByRole('button', { name: '+ 替换照片' }), { name: 'p.png', mimeType: 'image/png', buffer: media.picture })
+  await expect(toast(page, '上传成功')).toBeVisible()
+  const [sent] = await sandbox.requests('/v1/private-photo/upload')
+  expect(sent?.query).toMatchObject({ type: '1', url: expect.stringMatching(/\.jpg$/), replace_id: expect.any(String) })
+  const details = await sandbox.requests('/v1/private-photo/detail')
+  const newId = details.at(-1)!.query.photo_id
+  expect(newId).not.toBe(sent!.query.replace_id)
+  await expect(editor.locator('.preview img')).toHaveAttribute('src', sent!.query.url!)
+
+  await page.goBack()
+  await expect(album.locator('[data-kind="photo"]')).toHaveCount(2)
+  await expect(album.locator('[data-kind="photo"] img').nth(1)).not.toHaveAttribute('src', before!)
+  await expect(album.locator(`[data-kind="photo"] img[src="${sent!.query.url}"]`)).toHaveCount(1)
+})
+
+test('the unlock switch, then deleting goes back about a second after 删除成功', async ({ page, sandbox }) => {
+  const album = await openAlbum(page, sandbox, { photos: 1 })
+  await album.locator('[data-kind="photo"]').click()
+  const editor = screen(page, EDIT)
+  const tick = editor.getByRole('switch')
+  const before = await tick.getAttribute('aria-checked')
+  await tick.click()
+  await expect(toast(page, before === 'true' ? '已关闭' : '已开启')).toBeVisible()
+  if (before === 'true') {
+    await page.clock.fastForward(2000)
+    await tick.click()
+    await expect(toast(page, '已开启')).toBeVisible()
+  }
+  await expect(tick).toHaveAttribute('aria-checked', 'true')
+  await expect(tick).toHaveClass(/on/)
+  await page.screenshot({ path: test.info().outputPath('album-switch-on.png') })
+
+  await page.clock.fastForward(2000)
+  await editor.getByRole('button', { name: '删除照片' }).click()
+  await page.locator('.van-dialog').getByText('取消').click()
+  expect(await sandbox.requests('/v1/private-photo/remove')).toHaveLength(0)
+
+  await editor.getByRole('button', { name: '删除照片' }).click()
+  await expect(page.locator('.van-dialog').getByText('你确定要删除吗')).toBeVisible()
+  await page.locator('.van-dialog').getByText('确定').click()
+  await expect(page.locator('.van-toast').getByText('删除成功')).toBeVisible()
+  await page.clock.fastForward(900)
+  await expect(editor).toBeVisible()
+  await page.clock.fastForward(200)
+  await expect(editor).toHaveCount(0)
+  await expect(album.locator('[data-kind="photo"]')).toHaveCount(0)
+  await expect(addCell(album)).toHaveText('+上传视频/照片')
+})
