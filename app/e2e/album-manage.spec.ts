@@ -114,11 +114,11 @@ test('replacing a photo moves the editor to the new item and the overview shows 
   const before = await first.locator('img').getAttribute('src')
   await first.click()
   const editor = screen(page, EDIT)
-  await expect(editor.getByRole('button', { name: '+ 替换照片' })).toBeVisible()
+  await expect(editor.getByRole('button', { name: '替换照片' })).toBeVisible()
   await expect(editor.getByText('您的收益')).toBeVisible()
   await page.screenshot({ path: test.info().outputPath('album-editor.png') })
 
-  await choose(page, editor.getByRole('button', { name: '+ 替换照片' }), { name: 'p.png', mimeType: 'image/png', buffer: media.picture })
+  await choose(page, editor.getByRole('button', { name: '替换照片' }), { name: 'p.png', mimeType: 'image/png', buffer: media.picture })
   await expect(toast(page, '上传成功')).toBeVisible()
   const [sent] = await sandbox.requests('/v1/private-photo/upload')
   expect(sent?.query).toMatchObject({ type: '1', url: expect.stringMatching(/\.jpg$/), replace_id: expect.any(String) })
@@ -129,7 +129,7 @@ test('replacing a photo moves the editor to the new item and the overview shows 
 
   await page.goBack()
   await expect(album.locator('[data-kind="photo"]')).toHaveCount(2)
-  await expect(album.locator('[data-kind="photo"] img').nth(1)).not.toHaveAttribute('src', before!)
+  await expect(album.locator(`[data-kind="photo"] img[src="${before}"]`)).toHaveCount(0)
   await expect(album.locator(`[data-kind="photo"] img[src="${sent!.query.url}"]`)).toHaveCount(1)
 })
 
@@ -152,16 +152,18 @@ test('the unlock switch, then deleting goes back about a second after 删除成�
 
   await page.clock.fastForward(2000)
   await editor.getByRole('button', { name: '删除照片' }).click()
-  await page.locator('.van-dialog').getByText('取消').click()
+  await page.locator('.van-dialog').getByRole('button', { name: '取消' }).click()
   expect(await sandbox.requests('/v1/private-photo/remove')).toHaveLength(0)
 
   await editor.getByRole('button', { name: '删除照片' }).click()
   await expect(page.locator('.van-dialog').getByText('你确定要删除吗')).toBeVisible()
-  await page.locator('.van-dialog').getByText('确定').click()
+  // the clock stands still from here, so that only the page's own timers move it
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100)
+  await page.locator('.van-dialog').getByRole('button', { name: '确定' }).click()
   await expect(page.locator('.van-toast').getByText('删除成功')).toBeVisible()
-  await page.clock.fastForward(900)
+  await page.clock.runFor(900)
   await expect(editor).toBeVisible()
-  await page.clock.fastForward(200)
+  await page.clock.runFor(200)
   await expect(editor).toHaveCount(0)
   await expect(album.locator('[data-kind="photo"]')).toHaveCount(0)
   await expect(addCell(album)).toHaveText('+上传视频/照片')
