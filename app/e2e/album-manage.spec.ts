@@ -168,3 +168,16 @@ test('the unlock switch, then deleting goes back about a second after 删除成�
   await expect(album.locator('[data-kind="photo"]')).toHaveCount(0)
   await expect(addCell(album)).toHaveText('+上传视频/照片')
 })
+
+test('the video preview plays full screen and closes when the clip ends', async ({ page, sandbox }) => {
+  const album = await openAlbum(page, sandbox, { photos: 0, video: true })
+  await album.locator('[data-kind="video"]').click()
+  const editor = screen(page, EDIT)
+  await expect(editor.getByRole('button', { name: '替换视频' })).toBeVisible()
+  await expect(editor.locator('.preview img')).toHaveAttribute('src', /\.mp4\?x-oss-process=video\/snapshot,t_0,f_jpg,m_fast$/)
+  await editor.getByRole('button', { name: '预览视频' }).click()
+  const player = page.getByTestId('video-player')
+  await expect(player).toBeVisible()
+  await player.locator('video').evaluate((video) => video.dispatchEvent(new Event('ended')))
+  await expect(player).toHaveCount(0)
+})
