@@ -42,8 +42,8 @@ const toast = (page: Page, text: string) => page.locator('.van-toast').getByText
 async function seedAlbum(sandbox: SandboxApi, me: SessionRecord, items: { photos: number; video?: boolean }): Promise<void> {
   const add = async (fields: Record<string, string>) => {
     const reply = await fetch(`${sandbox.url}/v1/private-photo/upload?${new URLSearchParams({ token: me.token, ...fields })}`)
-    const body = (await reply.json()) as { code: number; msg?: string }
-    expect(body.code, body.msg).toBe(200)
+    const body = (await reply.json()) as { code: number; message?: string }
+    expect(body.code, body.message).toBe(200)
   }
   for (let i = 0; i < items.photos; i++) await add({ type: '1', url: `${sandbox.url}/oss/seed/avatar/${10001 + i}.png` })
   if (items.video) await add({ type: '2', url: `${sandbox.url}/oss/seed/video/0.mp4`, thumb: `${sandbox.url}/oss/seed/avatar/10001.png` })
@@ -180,4 +180,17 @@ test('the video preview plays full screen and closes when the clip ends', async 
   await expect(player).toBeVisible()
   await player.locator('video').evaluate((video) => video.dispatchEvent(new Event('ended')))
   await expect(player).toHaveCount(0)
+})
+
+test('a failed album load says so and loads again on a tap', async ({ page, sandbox }) => {
+  const me = await sandbox.call<Member>('POST', '/__sandbox/members', { sex: 2 })
+  await openSignedIn(page, sandbox, me)
+  await sandbox.fault({ path: '/v1/private-photo', code: 500, message: '服务器开小差了' })
+  await page.evaluate((path) => void (window as unknown as { __vemora: Bridge }).__vemora.nav.navigateTo(path), ALBUM)
+  const album = screen(page, ALBUM)
+  await expect(toast(page, '服务器开小差了')).toBeVisible()
+  await expect(addCell(album)).toHaveCount(0)
+  await sandbox.call('DELETE', '/__sandbox/fault')
+  await album.getByRole('button', { name: '加载失败，点击重试' }).click()
+  await expect(addCell(album)).toHaveText('+上传视频/照片')
 })
