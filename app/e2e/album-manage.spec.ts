@@ -53,7 +53,9 @@ async function openAlbum(page: Page, sandbox: SandboxApi, items: { photos: numbe
   const me = await sandbox.call<Member>('POST', '/__sandbox/members', { sex: 2 })
   await seedAlbum(sandbox, await sandbox.session(me.phone), items)
   await openSignedIn(page, sandbox, me)
-  await page.evaluate((path) => void (window as unknown as { __vemora: Bridge }).__vemora.nav.navigateTo(path), ALBUM)
+  // the way in: My centre's entry, shown to women
+  await page.getByRole('tab', { name: /^我的/ }).tap()
+  await screen(page, '/pages/personcenter/mycenter').getByRole('button', { name: '私密空间-赚钱小基地' }).tap()
   const album = screen(page, ALBUM)
   await expect(album.getByText('3、单张照片每日只能更换一次。')).toBeVisible()
   await expect(album.locator('[data-kind="photo"]')).toHaveCount(items.photos)
