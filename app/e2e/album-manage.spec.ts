@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Locator, Page } from '@playwright/test'
 import { ffmpegPath } from '../../sandbox/src/storage/ffmpeg.ts'
-import { expect, openSignedIn, screen, test, type SandboxApi, type SessionRecord } from './fixtures'
+import { expect, openSignedIn, screen, test, type SandboxApi } from './fixtures'
 
 /**
  * The owner's album: the add cell by what the album holds, a video too long, the
@@ -38,20 +38,9 @@ test.afterAll(() => rmSync(scratch, { recursive: true, force: true }))
 
 const toast = (page: Page, text: string) => page.locator('.van-toast').getByText(text, { exact: true })
 
-/** Records album items straight through the API, as the app would after uploading. */
-async function seedAlbum(sandbox: SandboxApi, me: SessionRecord, items: { photos: number; video?: boolean }): Promise<void> {
-  const add = async (fields: Record<string, string>) => {
-    const reply = await fetch(`${sandbox.url}/v1/private-photo/upload?${new URLSearchParams({ token: me.token, ...fields })}`)
-    const body = (await reply.json()) as { code: number; message?: string }
-    expect(body.code, body.message).toBe(200)
-  }
-  for (let i = 0; i < items.photos; i++) await add({ type: '1', url: `${sandbox.url}/oss/seed/avatar/${10001 + i}.png` })
-  if (items.video) await add({ type: '2', url: `${sandbox.url}/oss/seed/video/0.mp4`, thumb: `${sandbox.url}/oss/seed/avatar/10001.png` })
-}
-
-async function openAlbum(page: Page, sandbox: SandboxApi, items: { photos: number; video?: boolean } = { photos: 0 }): Promise<Locator> {
+async function openAlbum(page: Page, sandbox: SandboxApi, items: { photos: number; video?: boolean } = { photos: 0 }): Promise<{ album: Locator; me: Member }> {
   const me = await sandbox.call<Member>('POST', '/__sandbox/members', { sex: 2 })
-  await seedAlbum(sandbox, await sandbox.session(me.phone), items)
+  if (items.photos || items.video) await sandbox.call('POST', '/__sandbox/album', { uid: me.uid, photos: items.photos, video: items.video === true })
   await openSignedIn(page, sandbox, me)
   // the way in: My centre's entry, shown to women
   await page.getByRole('tab', { name: /^我的/ }).tap()
@@ -59,7 +48,7 @@ async function openAlbum(page: Page, sandbox: SandboxApi, items: { photos: numbe
   const album = screen(page, ALBUM)
   await expect(album.getByText('3、单张照片每日只能更换一次。')).toBeVisible()
   await expect(album.locator('[data-kind="photo"]')).toHaveCount(items.photos)
-  return album
+  return { album, me }
 }
 
 async function choose(page: Page, trigger: Locator, file: { name: string; mimeType: string; buffer: Buffer }): Promise<void> {
@@ -70,29 +59,32 @@ async function choose(page: Page, trigger: Locator, file: { name: string; mimeTy
 
 const addCell = (album: Locator) => album.getByRole('button', { name: /^\+?\s*上传/ })
 
-test('the add cell follows what the album holds', async ({ page, sandbox }) => {
-  for (const { items, label } of [
-    { items: { photos: 5, video: true }, label: null },
-    { items: { photos: 6 }, label: null },
-    { items: { photos: 5 }, label: '上传视频/照片' },
-    { items: { photos: 2, video: true }, label: '上传照片' },
-  ]) {
-    const album = await openAlbum(page, sandbox, items)
+const ADD_CASES = [
+  { items: { photos: 5, video: true }, label: null },
+  { items: { photos: 6 }, label: null },
+  { items: { photos: 5 }, label: '上传视频/照片' },
+  { items: { photos: 2, video: true }, label: '上传照片' },
+]
+for (const { items, label } of ADD_CASES) {
+  test(`the add cell with ${items.photos} photos${items.video ? ' and a video' : ''}: ${label ?? 'none'}`, async ({ page, sandbox }) => {
+    const { album } = await openAlbum(page, sandbox, items)
     await expect(album.locator('[data-kind="video"]')).toHaveCount(items.video ? 1 : 0)
-    if (label) await expect(addCell(album)).toHaveText(`+${label}`)
-    else await expect(addCell(album)).toHaveCount(0)
-    if (label === '上传视频/照片') {
-      await addCell(album).click()
-      await expect(page.locator('.van-action-sheet').getByText('照片', { exact: true })).toBeVisible()
-      await expect(page.locator('.van-action-sheet').getByText('视频', { exact: true })).toBeVisible()
-      await page.screenshot({ path: test.info().outputPath('album-overview.png') })
+    if (!label) return await expect(addCell(album)).toHaveCount(0)
+    await expect(addCell(album)).toHaveText(`+${label}`)
+    await addCell(album).click()
+    const sheet = page.locator('.van-action-sheet')
+    if (items.video) {
+      await expect(sheet).toBeHidden()
+      return
     }
-    await page.goto('about:blank')
-  }
-})
+    await expect(sheet.getByText('照片', { exact: true })).toBeVisible()
+    await expect(sheet.getByText('视频', { exact: true })).toBeVisible()
+    await page.screenshot({ path: test.info().outputPath('album-overview.png') })
+  })
+}
 
 test('a 16 s video is refused before any upload; a 12 s one goes up under the overlay with its 10 s cover', async ({ page, sandbox }) => {
-  const album = await openAlbum(page, sandbox)
+  const { album } = await openAlbum(page, sandbox)
   const sheetVideo = page.locator('.van-action-sheet').getByText('视频', { exact: true })
   await addCell(album).click()
   await choose(page, sheetVideo, { name: 'long.mp4', mimeType: 'video/mp4', buffer: media.long })
@@ -111,7 +103,7 @@ test('a 16 s video is refused before any upload; a 12 s one goes up under the ov
 })
 
 test('replacing a photo moves the editor to the new item and the overview shows it', async ({ page, sandbox }) => {
-  const album = await openAlbum(page, sandbox, { photos: 2 })
+  const { album, me } = await openAlbum(page, sandbox, { photos: 2 })
   const first = album.locator('[data-kind="photo"]').first()
   const before = await first.locator('img').getAttribute('src')
   await first.click()
@@ -127,16 +119,19 @@ test('replacing a photo moves the editor to the new item and the overview shows 
   const details = await sandbox.requests('/v1/private-photo/detail')
   const newId = details.at(-1)!.query.photo_id
   expect(newId).not.toBe(sent!.query.replace_id)
-  await expect(editor.locator('.preview img')).toHaveAttribute('src', sent!.query.url!)
+  // the editor now shows the new item, under the private address the server gave it
+  const { items } = await sandbox.call<{ items: Array<{ photo_id: number; real_url: string; removed: number }> }>('GET', `/__sandbox/album?uid=${me.uid}`)
+  const added = items.find((i) => String(i.photo_id) === newId)!
+  await expect(editor.locator('.preview img')).toHaveAttribute('src', added.real_url)
 
   await page.goBack()
   await expect(album.locator('[data-kind="photo"]')).toHaveCount(2)
   await expect(album.locator(`[data-kind="photo"] img[src="${before}"]`)).toHaveCount(0)
-  await expect(album.locator(`[data-kind="photo"] img[src="${sent!.query.url}"]`)).toHaveCount(1)
+  await expect(album.locator(`[data-kind="photo"] img[src="${added.real_url}"]`)).toHaveCount(1)
 })
 
 test('the unlock switch, then deleting goes back about a second after 删除成功', async ({ page, sandbox }) => {
-  const album = await openAlbum(page, sandbox, { photos: 1 })
+  const { album } = await openAlbum(page, sandbox, { photos: 1 })
   await album.locator('[data-kind="photo"]').click()
   const editor = screen(page, EDIT)
   const tick = editor.getByRole('switch')
@@ -172,7 +167,7 @@ test('the unlock switch, then deleting goes back about a second after 删除成�
 })
 
 test('the video preview plays full screen and closes when the clip ends', async ({ page, sandbox }) => {
-  const album = await openAlbum(page, sandbox, { photos: 0, video: true })
+  const { album } = await openAlbum(page, sandbox, { photos: 0, video: true })
   await album.locator('[data-kind="video"]').click()
   const editor = screen(page, EDIT)
   await expect(editor.getByRole('button', { name: '替换视频' })).toBeVisible()
