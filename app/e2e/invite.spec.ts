@@ -135,6 +135,7 @@ test('保存至相册 downloads a.jpg: the whole screen with the QR popup, whose
   await expect(toastText(page, '链接复制成功')).toBeVisible()
   const link = await page.evaluate(() => navigator.clipboard.readText())
   await page.clock.fastForward(2000)
+  await expect(toastText(page, '链接复制成功')).toBeHidden()
 
   await tab.getByText('邀请码', { exact: true }).tap()
   const popup = page.getByRole('dialog', { name: '我的邀请码' })
