@@ -73,7 +73,15 @@ it('loads nothing while nobody is signed in; a failed load leaves the fields emp
   expect(code()).toBe('—')
 })
 
-it.each([
+interface Outcome {
+  toast?: string
+  error?: [unknown, string]
+  success?: string
+  sent: boolean
+  left: string
+}
+
+it.each<[string, string, () => unknown, Outcome]>([
   ['an empty field', '  ', () => undefined, { toast: '请输入邀请码', sent: false, left: '  ' }],
   ['a refusal with a message', 'ZZZZZZ', () => api.bindInvite.mockRejectedValueOnce(new Error('邀请码不存在')), { error: [new Error('邀请码不存在'), '兑换失败'], sent: true, left: 'ZZZZZZ' }],
   ['a refusal without one', 'ZZZZZZ', () => api.bindInvite.mockRejectedValueOnce({}), { error: [{}, '兑换失败'], sent: true, left: 'ZZZZZZ' }],
@@ -88,7 +96,7 @@ it.each([
   await flushPromises()
   expect(api.bindInvite.mock.calls).toEqual(outcome.sent ? [[{ code: typed.trim() }]] : [])
   if (outcome.toast) expect(ui.toast).toHaveBeenCalledWith(outcome.toast)
-  if (outcome.error) expect(ui.toastError).toHaveBeenCalledWith(...(outcome.error as [unknown, string]))
+  if (outcome.error) expect(ui.toastError).toHaveBeenCalledWith(...outcome.error)
   if (outcome.success) expect(ui.toastSuccess).toHaveBeenCalledWith(outcome.success)
   expect((wrapper!.find('input').element as HTMLInputElement).value).toBe(outcome.left)
 })
