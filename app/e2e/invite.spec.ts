@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises'
 import { createRequire } from 'node:module'
 import type { Page } from '@playwright/test'
-import { expect, screen, storeSession, test, type SandboxApi, type SessionRecord } from './fixtures'
+import { expect, redacted, screen, storeSession, test, type SandboxApi, type SessionRecord } from './fixtures'
 
 const INVITE = '/pages/invite/invitepage'
 const SHAKE = '/pages/shakeit/shakeit'
@@ -19,7 +19,9 @@ async function freshMember(sandbox: SandboxApi, sex = 2): Promise<{ session: Ses
   return { session, code: invite_code }
 }
 
-async function openInvite(page: Page, session: SessionRecord): Promise<void> {
+/** Opens the tab signed in as `session`; yields the invitation link the server gave. */
+async function openInvite(page: Page, session: SessionRecord): Promise<string> {
+  const answer = page.waitForResponse((r) => r.url().includes('/v1/member/qrcode'))
   await storeSession(page, session)
   await page.clock.install()
   await page.goto('/')
@@ -28,6 +30,9 @@ async function openInvite(page: Page, session: SessionRecord): Promise<void> {
   await page.waitForFunction(() => (window as unknown as Bridge).__vemora?.user.userInfo?.uid !== undefined)
   await page.getByRole('tab', { name: '邀请' }).tap()
   await expect(screen(page, INVITE)).toBeVisible()
+  const { data } = (await (await answer).json()) as { data: { url: string } }
+  expect(data.url).toMatch(/^https?:\/\//)
+  return data.url
 }
 
 const toastText = (page: Page, text: string) => page.locator('.van-toast').getByText(text, { exact: true })
@@ -35,7 +40,7 @@ const toastText = (page: Page, text: string) => page.locator('.van-toast').getBy
 test('the tab shows the own code and copies the link: a confirmation only once the clipboard took it', async ({ page, context, sandbox }) => {
   await context.grantPermissions(['clipboard-read', 'clipboard-write'])
   const me = await freshMember(sandbox)
-  await openInvite(page, me.session)
+  const link = await openInvite(page, me.session)
   const tab = screen(page, INVITE)
   await expect(tab.getByTestId('my-code')).toHaveText(me.code)
   for (const text of ['好友邀请我', '您的专属邀请码', '好友使用您的邀请码注册APP', '立即邀请', '邀请码', '复制链接']) {
@@ -45,9 +50,7 @@ test('the tab shows the own code and copies the link: a confirmation only once t
 
   await tab.getByText('复制链接', { exact: true }).tap()
   await expect(toastText(page, '链接复制成功')).toBeVisible()
-  const copied = await page.evaluate(() => navigator.clipboard.readText())
-  expect(copied).toMatch(/^https?:\/\//)
-  expect(copied).toContain(me.code)
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(link)
 
   // the own code goes on the clipboard with the clipboard's confirmation only
   await page.clock.fastForward(2000)
@@ -128,14 +131,9 @@ async function readSavedPicture(page: Page, bytes: Buffer): Promise<{ width: num
 test('保存至相册 downloads a.jpg: the whole screen with the QR popup, whose QR is the invitation link', async ({ page, context, sandbox }) => {
   await context.grantPermissions(['clipboard-read', 'clipboard-write'])
   const me = await freshMember(sandbox)
-  await openInvite(page, me.session)
+  const link = await openInvite(page, me.session)
   const tab = screen(page, INVITE)
   await expect(tab.getByTestId('my-code')).toHaveText(me.code)
-  await tab.getByText('复制链接', { exact: true }).tap()
-  await expect(toastText(page, '链接复制成功')).toBeVisible()
-  const link = await page.evaluate(() => navigator.clipboard.readText())
-  await page.clock.fastForward(2000)
-  await expect(toastText(page, '链接复制成功')).toBeHidden()
 
   await tab.getByText('邀请码', { exact: true }).tap()
   const popup = page.getByRole('dialog', { name: '我的邀请码' })
@@ -165,12 +163,13 @@ test('signing in as another member reloads the code and the QR data', async ({ p
   const tab = screen(page, INVITE)
   await expect(tab.getByTestId('my-code')).toHaveText(first.code)
 
+  const reloaded = page.waitForResponse((r) => r.url().includes('/v1/member/qrcode'))
   await page.evaluate((session) => (window as unknown as Bridge).__vemora.user.login(session, session), second.session)
   await expect(tab.getByTestId('my-code')).toHaveText(second.code)
+  const { data } = (await (await reloaded).json()) as { data: { url: string } }
   await tab.getByText('复制链接', { exact: true }).tap()
   await expect(toastText(page, '链接复制成功')).toBeVisible()
-  const link = await page.evaluate(() => navigator.clipboard.readText())
-  expect(link).toContain(second.code)
-  const qrRequests = await sandbox.requests('/v1/member/qrcode')
-  expect(qrRequests.map((r) => r.query.token)).toHaveLength(2)
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(data.url)
+  const asked = await sandbox.requests('/v1/member/qrcode')
+  expect(asked.map((r) => r.query.token)).toEqual([redacted(first.session.token), redacted(second.session.token)])
 })
