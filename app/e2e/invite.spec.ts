@@ -128,8 +128,7 @@ async function readSavedPicture(page: Page, bytes: Buffer): Promise<{ width: num
   }, `data:image/jpeg;base64,${bytes.toString('base64')}`)
 }
 
-test('保存至相册 downloads a.jpg: the whole screen with the QR popup, whose QR is the invitation link', async ({ page, context, sandbox }) => {
-  await context.grantPermissions(['clipboard-read', 'clipboard-write'])
+test('保存至相册 downloads a.jpg: the whole screen with the QR popup, whose QR is the invitation link', async ({ page, sandbox }) => {
   const me = await freshMember(sandbox)
   const link = await openInvite(page, me.session)
   const tab = screen(page, INVITE)
