@@ -142,6 +142,7 @@ test('保存至相册 downloads a.jpg: the whole screen with the QR popup, whose
 
   const [download] = await Promise.all([page.waitForEvent('download'), popup.getByRole('button', { name: '保存至相册' }).tap()])
   expect(download.suggestedFilename()).toBe('a.jpg')
+  await download.saveAs('test-results/invite-saved-a.jpg')
   const bytes = await readFile(await download.path())
   expect([...bytes.subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff])
   await expect(toastText(page, '保存图片成功')).toBeVisible()
