@@ -48,6 +48,12 @@ test('the tab shows the own code and copies the link: a confirmation only once t
   }
   await page.screenshot({ path: 'test-results/invite-tab.png' })
 
+  await tab.getByRole('button', { name: '立即邀请' }).tap()
+  const sharing = page.getByRole('dialog', { name: '邀请好友' })
+  await expect(sharing.getByText('微信好友')).toBeVisible()
+  await sharing.getByRole('button', { name: '取消' }).tap()
+  await expect(sharing).toBeHidden()
+
   await tab.getByText('复制链接', { exact: true }).tap()
   await expect(toastText(page, '链接复制成功')).toBeVisible()
   expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(link)
