@@ -26,6 +26,12 @@ it.each([
   expect(expected(picture())).toBe(true)
 })
 
+it('draws the link when the server picture will not load', async () => {
+  open({ cQrcode: 'http://127.0.0.1/missing.png', url: 'http://127.0.0.1/#/invite' })
+  await wrapper!.find('img').trigger('error')
+  await vi.waitFor(() => expect(picture()?.startsWith('data:image/png')).toBe(true))
+})
+
 it('shows no picture while there is neither a picture nor a link', async () => {
   open({})
   await flushPromises()
