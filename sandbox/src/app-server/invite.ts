@@ -1,7 +1,8 @@
 // The invitation tab's data: the member's own code, and the invitation link with its QR picture.
-// The picture is an object of our store (made on first request, named by the code, which is no
+// The picture is an object of our store (made on first request, named by the link, which is no
 // secret: it is what the picture shows), so that it loads like any other media and can be drawn
 // into a screen capture.
+import { createHash } from 'node:crypto'
 import { Readable } from 'node:stream'
 import QRCode from 'qrcode'
 import type { MemberRow } from '../db.ts'
@@ -15,8 +16,8 @@ const QR_PIXELS = 400
 /** The key ("/…") of the QR picture of `member`'s invitation link at `origin`, made when missing. */
 export async function inviteQrKey(ctx: SandboxContext, origin: string, member: MemberRow): Promise<string> {
   const link = inviteLink(origin, member)
-  // the link carries the origin: a sandbox reached under another address draws its own picture
-  const name = `invite-qr/${member.invite_code}-${Buffer.from(origin).toString('hex').slice(-24)}.png`
+  // named by the link, which carries the origin: a sandbox reached under another address draws its own picture
+  const name = `invite-qr/${createHash('sha1').update(link).digest('hex').slice(0, 24)}.png`
   if (!ctx.objects.get(name)) {
     const png = await QRCode.toBuffer(link, { type: 'png', width: QR_PIXELS, margin: 2, errorCorrectionLevel: 'M' })
     const outcome = await ctx.objects.stage(name, Readable.from([png]), { minBytes: 0, maxBytes: Number.MAX_SAFE_INTEGER })
