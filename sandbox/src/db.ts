@@ -5,6 +5,7 @@ import { existsSync, rmSync } from 'node:fs'
 import { CONTENT_SCHEMA, contentStore } from './db-content.ts'
 import { REPORT_SCHEMA, reportStore } from './db-reports.ts'
 import { WALLET_SCHEMA, walletStore } from './db-wallet.ts'
+import { ALBUM_SCHEMA, albumStore } from './db-album.ts'
 
 export interface MemberRow {
   uid: number
@@ -154,6 +155,7 @@ export function openDatabase(path: string, keep = false): Database.Database {
   db.exec(CONTENT_SCHEMA)
   db.exec(REPORT_SCHEMA)
   db.exec(WALLET_SCHEMA)
+  db.exec(ALBUM_SCHEMA)
   // distances in SQL, so that the nearby list pages exactly like the others
   db.function('metres', { deterministic: true }, (lng1, lat1, lng2, lat2) => metresBetween(Number(lng1), Number(lat1), Number(lng2), Number(lat2)))
   // a kept database from before wrong tries and sending limits were counted
@@ -192,6 +194,7 @@ export function createStore(db: Database.Database) {
     identityUid: db.prepare<[string, string], { uid: number }>('SELECT uid FROM member_identities WHERE provider = ? AND open_id = ?'),
     insertIdentity: db.prepare<[string, string, number]>('INSERT INTO member_identities (provider, open_id, uid) VALUES (?, ?, ?)'),
     inviterUid: db.prepare<[number], { inviter_uid: number }>('SELECT inviter_uid FROM invitations WHERE uid = ?'),
+    invitedCount: db.prepare<[number], { n: number }>('SELECT COUNT(*) AS n FROM invitations WHERE inviter_uid = ?'),
     insertInvitation: db.prepare<[number, number, number]>('INSERT INTO invitations (uid, inviter_uid, created_at) VALUES (?, ?, ?)'),
     inviteCodeTaken: db.prepare<[string], { one: number }>('SELECT 1 AS one FROM members WHERE invite_code = ?'),
     countMembers: db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM members'),
@@ -267,6 +270,8 @@ export function createStore(db: Database.Database) {
     },
 
     inviterUid: (uid: number): number | undefined => s.inviterUid.get(uid)?.inviter_uid,
+    /** How many members `uid` invited. */
+    invitedCount: (uid: number): number => s.invitedCount.get(uid)?.n ?? 0,
     addInvitation: (uid: number, inviterUid: number, at: number): void => {
       s.insertInvitation.run(uid, inviterUid, at)
     },
@@ -275,6 +280,7 @@ export function createStore(db: Database.Database) {
     ...contentStore(db),
     ...reportStore(db),
     ...walletStore(db),
+    ...albumStore(db),
 
     /** Sets some of the settable member fields (column names come from the fixed list only). */
     setMemberFields(uid: number, fields: Partial<Record<SettableMemberField, number>>): void {

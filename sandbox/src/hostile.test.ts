@@ -138,6 +138,24 @@ describe('wallet amounts and orders', () => {
   })
 })
 
+describe('album fields', () => {
+  const v1 = (path: string, fields: Record<string, string | number>) => send(`${path}?${queryString({ ...COMMON, token, ...fields })}`)
+  it.each<[string, () => Promise<Answer>, string]>([
+    ['an item id that is SQL', () => v1('/v1/private-photo/view', { photo_id: "1 OR 1=1" }), '参数 photo_id 必须是1到9007199254740991之间的整数'],
+    ['an item id as JSON', () => postJson(`/v1/private-photo/unlock?${queryString({ ...COMMON, token })}`, '{"photo_id":{"$gt":0}}'), '参数 photo_id 必须是1到9007199254740991之间的整数'],
+    ['a score as a list', () => postJson(`/v1/private-photo/score?${queryString({ ...COMMON, token })}`, '{"photo_id":1,"score":[5]}'), '照片不存在'],
+    ['an album owner past every limit', () => v1('/v1/private-photo', { uid: '9'.repeat(400) }), '参数 uid 必须是1到9007199254740991之间的整数'],
+    ['an upload naming a path outside the store', async () => {
+      const her = (await inspect<{ token: string }>(sb, 'POST', '/__sandbox/session', { phone: '13800000001' })).json.token
+      return send(`/v1/private-photo/upload?${queryString({ ...COMMON, token: her, type: 1, url: `${sb.url}/oss/%2e%2e/%2e%2e/etc/passwd` })}`)
+    }, '照片地址无效'],
+    ['test album items past every limit', () => postJson('/__sandbox/album', '{"uid":10001,"photos":1e308}'), 'photos must be a whole number from 0 to 6'],
+  ])('%s is refused with a message', async (_, request, message) => {
+    expectShownRefusal(await request(), message)
+    await stillUp()
+  })
+})
+
 describe('pictures', () => {
   function form(name: string, body: Uint8Array): FormData {
     const policy = Buffer.from(JSON.stringify({ expiration: new Date(Date.now() + 3_600_000).toISOString(), conditions: [['content-length-range', 0, 1 << 24]] })).toString('base64')

@@ -31,6 +31,7 @@ import { FaultTable } from './inspect/faults.ts'
 import { RequestLog } from './inspect/requests.ts'
 import { registerInspect, watchTraffic } from './inspect/index.ts'
 import { registerWalletInspect } from './inspect/wallet.ts'
+import { registerAlbumInspect } from './inspect/album.ts'
 import { registerCashier } from './app-server/cashier.ts'
 import { MAX_HEADER_BYTES, MAX_QUERY_BYTES, MSG_URL_TOO_LONG, parseJson, queryBytes, refusalText } from './guards.ts'
 import { CODE_BAD_REQUEST, envelope } from './app-server/envelope.ts'
@@ -181,6 +182,7 @@ export async function startSandbox(opts: SandboxOptions = {}): Promise<Sandbox> 
   await app.register(async (scope) => registerOAuthInspect(scope, ctx))
   await app.register(async (scope) => registerSocialInspect(scope, ctx))
   await app.register(async (scope) => registerWalletInspect(scope, ctx))
+  await app.register(async (scope) => registerAlbumInspect(scope, ctx))
   await app.register(async (scope) => registerFaceInspect(scope, ctx))
 
   if (opts.appDist) {

@@ -169,6 +169,7 @@ export function seed(store: Store): void {
     // the demo members' earnings, as the income they came from
     for (const m of members) if (m.uid !== undefined && m.coin > 0) store.addIncomeEntry(m.uid, fenOf(m.coin), '照片/视频收益', SEED_TIME)
     seedSquare(store, members)
+    seedAlbums(store, members)
     store.linkIdentity('weixin', DEMO_WECHAT.openid, DEMO_WECHAT.uid)
     for (const [i, [title, content]] of SYSTEM_NOTICES.entries()) store.addSystemNotice(title, content, SEED_TIME + i * 86400)
   })
@@ -342,3 +343,26 @@ function seedSquare(store: Store, members: NewMember[]): void {
     for (const rater of someOf(rand, others(uid), intBetween(rand, 0, 24))) store.rate(uid, rater, rand() < 0.7 ? intBetween(rand, 4, 5) : intBetween(rand, 2, 3))
   }
 }
+
+// ---- The private albums of a few demo women: photos of the demo world's scenes, one with a video.
+// Their private copies and blurred stills are made the first time the album is shown.
+
+/** How many photos, whether a video, and the price, for the first demo women after the fixed accounts. */
+const SEED_ALBUMS: [photos: number, video: boolean, price: number][] = [[3, false, 30], [4, true, 50], [2, false, 88]]
+
+function seedAlbums(store: Store, members: NewMember[]): void {
+  const women = members.filter((m) => m.sex === 2 && (m.uid ?? 0) > UNFINISHED_UID)
+  let scene = 5
+  for (const [i, [photos, video, price]] of SEED_ALBUMS.entries()) {
+    const uid = women[i]?.uid
+    if (uid === undefined) return
+    const add = (type: 1 | 2, key: string) =>
+      store.addAlbumItem({ uid, type, source_key: key, cover_key: '', spend: price, spend_state: 1, replaced_at: 0, created_at: SEED_TIME })
+    for (let p = 0; p < photos; p++) add(1, SEED_SCENES[(scene += 7) % SEED_SCENES.length].key)
+    if (video) add(2, SEED_VIDEOS[0].key)
+  }
+}
+
+/** The demo women whose albums are seeded, in order. */
+export const seedAlbumOwners = (members: readonly NewMember[]): number[] =>
+  members.filter((m) => m.sex === 2 && (m.uid ?? 0) > UNFINISHED_UID).slice(0, SEED_ALBUMS.length).map((m) => m.uid as number)

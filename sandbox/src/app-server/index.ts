@@ -1,8 +1,10 @@
 // The application server's endpoints, all in one table.
 import { accountRoutes } from './account.ts'
+import { albumRoutes } from './album.ts'
 import { authRoutes } from './auth.ts'
 import { contentRoutes } from './content.ts'
 import { friendRoutes } from './friends.ts'
+import { inviteRoutes } from './invite.ts'
 import { moodRoutes } from './moods.ts'
 import { noticeRoutes } from './notices.ts'
 import { postingRoutes } from './posting.ts'
@@ -11,6 +13,6 @@ import { socialRoutes } from './social.ts'
 import { walletRoutes } from './wallet.ts'
 import type { AppRoute } from './routes.ts'
 
-export const APP_ROUTES: readonly AppRoute[] = [...accountRoutes, ...authRoutes, ...contentRoutes, ...socialRoutes, ...friendRoutes, ...moodRoutes, ...postingRoutes, ...noticeRoutes, ...reportRoutes, ...walletRoutes]
+export const APP_ROUTES: readonly AppRoute[] = [...accountRoutes, ...authRoutes, ...contentRoutes, ...socialRoutes, ...friendRoutes, ...moodRoutes, ...postingRoutes, ...noticeRoutes, ...reportRoutes, ...walletRoutes, ...albumRoutes, ...inviteRoutes]
 
 export { registerAppServer } from './routes.ts'

@@ -49,12 +49,12 @@ function otherMember(call: SignedInCall, self: string): MemberRow {
 }
 
 /** Takes diamonds for what `info` says, with its ledger entry; code 507 when the balance is short. */
-function takeDiamonds(call: SignedInCall, amount: number, info: string): void {
+export function takeDiamonds(call: SignedInCall, amount: number, info: string): void {
   if (!call.ctx.store.chargeDiamonds(call.member.uid, amount, info, call.ctx.now())) throw new ApiError(CODE_NO_DIAMONDS, MSG_NO_DIAMONDS)
 }
 
 /** A member as the ledger names them. */
-const named = (m: MemberRow): string => m.username || `用户${m.uid}`
+export const named = (m: MemberRow): string => m.username || `用户${m.uid}`
 
 /** The ledger texts of the unlocks. */
 const UNLOCK_INFO: Record<UnlockKind, (other: MemberRow) => string> = {
@@ -183,13 +183,15 @@ export interface ShareCard {
   icon: string
 }
 
+/** The invitation link of a member: the page that shows their code to whoever opens it. */
+export const inviteLink = (origin: string, member: MemberRow): string => `${origin}/share/invite?code=${encodeURIComponent(member.invite_code)}`
+
 function shareCard(call: SignedInCall): ShareCard {
   const { member: me, origin } = call
-  const code = encodeURIComponent(me.invite_code)
   const type = call.fields.int('type')
   if (type === 1) {
     return {
-      url: `${origin}/share/invite?code=${code}`,
+      url: inviteLink(origin, me),
       title: `${me.username || 'Vemora'}邀请你加入Vemora`,
       content: `摇一摇，遇见在线的TA。注册时填写邀请码${me.invite_code}`,
       icon: `${origin}/share/icon.svg`,
@@ -200,7 +202,7 @@ function shareCard(call: SignedInCall): ShareCard {
     const other = uid === undefined ? undefined : call.ctx.store.memberByUid(uid)
     if (!other) throw badRequest('用户不存在')
     return {
-      url: `${origin}/share/member?uid=${other.uid}&code=${code}`,
+      url: `${origin}/share/member?uid=${other.uid}&code=${encodeURIComponent(me.invite_code)}`,
       title: `来Vemora认识${other.username}`,
       content: other.signature || '摇一摇，遇见在线的TA',
       icon: mediaUrl(origin, other.headimg_key) || `${origin}/share/icon.svg`,

@@ -37,8 +37,17 @@ const DEFAULT_AGREEMENTS: Record<AgreementType, Agreement> = {
 export const isAgreementType = (n: unknown): n is AgreementType => AGREEMENT_TYPES.includes(n as AgreementType)
 
 /** What the two document endpoints answer; tests override parts of it. */
+/** The private album's settings: the price of a new item (diamonds) and how many diamonds of album income make one yuan. */
+export interface AlbumSettings {
+  price: number
+  diamondsPerYuan: number
+}
+
+export const DEFAULT_ALBUM_SETTINGS: AlbumSettings = { price: 50, diamondsPerYuan: 10 }
+
 export class ContentSettings {
   version: Partial<VersionInfo> = {}
+  album: AlbumSettings = { ...DEFAULT_ALBUM_SETTINGS }
   agreements: Partial<Record<AgreementType, Partial<Agreement>>> = {}
 
   /** Download URLs not set explicitly follow the version and the sandbox's own origin. */
