@@ -143,7 +143,7 @@ describe('album fields', () => {
   it.each<[string, () => Promise<Answer>, string]>([
     ['an item id that is SQL', () => v1('/v1/private-photo/view', { photo_id: "1 OR 1=1" }), '参数 photo_id 必须是1到9007199254740991之间的整数'],
     ['an item id as JSON', () => postJson(`/v1/private-photo/unlock?${queryString({ ...COMMON, token })}`, '{"photo_id":{"$gt":0}}'), '参数 photo_id 必须是1到9007199254740991之间的整数'],
-    ['a score as a list', () => postJson(`/v1/private-photo/score?${queryString({ ...COMMON, token })}`, '{"photo_id":1,"score":[5]}'), '照片不存在'],
+    ['a score as a list', () => postJson(`/v1/private-photo/score?${queryString({ ...COMMON, token })}`, '{"photo_id":1,"score":[5]}'), '参数 score 必须是1到5之间的整数'],
     ['an album owner past every limit', () => v1('/v1/private-photo', { uid: '9'.repeat(400) }), '参数 uid 必须是1到9007199254740991之间的整数'],
     ['an upload naming a path outside the store', async () => {
       const her = (await inspect<{ token: string }>(sb, 'POST', '/__sandbox/session', { phone: '13800000001' })).json.token

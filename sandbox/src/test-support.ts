@@ -39,3 +39,19 @@ export async function uploadObject(sb: Sandbox, name: string, body: Uint8Array |
   if (res.status !== 200) throw new Error(`upload of ${name} answered HTTP ${res.status}: ${await res.text()}`)
   return `${sb.url}/oss/${name}`
 }
+
+/** A signed-in member of the sandbox, calling /v1 endpoints with their session. */
+export interface Someone {
+  uid: number
+  token: string
+  call<T = unknown>(path: string, fields?: Record<string, string | number>): Promise<Envelope<T>>
+}
+
+let nextPhone = 0
+/** A fresh member (a phone number of its own) with the member fields given set, signed in. */
+export async function someone(sb: Sandbox, fields: Record<string, number> = {}): Promise<Someone> {
+  const phone = `139${String(Date.now() % 100000).padStart(5, '0')}${String(nextPhone++ % 1000).padStart(3, '0')}`
+  const session = (await inspect<{ uid: number; token: string }>(sb, 'POST', '/__sandbox/session', { phone })).json
+  if (Object.keys(fields).length) await inspect(sb, 'POST', '/__sandbox/member', { uid: session.uid, ...fields })
+  return { uid: session.uid, token: session.token, call: (path, f = {}) => v1(sb, path, { token: session.token, ...f }) }
+}

@@ -1,8 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Sandbox } from '../main.ts'
 import type { MemberRow } from '../db.ts'
-import { inspect, start, uploadObject, v1 } from '../test-support.ts'
-import type { SessionRecord } from './account.ts'
+import { inspect, someone as signIn, start, uploadObject, type Someone } from '../test-support.ts'
 
 let sb: Sandbox
 beforeAll(async () => {
@@ -10,19 +9,7 @@ beforeAll(async () => {
 })
 afterAll(() => sb.close())
 
-interface Someone {
-  uid: number
-  token: string
-  call<T = unknown>(path: string, fields?: Record<string, string | number>): ReturnType<typeof v1<T>>
-}
-
-let nextPhone = 0
-async function someone(fields: Record<string, number> = {}): Promise<Someone> {
-  const phone = `1370${String(Date.now() % 10000).padStart(4, '0')}${String(nextPhone++).padStart(3, '0')}`
-  const session = (await inspect<SessionRecord>(sb, 'POST', '/__sandbox/session', { phone })).json
-  await inspect(sb, 'POST', '/__sandbox/member', { uid: session.uid, sex: 1, ...fields })
-  return { uid: session.uid, token: session.token, call: (path, f = {}) => v1(sb, path, { token: session.token, ...f }) }
-}
+const someone = (fields: Record<string, number> = {}) => signIn(sb, { sex: 1, ...fields })
 const woman = (fields: Record<string, number> = {}) => someone({ sex: 2, ...fields })
 
 interface Item {

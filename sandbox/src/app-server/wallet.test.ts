@@ -2,8 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import type { Sandbox } from '../main.ts'
 import type { MemberRow } from '../db.ts'
 import type { OrderRow } from '../db-wallet.ts'
-import { inspect, start, v1 } from '../test-support.ts'
-import type { SessionRecord } from './account.ts'
+import { inspect, someone as signIn, start, type Someone } from '../test-support.ts'
 import { cashierPage } from './cashier.ts'
 
 let sb: Sandbox
@@ -15,20 +14,8 @@ afterEach(() => vi.useRealTimers())
 
 const ORDER_FIELDS = { currency: 1, deviceno: 'imei/idfa', phone_mode: 'HUAWEIP40', os: 'android12', os_type: 1, idfa: 'idfa', resolution: 'resolution', networkType: 'network', country: '中国' }
 
-interface Someone {
-  uid: number
-  token: string
-  call<T = unknown>(path: string, fields?: Record<string, string | number>): ReturnType<typeof v1<T>>
-}
-
-let nextPhone = 0
 /** A fresh member in the given state. */
-async function someone(fields: Record<string, number> = {}): Promise<Someone> {
-  const phone = `1390${String(Date.now() % 10000).padStart(4, '0')}${String(nextPhone++).padStart(3, '0')}`
-  const session = (await inspect<SessionRecord>(sb, 'POST', '/__sandbox/session', { phone })).json
-  if (Object.keys(fields).length) await inspect(sb, 'POST', '/__sandbox/member', { uid: session.uid, ...fields })
-  return { uid: session.uid, token: session.token, call: (path, f = {}) => v1(sb, path, { token: session.token, ...f }) }
-}
+const someone = (fields: Record<string, number> = {}) => signIn(sb, fields)
 
 const member = async (uid: number) => (await inspect<MemberRow>(sb, 'GET', `/__sandbox/member?uid=${uid}`)).json
 const orders = async (uid: number) => (await inspect<Array<Pick<OrderRow, 'order_id' | 'state' | 'credits' | 'paid_by'>>>(sb, 'GET', `/__sandbox/orders?uid=${uid}`)).json
