@@ -33,6 +33,15 @@ async function openAlbum(page: Page, sandbox: SandboxApi, me: Member, owner: Mem
 
 const cell = (album: ReturnType<typeof screen>, id: number) => album.locator(`[data-photo-id="${id}"]`)
 
+/** Opens an item of the album and taps the dialog's diamond button for its price; answers the item screen. */
+async function tapUnlock(page: Page, album: ReturnType<typeof screen>, id: number, price: number) {
+  await cell(album, id).tap()
+  const view = screen(page, VIEW)
+  await view.getByRole('button', { name: '解锁' }).tap()
+  await page.getByRole('dialog', { name: '解锁私密照片' }).getByRole('button', { name: `消费${price}钻石解锁` }).tap()
+  return view
+}
+
 async function bytesOf(url: string): Promise<Buffer | null> {
   const res = await fetch(url).catch(() => null)
   return res?.ok ? Buffer.from(await res.arrayBuffer()) : null
@@ -56,10 +65,7 @@ test('with 40 diamonds an item of 50 opens the recharge screen and sends nothing
   const { owner, items } = await newAlbum(sandbox, 1, 50)
   const me = await newMember(sandbox, { sex: 1, diamond: 40 })
   const album = await openAlbum(page, sandbox, me, owner)
-  await cell(album, items[0].photo_id).tap()
-  const view = screen(page, VIEW)
-  await view.getByRole('button', { name: '解锁' }).tap()
-  await page.getByRole('dialog', { name: '解锁私密照片' }).getByRole('button', { name: '消费50钻石解锁' }).tap()
+  await tapUnlock(page, album, items[0].photo_id, 50)
   await expect(screen(page, RECHARGE)).toBeVisible()
   expect(await sandbox.requests('/v1/private-photo/unlock')).toEqual([])
   expect(await serverDiamond(sandbox, me.uid)).toBe(40)
@@ -120,10 +126,7 @@ test('a failed score frees the stars again; a score that goes through fixes them
   const { owner, items } = await newAlbum(sandbox, 1, 50)
   const me = await newMember(sandbox, { sex: 1, diamond: 50 })
   const album = await openAlbum(page, sandbox, me, owner)
-  await cell(album, items[0].photo_id).tap()
-  const view = screen(page, VIEW)
-  await view.getByRole('button', { name: '解锁' }).tap()
-  await page.getByRole('dialog', { name: '解锁私密照片' }).getByRole('button', { name: '消费50钻石解锁' }).tap()
+  const view = await tapUnlock(page, album, items[0].photo_id, 50)
   const stars = view.getByRole('radio')
   await expect(stars).toHaveCount(5)
 
@@ -149,10 +152,7 @@ test('a video unlocked on the item screen shows its frame at 10 seconds with a p
   const [video] = await sandbox.call<Item[]>('POST', '/__sandbox/album', { uid: owner.uid, video: true, price: 30 })
   const me = await newMember(sandbox, { sex: 1, diamond: 30 })
   const album = await openAlbum(page, sandbox, me, owner)
-  await cell(album, video.photo_id).tap()
-  const view = screen(page, VIEW)
-  await view.getByRole('button', { name: '解锁' }).tap()
-  await page.getByRole('dialog', { name: '解锁私密照片' }).getByRole('button', { name: '消费30钻石解锁' }).tap()
+  const view = await tapUnlock(page, album, video.photo_id, 30)
   const picture = view.getByRole('button', { name: '查看' })
   await expect(picture.getByRole('img', { name: '播放' })).toBeVisible()
   const { query } = (await sandbox.requests('/v1/private-photo/unlock'))[0]
