@@ -147,7 +147,7 @@ test('a failed score frees the stars again; a score that goes through fixes them
   expect(await sandbox.requests('/v1/private-photo/score')).toHaveLength(2)
 })
 
-test('a video unlocked on the item screen shows its frame at 10 seconds with a play mark', async ({ page, sandbox }) => {
+test('a video unlocked on the item screen shows its frame at 10 seconds with a play mark and plays until its end', async ({ page, sandbox }) => {
   const owner = await newMember(sandbox, { sex: 2 })
   const [video] = await sandbox.call<Item[]>('POST', '/__sandbox/album', { uid: owner.uid, video: true, price: 30 })
   const me = await newMember(sandbox, { sex: 1, diamond: 30 })
@@ -160,6 +160,12 @@ test('a video unlocked on the item screen shows its frame at 10 seconds with a p
   const still = await picture.locator('img').getAttribute('src')
   expect(still).toMatch(/^http.*\?x-oss-process=video\/snapshot,t_10000,m_fast$/)
   expect((await fetch(still!)).headers.get('content-type')).toMatch(/^image\//)
+  // the unlocked video plays from its own address and its end closes the player
+  await picture.tap()
+  const player = page.getByTestId('video-player')
+  await expect(player.locator('video')).toHaveAttribute('src', still!.replace(/\?.*$/, ''))
+  await player.locator('video').dispatchEvent('ended')
+  await expect(player).toHaveCount(0)
   await page.goBack()
   await expect(cell(album, video.photo_id).getByRole('img', { name: '未解锁' })).toHaveCount(0)
   await expect(cell(album, video.photo_id).getByRole('img', { name: '播放' })).toBeVisible()
