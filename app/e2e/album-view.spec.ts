@@ -61,6 +61,29 @@ test('an album with no items shows 暂无数据', async ({ page, sandbox }) => {
   await expect(album.getByText('暂无数据')).toBeVisible()
 })
 
+for (const { name, fault } of [
+  { name: 'a refused album', fault: { path: '/v1/private-photo', code: 400, message: '加载相册失败' } },
+  { name: 'a broken album answer', fault: { path: '/v1/private-photo', broken: true } },
+  { name: 'a refused item', fault: { path: '/v1/private-photo/view', code: 400, message: '加载照片失败' } },
+  { name: 'a malformed item', fault: { path: '/v1/private-photo/view', data: { photo_id: null } } },
+]) {
+  test(`${name} says so and loads again on a tap`, async ({ page, sandbox }) => {
+    const { owner, items } = await newAlbum(sandbox, 1)
+    const me = await newMember(sandbox, { sex: 1 })
+    const onItem = fault.path.endsWith('/view')
+    if (!onItem) await sandbox.fault(fault)
+    const album = await openAlbum(page, sandbox, me, owner)
+    if (onItem) {
+      await sandbox.fault(fault)
+      await cell(album, items[0].photo_id).tap()
+    }
+    const shown = screen(page, onItem ? VIEW : ALBUM)
+    await shown.getByRole('button', { name: '加载失败，点击重试' }).tap()
+    await expect(onItem ? shown.getByRole('button', { name: '解锁' }) : cell(album, items[0].photo_id)).toBeVisible()
+    await expect(shown.getByText('暂无数据')).toHaveCount(0)
+  })
+}
+
 test('with 40 diamonds an item of 50 opens the recharge screen and sends nothing', async ({ page, sandbox }) => {
   const { owner, items } = await newAlbum(sandbox, 1, 50)
   const me = await newMember(sandbox, { sex: 1, diamond: 40 })
