@@ -116,6 +116,7 @@ test('nothing a viewer receives before unlocking yields the photo; the unlock sh
   await view.getByRole('button', { name: '解锁' }).tap()
   const dialog = page.getByRole('dialog', { name: '解锁私密照片' })
   await expect(dialog.getByText('为保护女生不被骚扰，需消耗钻石解锁。')).toBeVisible()
+  await expect(dialog).toHaveCSS('opacity', '1')
   await page.screenshot({ path: 'test-results/album-view-dialog.png' })
   page.off('response', listen)
 
