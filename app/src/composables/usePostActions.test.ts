@@ -19,7 +19,7 @@ const ui = vi.hoisted(() => ({ toast: vi.fn(), actionSheet: vi.fn() }))
 vi.mock('@/platform/ui', async (original) => ({ ...(await original<typeof import('@/platform/ui')>()), ...ui }))
 vi.mock('@/platform/share', () => ({ shareToWeChat: vi.fn() }))
 
-const { praisePost, postMenu, shareMember } = await import('./usePostActions')
+const { praisePost, postMenu, shareMember, shareLink } = await import('./usePostActions')
 const content = await import('@/api/content')
 const account = await import('@/api/account')
 const { shareToWeChat } = await import('@/platform/share')
@@ -147,6 +147,17 @@ describe('sharing a member’s card', () => {
     await shareMember(7)
     expect(ui.actionSheet.mock.calls).toEqual([[['发给微信好友', '分享到朋友圈']]])
     expect(vi.mocked(account.share).mock.calls).toEqual([[{ type: 2, uid: 7 }]])
+    expect(vi.mocked(shareToWeChat).mock.calls).toEqual([[scene, { href: card.url, title: 'T', summary: 'C', imageUrl: card.icon }]])
+  })
+
+  it.each([
+    [0, 'session'],
+    [1, 'timeline'],
+  ])('the invitation link (type 1, no member) goes the same way: item %i to %s', async (index, scene) => {
+    ui.actionSheet.mockResolvedValue(index)
+    vi.mocked(account.share).mockResolvedValue(card)
+    await shareLink({ type: 1 })
+    expect(vi.mocked(account.share).mock.calls).toEqual([[{ type: 1 }]])
     expect(vi.mocked(shareToWeChat).mock.calls).toEqual([[scene, { href: card.url, title: 'T', summary: 'C', imageUrl: card.icon }]])
   })
 

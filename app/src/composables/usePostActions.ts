@@ -79,21 +79,25 @@ export async function postMenu(post: Pick<PostRecord, 'uid' | 'mood_id'>): Promi
 }
 
 /**
- * Shares a member's profile card (share type 2) to a WeChat friend or the
+ * Shares the link the server gives for `request` (type 1 the member's own
+ * invitation, type 2 a member's profile card) to a WeChat friend or the
  * Moments timeline, as the member chooses. A dismissed sheet ends it; a failed
  * request or share is only logged.
  */
-export async function shareMember(uid: PostRecord['uid']): Promise<void> {
+export async function shareLink(request: NonNullable<Parameters<typeof share>[0]>): Promise<void> {
   const chosen = await actionSheet(SHARE_ITEMS)
   if (chosen === null) return
   try {
-    const card = await share({ type: 2, uid })
+    const card = await share(request)
     const outcome = await shareToWeChat(SHARE_SCENES[chosen], { href: card.url, title: card.title, summary: card.content, imageUrl: card.icon })
-    log.info('member card shared:', outcome)
+    log.info('link shared:', request.type, outcome)
   } catch (err) {
-    log.warn('member card not shared', err)
+    log.warn('link not shared', err)
   }
 }
+
+/** Shares a member's profile card (share type 2). */
+export const shareMember = (uid: PostRecord['uid']): Promise<void> => shareLink({ type: 2, uid })
 
 /**
  * What a screen that lists posts does with a card's events it handles itself:

@@ -40,8 +40,8 @@ export function toastWait(message: string, duration = TOAST_DURATION): Promise<v
 }
 
 /** A notice with the success icon (the few places that ask for one). */
-export function toastSuccess(message: string, duration = TOAST_DURATION): void {
-  void load().then((w) => w.showToast({ type: 'success', message, duration }))
+export function toastSuccess(message: string, duration = TOAST_DURATION, blocking = false): void {
+  void load().then((w) => w.showToast({ type: 'success', message, duration, forbidClick: blocking }))
 }
 
 /** Blocking loading notice: taps are held off until `hideLoading`. */
