@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import { createPreparer, PICTURE_UNREADABLE, PictureUnreadable, WorkerCannotDraw, type PictureRunner } from './preparePicture'
+import { createPreparer, PICTURE_UNREADABLE, PictureUnreadable, WorkerCannotDraw, WORKER_JOB_LIMIT_MS, workerRunner, type PictureRunner, type PictureWorker } from './preparePicture'
 import type { PictureJob, PreparedPicture } from './pictureWork'
 
 const JPEG_FILE = new Blob([Uint8Array.of(0xff, 0xd8, 0xff, 0xe0, 0, 16, 0x4a, 0x46, 0x49, 0x46)], { type: 'image/jpeg' })
@@ -96,5 +96,52 @@ describe('preparePicture', () => {
     await vi.waitFor(() => expect(started).toEqual(['heic', 'jpeg']))
     finish[1]()
     expect(await textOf(await second)).toBe('jpeg')
+  })
+})
+
+describe('the picture worker', () => {
+  /** A worker that takes every job and answers none, as one the engine killed without a word. */
+  function silentWorkers() {
+    const made: Array<PictureWorker & { terminate: ReturnType<typeof vi.fn> }> = []
+    const make = () => {
+      const worker = { postMessage: vi.fn(), terminate: vi.fn(), onmessage: null, onerror: null, onmessageerror: null }
+      made.push(worker)
+      return worker
+    }
+    return { made, make }
+  }
+  const job: PictureJob = { file: JPEG_FILE, kind: 'jpeg', maxSide: 1920, quality: 0.85 }
+
+  it('gives up a job it gets no answer to, and the page prepares the picture instead of it waiting for ever', async () => {
+    vi.useFakeTimers()
+    try {
+      const { made, make } = silentWorkers()
+      const here = runner('ok', 'page')
+      const prepare = createPreparer({ inWorker: workerRunner(make), here, defaults })
+      const first = prepare(JPEG_FILE)
+      await vi.advanceTimersByTimeAsync(WORKER_JOB_LIMIT_MS - 1)
+      expect(here).not.toHaveBeenCalled()
+      await vi.advanceTimersByTimeAsync(1)
+      expect(await textOf(await first)).toBe('page')
+      expect(made[0].terminate).toHaveBeenCalled()
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
+  it('starts a new worker after one went silent', async () => {
+    vi.useFakeTimers()
+    try {
+      const { made, make } = silentWorkers()
+      const run = workerRunner(make, 1000)
+      const first = run(job).catch((err: Error) => err.message)
+      await vi.advanceTimersByTimeAsync(1000)
+      expect(await first).toMatch(/did not answer/)
+      void run(job).catch(() => undefined)
+      expect(made).toHaveLength(2)
+      await vi.advanceTimersByTimeAsync(1000)
+    } finally {
+      vi.useRealTimers()
+    }
   })
 })

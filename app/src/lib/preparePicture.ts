@@ -87,38 +87,60 @@ export function createPreparer(deps: PreparerDeps): Preparer {
   }
 }
 
-/** Runs jobs in one lazily started worker; a worker that fails to load or crashes is started anew next time. */
-function workerRunner(): PictureRunner {
-  let worker: Worker | undefined
-  let lastId = 0
-  const waiting = new Map<number, { resolve: (picture: PreparedPicture) => void; reject: (err: Error) => void }>()
+/**
+ * How long one picture may take in the worker. A worker that dies without a word (the tab
+ * ran out of memory, the engine killed it) would otherwise leave the picture, and every one
+ * queued behind it, waiting for ever: past this the job is given up and done on the page.
+ */
+export const WORKER_JOB_LIMIT_MS = 30_000
 
-  const start = (): Worker => {
-    const started = new Worker(new URL('./preparePicture.worker.ts', import.meta.url), { type: 'module' })
+/** What the runner needs of a worker: the part of `Worker` it uses. */
+export type PictureWorker = Pick<Worker, 'postMessage' | 'terminate' | 'onmessage' | 'onerror' | 'onmessageerror'>
+
+const startPictureWorker = (): PictureWorker => new Worker(new URL('./preparePicture.worker.ts', import.meta.url), { type: 'module' })
+
+/** Runs jobs in one lazily started worker; a worker that fails to load, crashes or goes silent is started anew next time. */
+export function workerRunner(make: () => PictureWorker = startPictureWorker, limitMs = WORKER_JOB_LIMIT_MS): PictureRunner {
+  let worker: PictureWorker | undefined
+  let lastId = 0
+  const waiting = new Map<number, { resolve: (picture: PreparedPicture) => void; reject: (err: Error) => void; timer: ReturnType<typeof setTimeout> }>()
+
+  const giveUp = (failed: PictureWorker, message: string): void => {
+    failed.terminate()
+    if (worker === failed) worker = undefined
+    for (const job of waiting.values()) {
+      clearTimeout(job.timer)
+      job.reject(new Error(message))
+    }
+    waiting.clear()
+  }
+
+  const start = (): PictureWorker => {
+    const started = make()
     started.onmessage = (event: MessageEvent<WorkerReply>) => {
       const reply = event.data
       const job = waiting.get(reply.id)
       if (!job) return
       waiting.delete(reply.id)
+      clearTimeout(job.timer)
       if (reply.ok) job.resolve({ blob: reply.blob, width: reply.width, height: reply.height })
       else job.reject(reply.offscreen ? new Error(reply.message) : new WorkerCannotDraw(reply.message))
     }
-    started.onerror = (event) => {
+    started.onerror = (event: ErrorEvent) => {
       event.preventDefault()
-      started.terminate()
-      if (worker === started) worker = undefined
-      for (const job of waiting.values()) job.reject(new Error(`picture worker failed: ${event.message}`))
-      waiting.clear()
+      giveUp(started, `picture worker failed: ${event.message}`)
     }
+    started.onmessageerror = () => giveUp(started, 'picture worker sent a reply that could not be read')
     return started
   }
 
   return (job) =>
     new Promise((resolve, reject) => {
-      worker ??= start()
+      const running = (worker ??= start())
       const id = ++lastId
-      waiting.set(id, { resolve, reject })
-      worker.postMessage({ id, ...job } satisfies WorkerRequest)
+      const timer = setTimeout(() => giveUp(running, 'picture worker did not answer in time'), limitMs)
+      waiting.set(id, { resolve, reject, timer })
+      running.postMessage({ id, ...job } satisfies WorkerRequest)
     })
 }
 
