@@ -131,7 +131,9 @@ export async function startSandbox(opts: SandboxOptions = {}): Promise<Sandbox> 
     now: unixNow,
   }
 
-  const app = Fastify({ logger: false, http: { maxHeaderSize: MAX_HEADER_BYTES } })
+  // Closing ends every connection, not only idle ones: a player that paused mid-video keeps its
+  // response open, and the sandbox must still stop when asked (tests stop one per worker).
+  const app = Fastify({ logger: false, forceCloseConnections: true, http: { maxHeaderSize: MAX_HEADER_BYTES } })
   // The app is served from another origin by `npm start`, so the services answer any origin; the
   // test endpoints answer none, so that no other web page can read or steer them.
   await app.register(cors, {
