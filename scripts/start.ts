@@ -24,6 +24,10 @@ process.env.VITE_FACE_CLIENT_ID = sandbox.faceClient.id
 process.env.VITE_FACE_CLIENT_SECRET = sandbox.faceClient.secret
 process.env.VITE_IM_WS_URL = `${sandbox.url.replace(/^http/, 'ws')}/im/ws`
 process.env.VITE_IM_API_URL = `${sandbox.url}/im`
+process.env.VITE_RTC_APP_ID = sandbox.rtcAppId
+process.env.VITE_RTC_WS_URL = `${sandbox.url.replace(/^http/, 'ws')}/rtc/ws`
+process.env.VITE_CALL_WS_URL = `${sandbox.url.replace(/^http/, 'ws')}/calls/ws`
+process.env.VITE_UPDATE_ORIGINS = sandbox.url
 
 const vite = await createServer({
   root: fileURLToPath(new URL('../app', import.meta.url)),

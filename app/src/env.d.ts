@@ -31,6 +31,17 @@ interface ImportMetaEnv {
   readonly VITE_PICTURE_MAX_SIDE?: string
   /** JPEG quality (0.1-1) of pictures prepared for upload; empty = 0.85 */
   readonly VITE_PICTURE_QUALITY?: string
+  /** RTC application id; empty = the sandbox's */
+  readonly VITE_RTC_APP_ID?: string
+  /** RTC service WebSocket; empty = API base (ws) + "/rtc/ws" */
+  readonly VITE_RTC_WS_URL?: string
+  /** Call-signalling service WebSocket; empty = API base (ws) + "/calls/ws" */
+  readonly VITE_CALL_WS_URL?: string
+  /** Origins (comma-separated) that update packages may come from; empty = the API base URL's origin */
+  readonly VITE_UPDATE_ORIGINS?: string
+  /** The about screen's support e-mail address and customer-service QQ number */
+  readonly VITE_SUPPORT_EMAIL?: string
+  readonly VITE_SUPPORT_QQ?: string
   /** "1" in builds for the end-to-end tests: exposes the test bridge */
   readonly VITE_TEST_BRIDGE?: string
 }

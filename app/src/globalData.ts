@@ -1,4 +1,5 @@
 import { createAudioPlayer, type AudioPlayer } from '@/platform/media'
+import type { ImService } from '@/platform/signalling/types'
 
 /** App-wide shared objects, created at launch. */
 export interface GlobalData {
@@ -6,6 +7,8 @@ export interface GlobalData {
   onlyAudioContext: AudioPlayer
   /** true until a member who is not female is first offered face verification in this run */
   faceFirst: boolean
+  /** the call-signalling service's client, set at launch */
+  imService?: ImService
 }
 
 export const globalData: GlobalData = {

@@ -9,6 +9,7 @@ import type { ImService } from './im/index.ts'
 import type { OAuthProviders } from './oauth/providers.ts'
 import type { ObjectStore } from './storage/objects.ts'
 import type { FaceService } from './face/faceset.ts'
+import type { RtcApp, RtcChannels } from './calls/types.ts'
 
 export interface SandboxContext {
   store: Store
@@ -28,6 +29,10 @@ export interface SandboxContext {
   shake: ShakeSettings
   /** the face recognition service: its client, tokens, face set and forced answers */
   face: FaceService
+  /** the RTC application whose channel tokens the app server issues */
+  rtcApp: RtcApp
+  /** the RTC service's channels and who is in them */
+  rtc: RtcChannels
   /** unix seconds */
   now(): number
 }

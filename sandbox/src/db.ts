@@ -162,6 +162,8 @@ export function openDatabase(path: string, keep = false): Database.Database {
   const smsColumns = new Set(db.prepare<[], { name: string }>('PRAGMA table_info(sms_codes)').all().map((c) => c.name))
   if (!smsColumns.has('tries')) db.exec('ALTER TABLE sms_codes ADD COLUMN tries INTEGER NOT NULL DEFAULT 0')
   if (!smsColumns.has('counted')) db.exec('ALTER TABLE sms_codes ADD COLUMN counted INTEGER NOT NULL DEFAULT 1')
+  // a kept database from before call accounts were the text of the uid
+  db.exec('UPDATE members SET uuid = CAST(uid AS TEXT) WHERE uuid <> CAST(uid AS TEXT)')
   return db
 }
 
@@ -185,6 +187,7 @@ export function createStore(db: Database.Database) {
     VALUES (${MEMBER_COLUMNS.map((c) => '@' + c).join(', ')})`
   const s = {
     insertMember: db.prepare<[Record<string, unknown>]>(insertMemberSql),
+    uuidIsUid: db.prepare<[number]>('UPDATE members SET uuid = CAST(uid AS TEXT) WHERE uid = ?'),
     memberByUid: db.prepare<[number], MemberRow>('SELECT * FROM members WHERE uid = ?'),
     memberByPhone: db.prepare<[string], MemberRow>("SELECT * FROM members WHERE phone = ? AND phone <> ''"),
     memberByInviteCode: db.prepare<[string], MemberRow>('SELECT * FROM members WHERE invite_code = ?'),
@@ -215,7 +218,10 @@ export function createStore(db: Database.Database) {
     /** Inserts a member and answers its uid (the given one, or the next free one). */
     insertMember(member: NewMember): number {
       const params: Record<string, unknown> = { ...member, uid: member.uid ?? null }
-      return Number(s.insertMember.run(params).lastInsertRowid)
+      const uid = Number(s.insertMember.run(params).lastInsertRowid)
+      // A member's call account is the text of its uid: the call screens name the peer by either.
+      s.uuidIsUid.run(uid)
+      return uid
     },
     memberByUid: (uid: number): MemberRow | undefined => s.memberByUid.get(uid),
     /** The member a number is bound to; "" is no number and finds nobody. */

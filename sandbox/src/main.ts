@@ -3,7 +3,8 @@
 //   tsx sandbox/src/main.ts            SANDBOX_PORT (8787), SANDBOX_DB (file; fresh each run
 //                                       unless SANDBOX_KEEP=1), SANDBOX_APP_DIST (built app to serve),
 //                                       SANDBOX_OSS_KEY_ID / SANDBOX_OSS_KEY_SECRET (object store key pair),
-//                                       SANDBOX_FACE_CLIENT_ID / SANDBOX_FACE_CLIENT_SECRET (face service client)
+//                                       SANDBOX_FACE_CLIENT_ID / SANDBOX_FACE_CLIENT_SECRET (face service client),
+//                                       SANDBOX_RTC_APP_ID / SANDBOX_RTC_APP_CERTIFICATE (RTC application)
 import { realpathSync } from 'node:fs'
 import { resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -35,6 +36,10 @@ import { registerAlbumInspect } from './inspect/album.ts'
 import { registerCashier } from './app-server/cashier.ts'
 import { MAX_HEADER_BYTES, MAX_QUERY_BYTES, MSG_URL_TOO_LONG, parseJson, queryBytes, refusalText } from './guards.ts'
 import { CODE_BAD_REQUEST, envelope } from './app-server/envelope.ts'
+import { SANDBOX_RTC_APP_CERTIFICATE, SANDBOX_RTC_APP_ID } from './calls/credentials.ts'
+import { ChannelRegistry, registerRtc, registerRtcInspect } from './calls/rtc.ts'
+import { registerCallSignal, registerCallSignalInspect } from './calls/signal.ts'
+import { registerAppServerInspect } from './inspect/app-server.ts'
 
 export interface SandboxOptions {
   /** default 8787; 0 = a free port */
@@ -59,6 +64,9 @@ export interface SandboxOptions {
   faceClientSecret?: string
   /** the largest object the store takes, whatever a policy allows; 200 MiB by default */
   ossMaxBytes?: number
+  /** the RTC application; default SANDBOX_RTC_APP_ID / SANDBOX_RTC_APP_CERTIFICATE, else the sandbox's own */
+  rtcAppId?: string
+  rtcAppCertificate?: string
 }
 
 export interface Sandbox {
@@ -69,13 +77,15 @@ export interface Sandbox {
   ossKey: { id: string; secret: string }
   /** the client credentials the face service accepts */
   faceClient: { id: string; secret: string }
+  /** the RTC application id whose channel tokens the app server issues */
+  rtcAppId: string
   close(): Promise<void>
 }
 
 const HOST = '127.0.0.1'
 export const DEFAULT_PORT = 8787
 /** Paths that belong to the services; a GET elsewhere falls back to the app's index.html. */
-const SERVICE_PREFIXES = ['/v1/', '/oss/', '/__sandbox/', '/push/', '/geo/', '/tiles/', '/im/', '/oauth/', '/face/', '/share/']
+const SERVICE_PREFIXES = ['/v1/', '/oss/', '/__sandbox/', '/push/', '/geo/', '/tiles/', '/im/', '/oauth/', '/face/', '/share/', '/rtc/', '/calls/']
 const INSPECT_PREFIX = '/__sandbox/'
 const CORS_METHODS = ['GET', 'POST', 'OPTIONS', 'DELETE']
 
@@ -128,6 +138,11 @@ export async function startSandbox(opts: SandboxOptions = {}): Promise<Sandbox> 
     objects: new ObjectStore(opts.ossMaxBytes ?? DEFAULT_MAX_OBJECT_BYTES, new Map([[ossKey.id, ossKey.secret]])),
     face: new FaceService(faceClient, unixNow),
     shake: new ShakeSettings(),
+    rtcApp: {
+      appId: opts.rtcAppId ?? (process.env.SANDBOX_RTC_APP_ID || SANDBOX_RTC_APP_ID),
+      certificate: opts.rtcAppCertificate ?? (process.env.SANDBOX_RTC_APP_CERTIFICATE || SANDBOX_RTC_APP_CERTIFICATE),
+    },
+    rtc: new ChannelRegistry(),
     now: unixNow,
   }
 
@@ -176,6 +191,8 @@ export async function startSandbox(opts: SandboxOptions = {}): Promise<Sandbox> 
     await services.register(async (scope) => registerSharePages(scope, ctx))
     await services.register(async (scope) => registerCashier(scope, ctx))
     await services.register(async (scope) => registerFace(scope, ctx))
+    await services.register(async (scope) => registerRtc(scope, ctx))
+    await services.register(async (scope) => registerCallSignal(scope, ctx))
   })
   await app.register(async (scope) => registerInspect(scope, ctx))
   await app.register(async (scope) => registerPushInspect(scope, ctx))
@@ -186,6 +203,9 @@ export async function startSandbox(opts: SandboxOptions = {}): Promise<Sandbox> 
   await app.register(async (scope) => registerWalletInspect(scope, ctx))
   await app.register(async (scope) => registerAlbumInspect(scope, ctx))
   await app.register(async (scope) => registerFaceInspect(scope, ctx))
+  await app.register(async (scope) => registerRtcInspect(scope, ctx))
+  await app.register(async (scope) => registerCallSignalInspect(scope, ctx))
+  await app.register(async (scope) => registerAppServerInspect(scope, ctx))
 
   if (opts.appDist) {
     await app.register(fastifyStatic, { root: resolve(opts.appDist) })
@@ -214,6 +234,7 @@ export async function startSandbox(opts: SandboxOptions = {}): Promise<Sandbox> 
     port,
     ossKey,
     faceClient,
+    rtcAppId: ctx.rtcApp.appId,
     close: async () => {
       await app.close()
       db.close()

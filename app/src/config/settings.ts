@@ -41,6 +41,22 @@ export const settings = Object.freeze({
   imWsUrl: env.VITE_IM_WS_URL || `${apiBaseUrl.replace(/^http/, 'ws')}/im/ws`,
   imApiUrl: trimSlash(env.VITE_IM_API_URL || `${apiBaseUrl}/im`),
   imAppKey: env.VITE_IM_APPKEY || '1100000000000001#vemoraapp',
+  /** the RTC application whose channels the call screens join */
+  rtcAppId: env.VITE_RTC_APP_ID || 'VmSandboxRtcAppId0000001',
+  /** the RTC service's connection (channel joins and the peers' negotiation) */
+  rtcWsUrl: env.VITE_RTC_WS_URL || `${apiBaseUrl.replace(/^http/, 'ws')}/rtc/ws`,
+  /** the call-signalling service's connection (invitations, cancellations, refusals) */
+  callWsUrl: env.VITE_CALL_WS_URL || `${apiBaseUrl.replace(/^http/, 'ws')}/calls/ws`,
+  /** the only origins an update package is downloaded or opened from */
+  updateOrigins: Object.freeze(
+    (env.VITE_UPDATE_ORIGINS || (/^https?:\/\/[^/]+/i.exec(apiBaseUrl)?.[0] ?? ''))
+      .split(',')
+      .map((o) => trimSlash(o.trim()))
+      .filter(Boolean),
+  ),
+  /** the about screen's contacts */
+  supportEmail: env.VITE_SUPPORT_EMAIL || '',
+  supportQQ: env.VITE_SUPPORT_QQ || '',
   /** the face recognition service's REST API: token, search and registration are paths below it */
   faceApiUrl: trimSlash(env.VITE_FACE_API_URL || `${apiBaseUrl}/face`),
   /** the face service's OAuth client (24 letters and digits) */

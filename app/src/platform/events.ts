@@ -1,4 +1,5 @@
 import mitt, { type Handler } from 'mitt'
+import type { CallSignalEvent } from './signalling/types'
 
 /**
  * App events: screens tell the screens below them of changes, and a screen
@@ -18,9 +19,12 @@ export type AppEvents = {
   editPhoto: unknown
   photoUnlocked: unknown
   faceAuth: unknown
-  rejectCall: unknown
-  busyCall: unknown
-  cancelCall: unknown
+  /** the callee refused the call */
+  rejectCall: CallSignalEvent
+  /** the callee is in another call */
+  busyCall: CallSignalEvent
+  /** the caller gave up before the call was answered */
+  cancelCall: CallSignalEvent
   /** a screen was closed; carries its entry key (used by `awaitResult`) */
   'nav.closed': number
 }

@@ -1,6 +1,10 @@
 // The application server's endpoints, all in one table.
 import { accountRoutes } from './account.ts'
 import { albumRoutes } from './album.ts'
+import { callRoutes } from './calls.ts'
+import { profileRoutes } from './profile.ts'
+import { settingsRoutes } from './settings.ts'
+import { versionRoutes } from './versions.ts'
 import { authRoutes } from './auth.ts'
 import { contentRoutes } from './content.ts'
 import { friendRoutes } from './friends.ts'
@@ -13,6 +17,7 @@ import { socialRoutes } from './social.ts'
 import { walletRoutes } from './wallet.ts'
 import type { AppRoute } from './routes.ts'
 
-export const APP_ROUTES: readonly AppRoute[] = [...accountRoutes, ...authRoutes, ...contentRoutes, ...socialRoutes, ...friendRoutes, ...moodRoutes, ...postingRoutes, ...noticeRoutes, ...reportRoutes, ...walletRoutes, ...albumRoutes, ...inviteRoutes]
+export const APP_ROUTES: readonly AppRoute[] = [...accountRoutes, ...authRoutes, ...contentRoutes, ...socialRoutes, ...friendRoutes, ...moodRoutes, ...postingRoutes, ...noticeRoutes, ...reportRoutes, ...walletRoutes, ...albumRoutes, ...inviteRoutes,
+  ...callRoutes, ...profileRoutes, ...settingsRoutes, ...versionRoutes]
 
 export { registerAppServer } from './routes.ts'

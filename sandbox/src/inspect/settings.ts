@@ -1,0 +1,4 @@
+import type { FastifyInstance } from 'fastify'
+import type { SandboxContext } from '../context.ts'
+
+export function registerSettingsInspect(_scope: FastifyInstance, _ctx: SandboxContext): void {}
