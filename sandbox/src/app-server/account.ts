@@ -9,6 +9,7 @@ import type { AppRoute } from './routes.ts'
 import { MEDIA_PREFIX, mediaUrl } from './urls.ts'
 import { ageOn, chinaDayStart } from './calendar.ts'
 import type { ProfilePatch } from './state.ts'
+import type { WeChatUser } from '../oauth/providers.ts'
 
 export const SESSION_SECONDS = 30 * 24 * 3600
 export const SMS_CODE_SECONDS = 5 * 60
@@ -128,6 +129,16 @@ function signInWith(ctx: SandboxContext, provider: IdentityProvider, openId: str
     if (provider === 'weixin' && !member.is_bind_wechat) ctx.store.setWeChatBound(member.uid)
     return openSession(ctx, member, !known, origin, now)
   })
+}
+
+/**
+ * The WeChat user of an authorisation result as the app passes its fields on (sign-in, binding):
+ * its access token must be one the provider granted for that openid, and still valid.
+ */
+export function weChatUserOf(ctx: SandboxContext, fields: Fields): WeChatUser {
+  const user = ctx.oauth.verifyWeChat(fields.str('access_token'), fields.str('openid'))
+  if (!user) throw badRequest('微信授权失败')
+  return user
 }
 
 /** A provider's name as a nickname: trimmed, at most USERNAME_MAX characters. */
@@ -299,9 +310,7 @@ export const accountRoutes: AppRoute[] = [
           return signIn(ctx, phone, origin)
         }
         case '2': {
-          // the fields of the WeChat authorisation: the access token must be one the provider granted for that openid
-          const user = ctx.oauth.verifyWeChat(fields.str('access_token'), fields.str('openid'))
-          if (!user) throw badRequest('微信授权失败')
+          const user = weChatUserOf(ctx, fields)
           return signInWith(ctx, 'weixin', user.openid, nicknameFrom(user.nickname), origin)
         }
         case '3': {
