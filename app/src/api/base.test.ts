@@ -188,6 +188,23 @@ describe('request pipeline', () => {
   })
 })
 
+describe('an endpoint whose answer is its message', () => {
+  const send = endpoint<{ text: string }, string>('/v1/feedback/send', { message: true })
+
+  it.each([
+    ['a success', envelope(200, '提交成功，感谢您的反馈', null), '提交成功，感谢您的反馈'],
+    ['a success without a message', async (): Promise<HttpResponse> => ({ statusCode: 200, data: { code: 200, data: null } }), ''],
+  ])('yields the message of %s', async (_, answer, message) => {
+    reply = answer
+    await expect(send({ text: 'x' })).resolves.toBe(message)
+  })
+
+  it('still fails with the message of a refusal', async () => {
+    reply = envelope(400, '请填写反馈内容')
+    await expect(send({ text: '' })).rejects.toThrow('请填写反馈内容')
+  })
+})
+
 describe('lock flag', () => {
   it('refuses a second call while the first runs, without disturbing it; a later call is sent', async () => {
     let release: () => void = () => {}

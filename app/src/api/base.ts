@@ -186,6 +186,14 @@ export interface EndpointMarks {
   skipAuth?: boolean
   /** refuses a second call while one runs */
   lock?: boolean
+  /** yields the envelope's `message` instead of its `data` (a reply whose text is the answer) */
+  message?: boolean
+}
+
+/** The pipeline's reading of a reply, answering with the envelope's `message`. */
+const messageAfter: After = async <T>(response: HttpResponse, prepared: PreparedRequest): Promise<T> => {
+  await defaultAfter(response, prepared)
+  return readEnvelope(response.data).message as T
 }
 
 /** An endpoint operation: its path, its fields and its marks, as one line of a table. */
@@ -193,6 +201,6 @@ export function endpoint<F extends QueryFields = QueryFields, R = unknown>(
   url: string,
   marks: EndpointMarks = {},
 ): ((fields?: F) => Promise<R>) & { readonly lock?: boolean } {
-  const call = (fields?: F): Promise<R> => ajax<R>({ url, data: fields, skipAuth: marks.skipAuth })
+  const call = (fields?: F): Promise<R> => ajax<R>({ url, data: fields, skipAuth: marks.skipAuth }, defaultBefore, marks.message ? messageAfter : defaultAfter)
   return marks.lock ? withLock(call) : call
 }

@@ -146,7 +146,7 @@ export const unreadNum = endpoint<{ type: 1 }, { total: number }>('/v1/notice/un
 export const getReasons = endpoint<Record<string, never>, unknown>('/v1/report/reason')
 export const report = endpoint<{ reason_id: Id; content: string; images: string[]; report_uid: Id }, unknown>('/v1/report', { lock: true })
 export const getFeedbackType = endpoint<Record<string, never>, unknown>('/v1/feedback/type')
-export const submitFeedback = endpoint<{ type_id: Id; content: string; contact: string }, unknown>('/v1/feedback/send', { lock: true })
+export const submitFeedback = endpoint<{ type_id: Id; content: string; contact: string }, string>('/v1/feedback/send', { lock: true, message: true })
 
 export const getAlbum = endpoint<{ uid: Id }, unknown>('/v1/private-photo')
 export const upload = endpoint<{ type: 1 | 2; url: string; replace_id?: Id; thumb?: string }, unknown>('/v1/private-photo/upload', { lock: true })

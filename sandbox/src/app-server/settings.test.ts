@@ -21,7 +21,7 @@ async function weChatAuthorisation(openid: string): Promise<WeChatAuthorisation>
   return (await res.json()) as WeChatAuthorisation
 }
 
-const fieldsOf = (auth: WeChatAuthorisation) => Object.fromEntries(Object.entries(auth).map(([k, v]) => [k, String(v)]))
+const fieldsOf = (auth: Partial<WeChatAuthorisation>) => Object.fromEntries(Object.entries(auth).map(([k, v]) => [k, String(v)]))
 const isBound = async (token: string) => (await v1<UserInfo>(sb, '/v1/member/center', { token })).data?.is_bind_wechat
 const weChatSignIn = async (auth: WeChatAuthorisation) => (await v1<SessionRecord>(sb, '/v1/login', { ...fieldsOf(auth), type: 2 })).data
 
