@@ -107,3 +107,16 @@ export function screen(page: Page, path: string) {
 }
 
 export { expect }
+
+/** A fresh member made through the sandbox, with the member fields given. */
+export const newMember = (sandbox: SandboxApi, fields: Record<string, unknown> = {}) =>
+  sandbox.call<{ uid: number; phone: string }>('POST', '/__sandbox/members', fields)
+
+/** Opens the app signed in as `who`, goes to the 我的 tab and taps the entry named `entry`; waits for its screen. */
+export async function openFromCentre(page: Page, sandbox: SandboxApi, who: { phone: string; uid: number }, entry: string, path: string) {
+  await openSignedIn(page, sandbox, who)
+  await page.getByRole('tab', { name: /^我的/ }).tap()
+  await screen(page, '/pages/personcenter/mycenter').getByRole('button', { name: entry }).tap()
+  await expect(screen(page, path)).toBeVisible()
+  return screen(page, path)
+}
