@@ -120,3 +120,6 @@ export async function openFromCentre(page: Page, sandbox: SandboxApi, who: { pho
   await expect(screen(page, path)).toBeVisible()
   return screen(page, path)
 }
+
+/** Waits until every running animation (a dialog fading in, say) has finished, for a screenshot. */
+export const settled = (page: Page) => page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished)).then(() => undefined))

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test'
-import { expect, newMember, openFromCentre, screen, test } from './fixtures'
+import { expect, newMember, openFromCentre, screen, settled, test } from './fixtures'
 
 /**
  * Settings and the screens it leads to, as a member uses them: signing out for good, clearing
@@ -10,9 +10,6 @@ const LOGIN = '/pages/login/index'
 const SUGGESTION = '/pages/setting/suggestion'
 
 type Bridge = { __vemora: { events: { on(name: string, handler: () => void): void }; nav: { visible?: { path: string } } } }
-
-/** Waits until every running animation (a dialog fading in, say) has finished, for a screenshot. */
-export const settled = (page: Page) => page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished)).then(() => undefined))
 
 const openSettings = async (page: Page, sandbox: Parameters<typeof openFromCentre>[1]) =>
   openFromCentre(page, sandbox, await newMember(sandbox), '设置', SETTING)
