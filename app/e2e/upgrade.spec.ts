@@ -124,3 +124,26 @@ test('a failed version request leaves the modal hidden with the server\'s messag
   await expect(toast(page, '服务器开小差了')).toBeVisible()
   await expect(screen(page, UPGRADE).getByRole('dialog')).toHaveCount(0)
 })
+
+test.describe('with the app\'s service worker', () => {
+  test.use({ serviceWorkers: 'allow' })
+
+  test('a resource package is the new build: the registration is asked for its new worker, then the app reloads', async ({ page, sandbox }) => {
+    await expect.poll(() => page.evaluate(async () => Boolean((await navigator.serviceWorker.getRegistration())?.active))).toBe(true)
+    // each update() the registration is asked for is noted where the reload cannot wipe it
+    await page.evaluate(() => {
+      const update = ServiceWorkerRegistration.prototype.update
+      ServiceWorkerRegistration.prototype.update = function (this: ServiceWorkerRegistration) {
+        sessionStorage.setItem('__updates', String(Number(sessionStorage.getItem('__updates') ?? 0) + 1))
+        return update.call(this)
+      }
+    })
+    const modal = await openUpgrade(page, sandbox, { type: 1 })
+    const reloaded = page.waitForEvent('load')
+    await modal.getByRole('button', { name: '升级' }).tap()
+    await reloaded
+    expect(await page.evaluate(() => sessionStorage.getItem('__updates'))).toBe('1')
+    // the worker brought the build: the package address itself was not fetched
+    expect(await sandbox.requests('/packages/')).toEqual([])
+  })
+})
