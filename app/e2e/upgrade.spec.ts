@@ -118,11 +118,13 @@ test('a full package in the browser opens its address and the modal stays', asyn
   await expect(modal.getByRole('button', { name: '升级' })).toBeVisible()
 })
 
-test('a failed version request leaves the modal hidden with the server\'s message', async ({ page, sandbox }) => {
+test('a failed version request shows the server\'s message and gives the screen below back', async ({ page, sandbox }) => {
   await sandbox.fault({ path: '/v1/version/latest', code: 500, message: '服务器开小差了' })
   await page.evaluate((path) => void (window as unknown as Bridge).__vemora.nav.navigateTo(path), UPGRADE)
   await expect(toast(page, '服务器开小差了')).toBeVisible()
-  await expect(screen(page, UPGRADE).getByRole('dialog')).toHaveCount(0)
+  await expect(page.getByRole('dialog', { name: '发现新版本' })).toHaveCount(0)
+  await expect(screen(page, UPGRADE)).toHaveCount(0)
+  await expect(screen(page, SHAKE)).toBeVisible()
 })
 
 test.describe('with the app\'s service worker', () => {

@@ -61,7 +61,7 @@ describe('loading the version record', () => {
     ['an empty reply', null, MSG_LOAD_FAILED],
   ])('%s leaves the modal hidden with a notice', async (_, record, notice) => {
     const { state, deps, flow } = setUp(record, fakeUpdater('install').updater)
-    await flow.load()
+    expect(await flow.load()).toBe(false)
     expect(state.show).toBe(false)
     expect(deps.toast).toHaveBeenCalledWith(notice)
   })
@@ -97,6 +97,18 @@ describe('"升级"', () => {
     expect(updater.install).toHaveBeenCalledWith({ url })
     expect(state).toMatchObject({ show: false, download: false, progress: 100 })
     expect(updater.restart).toHaveBeenCalledTimes(restarts ? 1 : 0)
+  })
+
+  it('two taps at once start one download', async () => {
+    const { updater, finish } = fakeUpdater('install')
+    const { flow } = setUp(RECORD, updater)
+    await flow.load()
+    const first = flow.upgrade()
+    const second = flow.upgrade()
+    await vi.waitFor(() => expect(updater.download).toHaveBeenCalled())
+    finish()
+    await Promise.all([first, second])
+    expect(updater.download).toHaveBeenCalledOnce()
   })
 
   it('a full package where it cannot be installed (iOS, a browser) opens its address and the modal stays', async () => {

@@ -46,20 +46,59 @@ const text = (value: unknown): string => (typeof value === 'string' ? value : ''
  * record it is given (the screen's reactive one).
  */
 export function createUpgradeFlow(state: UpgradeState, deps: UpgradeDeps) {
+  let busy = false
+
+  async function upgradeOnce(): Promise<void> {
+    let updater: Updater
+    try {
+      updater = await deps.updater()
+    } catch (err) {
+      deps.log.warn('no updater', err)
+      deps.toast(DOWNLOAD_FAILED)
+      return
+    }
+    const type = state.type
+    if (type === 2 && updater.fullPackage === 'open') {
+      // The store page (iOS) or the installer's address (a browser): the modal stays.
+      await updater.openUrl(state.pkgUrl).catch(() => deps.toast(DOWNLOAD_FAILED))
+      return
+    }
+    state.download = true
+    state.progress = 0
+    let file
+    try {
+      file = await updater.download(type === 1 ? state.wgtUrl : state.pkgUrl, state.sha256 || undefined, (p) => (state.progress = p))
+    } catch {
+      deps.toast(DOWNLOAD_FAILED)
+      return
+    } finally {
+      state.download = false
+    }
+    try {
+      await updater.install(file)
+      state.show = false
+      if (type === 1) await updater.restart()
+    } catch (err) {
+      // "升级" is offered again
+      state.show = true
+      deps.log.warn('update package not installed', err)
+    }
+  }
+
   return {
-    /** Asks the latest version and shows the modal; a failure leaves it hidden. */
-    async load(): Promise<void> {
+    /** Asks the latest version and shows the modal; a failure leaves it hidden and yields false. */
+    async load(): Promise<boolean> {
       let record: VersionRecord | null | undefined
       try {
         record = await deps.latest()
       } catch (err) {
         deps.toast(err instanceof Error && err.message ? err.message : MSG_LOAD_FAILED)
-        return
+        return false
       }
       if (!record || typeof record !== 'object') {
         deps.log.warn('version reply without a record')
         deps.toast(MSG_LOAD_FAILED)
-        return
+        return false
       }
       Object.assign(state, {
         content: deps.sanitize(text(record.content)),
@@ -69,44 +108,18 @@ export function createUpgradeFlow(state: UpgradeState, deps: UpgradeDeps) {
         sha256: text(record.sha256),
         show: true,
       })
+      return true
     },
 
     /** "升级": opens a store page, or downloads, installs and (for a resource package) restarts. */
     async upgrade(): Promise<void> {
-      if (state.download || !state.show) return
-      let updater: Updater
+      // a second tap while the first is still choosing its way starts nothing
+      if (busy || state.download || !state.show) return
+      busy = true
       try {
-        updater = await deps.updater()
-      } catch (err) {
-        deps.log.warn('no updater', err)
-        deps.toast(DOWNLOAD_FAILED)
-        return
-      }
-      const type = state.type
-      if (type === 2 && updater.fullPackage === 'open') {
-        // The store page (iOS) or the installer's address (a browser): the modal stays.
-        await updater.openUrl(state.pkgUrl).catch(() => deps.toast(DOWNLOAD_FAILED))
-        return
-      }
-      state.download = true
-      state.progress = 0
-      let file
-      try {
-        file = await updater.download(type === 1 ? state.wgtUrl : state.pkgUrl, state.sha256 || undefined, (p) => (state.progress = p))
-      } catch {
-        deps.toast(DOWNLOAD_FAILED)
-        return
+        await upgradeOnce()
       } finally {
-        state.download = false
-      }
-      try {
-        await updater.install(file)
-        state.show = false
-        if (type === 1) await updater.restart()
-      } catch (err) {
-        // "升级" is offered again
-        state.show = true
-        deps.log.warn('update package not installed', err)
+        busy = false
       }
     },
   }
