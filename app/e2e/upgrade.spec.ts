@@ -107,6 +107,16 @@ test('a resource package downloads with its progress shown, then the app reloads
   expect(await page.evaluate(() => (window as unknown as { __before?: boolean }).__before)).toBeUndefined()
 })
 
+test('a resource package whose SHA-256 differs from the record\'s is refused, and the app stays as it is', async ({ page, sandbox }) => {
+  const modal = await openUpgrade(page, sandbox, { type: 1, sha256: 'ab'.repeat(32) })
+  await page.evaluate(() => Object.assign(window, { __before: true }))
+  await modal.getByRole('button', { name: '升级' }).tap()
+  await expect(toast(page, '更新包下载失败')).toBeVisible()
+  await expect(modal.getByRole('button', { name: '升级' })).toBeVisible()
+  expect(await sandbox.requests('/packages/vemora-1.2.0.wgt')).toHaveLength(1)
+  expect(await page.evaluate(() => (window as unknown as { __before?: boolean }).__before)).toBe(true)
+})
+
 test('a full package in the browser opens its address and the modal stays', async ({ page, sandbox, context }) => {
   const modal = await openUpgrade(page, sandbox, { type: 2 })
   const popup = context.waitForEvent('page')
