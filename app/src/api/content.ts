@@ -8,6 +8,8 @@ export interface VersionRecord {
   wgt_url: string
   pkg_url: string
   type: number
+  /** SHA-256 (hex) of the package the type points to; absent: not checked */
+  sha256?: string
 }
 
 export interface AgreementRecord {

@@ -1,13 +1,144 @@
 import { getServerNo, type UpdateRecord } from '@/config/componentConfig'
-import { getRuntimeInfo, openUrl } from './device'
+import { settings } from '@/config/settings'
+import { getRuntimeInfo, getSystemInfo, isNative } from './device'
 import { createLogger } from './logger'
 import { confirm } from './ui'
+import { createNativeUpdateAdapter, type NativeUpdatePlugin } from './updater.native'
+import { createWebUpdateAdapter } from './updater.web'
 
 /**
- * The update component: asks the version source and, when a newer version
- * exists, shows its record as a dialog. "forcibly" updates offer no way out.
+ * Updates of the app: the launch check (the update component, which asks the version source and
+ * shows a newer version's record as a dialog) and the download and installation of a package,
+ * which the upgrade screen drives. A package is fetched or opened only from the update origins of
+ * the settings; anything else is refused before a request leaves the app.
  */
 const log = createLogger('platform/updater')
+
+/** The one notice of every refused or failed download. */
+export const DOWNLOAD_FAILED = '更新包下载失败'
+
+/** A downloaded package, as the platform that downloaded it knows it. */
+export interface UpdateFile {
+  url: string
+  /** SHA-256 (hex) of the downloaded bytes; absent where no file was downloaded (a service-worker update) */
+  sha256?: () => Promise<string>
+}
+
+/** One platform's way of fetching, installing and opening packages. */
+export interface UpdateAdapter {
+  /** how a full package is taken: downloaded and handed to the system installer, or its address opened (a store page) */
+  readonly fullPackage: 'install' | 'open'
+  /** `onProgress` gets the share downloaded so far, 0-100 */
+  download(url: string, onProgress: (percent: number) => void): Promise<UpdateFile>
+  install(file: UpdateFile, options: { force: true }): Promise<void>
+  /** drops a downloaded file that is not installed (a checksum that does not match) */
+  discard?(file: UpdateFile): Promise<void>
+  restart(): Promise<void>
+  openUrl(url: string): Promise<void>
+}
+
+/** The address check and the checksum around an adapter: what the upgrade screen uses. */
+export interface Updater {
+  readonly fullPackage: UpdateAdapter['fullPackage']
+  /** refuses (with DOWNLOAD_FAILED) an address off the update origins and a file whose SHA-256 is not `sha256` */
+  download(url: string, sha256: string | undefined, onProgress: (percent: number) => void): Promise<UpdateFile>
+  install(file: UpdateFile): Promise<void>
+  restart(): Promise<void>
+  /** refuses (with DOWNLOAD_FAILED) an address off the update origins */
+  openUrl(url: string): Promise<void>
+}
+
+export interface UpdateOrigins {
+  /** "https://dl.example.com" …, as `settings.updateOrigins` lists them */
+  origins: readonly string[]
+  /** production builds take https only */
+  httpsOnly: boolean
+}
+
+/** Whether `url` is an http(s) address on one of the update origins (https alone when `httpsOnly`). */
+export function isUpdateAddress(url: string, { origins, httpsOnly }: UpdateOrigins): boolean {
+  let parsed: URL
+  try {
+    parsed = new URL(url)
+  } catch {
+    return false
+  }
+  if (parsed.protocol !== 'https:' && (httpsOnly || parsed.protocol !== 'http:')) return false
+  if (parsed.username || parsed.password) return false
+  return origins.some((origin) => {
+    try {
+      return new URL(origin).origin === parsed.origin
+    } catch {
+      return false
+    }
+  })
+}
+
+function refused(reason: string): Error {
+  log.warn(`update package refused: ${reason}`)
+  return new Error(DOWNLOAD_FAILED)
+}
+
+export function createUpdater(adapter: UpdateAdapter, rule: UpdateOrigins): Updater {
+  const check = (url: string) => {
+    if (!isUpdateAddress(url, rule)) throw refused('address is not on the update origins')
+  }
+  return {
+    fullPackage: adapter.fullPackage,
+    async download(url, sha256, onProgress) {
+      check(url)
+      // The screen shows a share that only climbs, whole numbers from 0 to 100.
+      let shown = -1
+      const report = (percent: number) => {
+        const value = Math.max(0, Math.min(100, Math.floor(Number.isFinite(percent) ? percent : 0)))
+        if (value > shown) onProgress((shown = value))
+      }
+      report(0)
+      let file: UpdateFile
+      try {
+        file = await adapter.download(url, report)
+      } catch (err) {
+        log.warn('update package download failed', err)
+        throw new Error(DOWNLOAD_FAILED, { cause: err })
+      }
+      if (sha256 && file.sha256) {
+        const actual = await file.sha256().catch(() => '')
+        if (actual.toLowerCase() !== sha256.trim().toLowerCase()) {
+          await adapter.discard?.(file).catch((err: unknown) => log.warn('refused package not removed', err))
+          throw refused('checksum does not match the version record')
+        }
+      }
+      report(100)
+      return file
+    },
+    install: (file) => adapter.install(file, { force: true }),
+    restart: () => adapter.restart(),
+    async openUrl(url) {
+      check(url)
+      await adapter.openUrl(url)
+    },
+  }
+}
+
+/** The shells' own updater plugin (registered by the Android and iOS projects). */
+async function nativePlugin(): Promise<NativeUpdatePlugin> {
+  const { registerPlugin } = await import('@capacitor/core')
+  return registerPlugin<NativeUpdatePlugin>('VemoraUpdater')
+}
+
+let shared: Promise<Updater> | undefined
+
+/** The updater of this platform, chosen once. */
+export function getUpdater(): Promise<Updater> {
+  shared ??= (async () => {
+    const adapter = isNative()
+      ? createNativeUpdateAdapter(await nativePlugin(), (await getSystemInfo()).platform === 'ios' ? 'ios' : 'android')
+      : createWebUpdateAdapter()
+    return createUpdater(adapter, { origins: settings.updateOrigins, httpsOnly: import.meta.env.MODE === 'production' })
+  })()
+  shared.catch(() => (shared = undefined))
+  return shared
+}
 
 let running = false
 
@@ -26,7 +157,11 @@ async function offer(record: UpdateRecord): Promise<void> {
       cancelText: '以后再说',
       showCancel: !forced,
     })
-    if (accepted && record.downloadUrl && !openUrl(record.downloadUrl)) log.warn('update link refused')
+    if (accepted && record.downloadUrl) {
+      await getUpdater()
+        .then((updater) => updater.openUrl(record.downloadUrl))
+        .catch((err: unknown) => log.warn('update link refused', err))
+    }
     if (!forced || !accepted) return
   }
 }

@@ -5,7 +5,7 @@ import type { MemberRow } from '../db.ts'
 import { SEED_VIP_EXPIRE } from '../seed.ts'
 import { inspect, start, v1 } from '../test-support.ts'
 import type { SessionRecord, UserInfo } from './account.ts'
-import type { Agreement, VersionInfo } from './content.ts'
+import type { Agreement } from './content.ts'
 
 let sb: Sandbox
 beforeAll(async () => {
@@ -259,14 +259,5 @@ describe('app documents', () => {
 
   it.each([0, 3, ''])('refuses agreement type "%s"', async (type) => {
     expect(await v1(sb, '/v1/agreement', { type })).toEqual({ code: 400, data: null, message: '协议类型错误' })
-  })
-
-  it('answers the app\'s own version by default, with downloads on the sandbox', async () => {
-    const res = await v1<VersionInfo>(sb, '/v1/version/latest')
-    expect(res.data).toMatchObject({
-      version: '1.1.2', update_type: 'solicit', type: 2,
-      download_url: `${sb.url}/downloads/vemora-1.1.2.apk`, wgt_url: `${sb.url}/downloads/vemora-1.1.2.wgt`,
-    })
-    expect(res.data?.content).toContain('<li>')
   })
 })

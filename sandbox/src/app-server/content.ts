@@ -1,4 +1,4 @@
-// App documents: the agreements and the latest app version. Tests may change both (see inspect/).
+// App documents: the agreements. Tests may change them (see inspect/).
 import { isAgreementType } from './state.ts'
 import { badRequest } from './envelope.ts'
 import type { AppRoute } from './routes.ts'
@@ -14,10 +14,5 @@ export const contentRoutes: AppRoute[] = [
       if (!isAgreementType(type)) throw badRequest('协议类型错误')
       return ctx.content.agreement(type)
     },
-  },
-  {
-    path: '/v1/version/latest',
-    auth: false,
-    handle: ({ ctx, origin }) => ctx.content.versionInfo(origin),
   },
 ]

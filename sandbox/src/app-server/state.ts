@@ -1,9 +1,10 @@
 // State of the application server that lives beside the database and that tests steer: the app
 // documents, the profile writer and the shake's steering. Kept apart from the endpoint modules so
 // that the shared context can name these types without importing the endpoints.
+import { readFileSync } from 'node:fs'
 import type Database from 'better-sqlite3'
 import type { MemberRow } from '../db.ts'
-import { PRIVACY_POLICY_HTML, RELEASE_NOTES_HTML, USER_AGREEMENT_HTML } from './agreements.ts'
+import { PRIVACY_POLICY_HTML, USER_AGREEMENT_HTML } from './agreements.ts'
 
 export interface VersionInfo {
   version: string
@@ -15,7 +16,12 @@ export interface VersionInfo {
   pkg_url: string
   /** 1 resource package, 2 full package */
   type: number
+  /** SHA-256 (hex) of the package the record's type points to; absent: no check */
+  sha256?: string
 }
+
+/** What a test sets of the record; `sha256: null` leaves the checksum out. */
+export type VersionPatch = Partial<Omit<VersionInfo, 'sha256'>> & { sha256?: string | null }
 
 export interface Agreement {
   title: string
@@ -23,8 +29,8 @@ export interface Agreement {
   content: string
 }
 
-/** The app's own version: the default answer offers no update. */
-export const APP_VERSION = '1.1.2'
+/** The app's own version (its package.json): the default answer offers no update. */
+export const APP_VERSION: string = (JSON.parse(readFileSync(new URL('../../../app/package.json', import.meta.url), 'utf8')) as { version: string }).version
 
 export const AGREEMENT_TYPES = [1, 2] as const
 export type AgreementType = (typeof AGREEMENT_TYPES)[number]
@@ -46,25 +52,10 @@ export interface AlbumSettings {
 export const DEFAULT_ALBUM_SETTINGS: AlbumSettings = { price: 50, diamondsPerYuan: 10 }
 
 export class ContentSettings {
-  version: Partial<VersionInfo> = {}
+  /** what tests set of /v1/version/latest's record (app-server/versions.ts fills in the rest) */
+  version: VersionPatch = {}
   album: AlbumSettings = { ...DEFAULT_ALBUM_SETTINGS }
   agreements: Partial<Record<AgreementType, Partial<Agreement>>> = {}
-
-  /** Download URLs not set explicitly follow the version and the sandbox's own origin. */
-  versionInfo(origin: string): VersionInfo {
-    const version = this.version.version ?? APP_VERSION
-    const file = `${origin}/downloads/vemora-${version}`
-    return {
-      version,
-      content: RELEASE_NOTES_HTML,
-      update_type: 'solicit',
-      download_url: `${file}.apk`,
-      wgt_url: `${file}.wgt`,
-      pkg_url: `${file}.apk`,
-      type: 2,
-      ...this.version,
-    }
-  }
 
   agreement(type: AgreementType): Agreement {
     return { ...DEFAULT_AGREEMENTS[type], ...this.agreements[type] }

@@ -3,7 +3,7 @@ import { SETTABLE_MEMBER_FIELDS, type SettableMemberField } from '../db.ts'
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import type { SandboxContext } from '../context.ts'
 import { isValidPhone, signIn } from '../app-server/account.ts'
-import { isAgreementType, type VersionInfo } from '../app-server/content.ts'
+import { isAgreementType } from '../app-server/content.ts'
 import { pathOf, queryOf } from '../app-server/routes.ts'
 import { requestOrigin } from '../app-server/urls.ts'
 import { applyFault, parseFault } from './faults.ts'
@@ -30,24 +30,6 @@ export function watchTraffic(scope: FastifyInstance, ctx: SandboxContext): void 
     const fault = ctx.faults.take(path)
     if (fault && (await applyFault(fault, reply))) return reply
   })
-}
-
-const VERSION_TEXT_FIELDS = ['version', 'content', 'update_type', 'download_url', 'wgt_url', 'pkg_url'] as const
-
-function parseVersionPatch(body: Json): Partial<VersionInfo> | string {
-  const patch: Partial<VersionInfo> = {}
-  for (const [k, v] of Object.entries(body)) {
-    if ((VERSION_TEXT_FIELDS as readonly string[]).includes(k)) {
-      if (typeof v !== 'string') return `${k} must be a string`
-      patch[k as (typeof VERSION_TEXT_FIELDS)[number]] = v
-    } else if (k === 'type') {
-      if (v !== 1 && v !== 2) return 'type must be 1 or 2'
-      patch.type = v
-    } else {
-      return `unknown field: ${k}`
-    }
-  }
-  return patch
 }
 
 export function registerInspect(scope: FastifyInstance, ctx: SandboxContext): void {
@@ -119,18 +101,6 @@ export function registerInspect(scope: FastifyInstance, ctx: SandboxContext): vo
     }
     ctx.store.setMemberFields(member.uid, fields)
     return ctx.store.memberByUid(member.uid)
-  })
-
-  scope.post('/__sandbox/version', (req, reply) => {
-    const body = asObject(req.body)
-    const patch = body ? parseVersionPatch(body) : 'body must be a JSON object'
-    if (typeof patch === 'string') return refuse(reply, 400, patch)
-    Object.assign(ctx.content.version, patch)
-    return ctx.content.versionInfo(requestOrigin(req))
-  })
-  scope.delete('/__sandbox/version', (req) => {
-    ctx.content.version = {}
-    return ctx.content.versionInfo(requestOrigin(req))
   })
 
   scope.post('/__sandbox/agreement', (req, reply) => {

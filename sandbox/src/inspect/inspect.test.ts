@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import type { Sandbox } from '../main.ts'
 import type { MemberRow } from '../db.ts'
 import type { SessionRecord } from '../app-server/account.ts'
-import type { Agreement, VersionInfo } from '../app-server/content.ts'
+import type { Agreement } from '../app-server/content.ts'
 import { COMMON, inspect, queryString, start, v1 } from '../test-support.ts'
 import { BROKEN_BODY } from './faults.ts'
 import { RequestLog, redacted, type LoggedRequest } from './requests.ts'
@@ -192,19 +192,6 @@ describe('direct control', () => {
 
   it('refuses to expire an unknown token', async () => {
     expect((await inspect(sb, 'POST', '/__sandbox/expire', { token: 'nope' })).status).toBe(404)
-  })
-
-  it('sets what /v1/version/latest answers, URLs following the version', async () => {
-    const set = await inspect<VersionInfo>(sb, 'POST', '/__sandbox/version', { version: '1.2.0', update_type: 'force' })
-    expect(set.status).toBe(200)
-    expect((await v1<VersionInfo>(sb, '/v1/version/latest')).data).toMatchObject({
-      version: '1.2.0', update_type: 'force', type: 2, wgt_url: `${sb.url}/downloads/vemora-1.2.0.wgt`,
-    })
-    await inspect(sb, 'POST', '/__sandbox/version', { type: 1, wgt_url: 'http://x/y.wgt' })
-    expect((await v1<VersionInfo>(sb, '/v1/version/latest')).data).toMatchObject({ version: '1.2.0', type: 1, wgt_url: 'http://x/y.wgt' })
-    expect((await inspect(sb, 'POST', '/__sandbox/version', { type: 3 })).status).toBe(400)
-    await inspect(sb, 'DELETE', '/__sandbox/version')
-    expect((await v1<VersionInfo>(sb, '/v1/version/latest')).data?.version).toBe('1.1.2')
   })
 
   it('sets what /v1/agreement answers', async () => {
