@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test'
+import type { Browser, Page } from '@playwright/test'
 import { expect, openSignedIn, test, type SandboxApi } from './fixtures'
 
 /**
@@ -32,6 +32,15 @@ async function openAs(page: Page, sandbox: SandboxApi, who: Member): Promise<voi
   })
 }
 
+/** Two fresh members, each with the app open in a browser context of its own. */
+async function twoMembers(browser: Browser, sandbox: SandboxApi, names: [string, string]) {
+  const [a, b] = [await member(sandbox, names[0]), await member(sandbox, names[1])]
+  const [pageA, pageB] = [await (await browser.newContext()).newPage(), await (await browser.newContext()).newPage()]
+  await openAs(pageA, sandbox, a)
+  await openAs(pageB, sandbox, b)
+  return { a, b, pageA, pageB }
+}
+
 /** Sends a call signal from the page's member to `to` as a call screen does. */
 const signal = (page: Page, to: string, state: string, media = 'video') =>
   page.evaluate(
@@ -51,11 +60,7 @@ const setBusy = (page: Page, busy: boolean) => page.evaluate((b) => void ((windo
 const signals = (sandbox: SandboxApi, uid: string) => sandbox.call<Array<{ from: string; to: string; state: string }>>('GET', `/__sandbox/calls/signals?uid=${uid}`)
 
 test('an invitation opens the callee\'s call screen of its kind; while busy it is answered busy and opens nothing; a cancellation reaches the callee', async ({ browser, sandbox }) => {
-  const [a, b] = [await member(sandbox, '来电甲'), await member(sandbox, '来电乙')]
-  const pageA = await (await browser.newContext()).newPage()
-  const pageB = await (await browser.newContext()).newPage()
-  await openAs(pageA, sandbox, a)
-  await openAs(pageB, sandbox, b)
+  const { a, b, pageA, pageB } = await twoMembers(browser, sandbox, ['来电甲', '来电乙'])
 
   await signal(pageA, b.uid, 'request', 'video')
   await expect.poll(() => visible(pageB)).toEqual({ path: '/pages/chat/privateChat/video', query: { from: a.uid } })
@@ -73,11 +78,7 @@ test('an invitation opens the callee\'s call screen of its kind; while busy it i
 })
 
 test('a signal sent while the callee\'s connection is down reaches it once it is back', async ({ browser, sandbox }) => {
-  const [a, b] = [await member(sandbox, '掉线甲'), await member(sandbox, '掉线乙')]
-  const pageA = await (await browser.newContext()).newPage()
-  const pageB = await (await browser.newContext()).newPage()
-  await openAs(pageA, sandbox, a)
-  await openAs(pageB, sandbox, b)
+  const { a, b, pageA, pageB } = await twoMembers(browser, sandbox, ['掉线甲', '掉线乙'])
 
   await sandbox.call('POST', '/__sandbox/calls/drop', { uid: Number(b.uid), ms: 5000 })
   await expect.poll(() => pageB.evaluate(() => (window as unknown as Bridge).__vemora.imService.state)).not.toBe('open')

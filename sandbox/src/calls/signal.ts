@@ -16,6 +16,7 @@ import type { Duplex } from 'node:stream'
 import { WebSocket, WebSocketServer, type RawData } from 'ws'
 import type { SandboxContext } from '../context.ts'
 import { MAX_JSON_DEPTH, nestsDeeperThan } from '../guards.ts'
+import { pingRound } from '../sockets.ts'
 
 export const CALL_WS_PATH = '/calls/ws'
 export const CLOSE_UNAUTHORIZED = 4401
@@ -158,17 +159,7 @@ export class CallSignalHub {
       for (const [id, at] of ids) if (now - at > RESEND_WINDOW_MS) ids.delete(id)
       if (ids.size === 0) this.recent.delete(uid)
     }
-    for (const set of this.clients.values()) {
-      for (const client of [...set]) {
-        if (!client.alive) {
-          this.forget(client)
-          client.ws.terminate()
-          continue
-        }
-        client.alive = false
-        client.ws.ping()
-      }
-    }
+    pingRound(this.clients.values(), (client) => this.forget(client))
   }
 
   private forget(client: Client): void {
