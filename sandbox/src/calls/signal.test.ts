@@ -91,6 +91,15 @@ describe('signing in', () => {
     expect(await peer.closed).toBe(4401)
   })
 
+  it('closes 4401 on a send after the session ended', async () => {
+    const [alice, bob] = [await someone(sb), await someone(sb)]
+    const a = await signedIn(alice)
+    await inspect(sb, 'POST', '/__sandbox/expire', { token: alice.token })
+    send(a, bob.uid, signal(bob.uid))
+    expect(await a.closed).toBe(4401)
+    expect(await signals(bob.uid)).toEqual([])
+  })
+
   it('answers ping and pong once signed in, and refuses a second sign-in', async () => {
     const a = await signedIn(await someone(sb))
     a.send({ op: 'ping' })

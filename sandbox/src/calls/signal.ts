@@ -86,6 +86,8 @@ export function parseSignal(input: unknown, to: number): CallSignal | string {
 interface Client {
   ws: WebSocket
   uid: number | null
+  /** the session it signed in with: a socket speaks for its member only while that session lasts */
+  token: string
   alive: boolean
   authTimer: ReturnType<typeof setTimeout> | null
 }
@@ -122,7 +124,7 @@ export class CallSignalHub {
   }
 
   attach(ws: WebSocket): void {
-    const client: Client = { ws, uid: null, alive: true, authTimer: null }
+    const client: Client = { ws, uid: null, token: '', alive: true, authTimer: null }
     client.authTimer = setTimeout(() => ws.close(CLOSE_AUTH_TIMEOUT, 'sign in first'), AUTH_WAIT_MS)
     ws.on('message', (data: RawData, isBinary: boolean) => {
       client.alive = true
@@ -191,6 +193,8 @@ export class CallSignalHub {
       case 'ping':
         return this.frame(client, { op: 'pong' })
       case 'send':
+        // a session that ended (signed out, expired) no longer sends in its member's name
+        if (this.ctx.store.sessionUid(client.token, this.ctx.now()) !== client.uid) return this.refuse(client)
         return this.onSend(client, client.uid, frame)
       case 'auth':
         return this.frame(client, { op: 'error', reason: 'already signed in' })
@@ -214,6 +218,7 @@ export class CallSignalHub {
     if (client.authTimer) clearTimeout(client.authTimer)
     client.authTimer = null
     client.uid = uid
+    client.token = token as string
     const set = this.clients.get(uid) ?? new Set<Client>()
     set.add(client)
     this.clients.set(uid, set)
