@@ -10,6 +10,7 @@ type Bridge = {
   __vemora: {
     globalData: { imService: { busy: boolean; im: { createCustomMessage(s: Omit<Signal, 'type'>): Signal; sendMessage(m: Signal, to: string): void } } }
     imService: { state: string }
+    user: { logout(): Promise<void> }
     nav: { visible?: { path: string; query: Record<string, string> }; snapshot(): string[] }
     events: { on(name: string, handler: (payload: unknown) => void): () => void }
   }
@@ -75,6 +76,10 @@ test('an invitation opens the callee\'s call screen of its kind; while busy it i
   await signal(pageA, b.uid, 'cancel', 'video')
   await expect.poll(() => callEvents(pageB)).toEqual([['cancelCall', { from: a.uid, media: 'video' }]])
   expect((await signals(sandbox, a.uid)).map((s) => [s.from === a.uid ? 'A' : 'B', s.state])).toEqual([['A', 'request'], ['A', 'request'], ['B', 'busy'], ['A', 'cancel']])
+
+  // signing out closes B's connection
+  await pageB.evaluate(() => (window as unknown as Bridge).__vemora.user.logout())
+  await expect.poll(() => pageB.evaluate(() => (window as unknown as Bridge).__vemora.imService.state)).toBe('closed')
 })
 
 test('a signal sent while the callee\'s connection is down reaches it once it is back', async ({ browser, sandbox }) => {
