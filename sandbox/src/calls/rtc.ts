@@ -86,9 +86,13 @@ export class ChannelRegistry implements RtcChannels {
     }
   }
 
-  /** Every channel with the accounts in it. */
-  list(): Array<{ channel: string; members: string[] }> {
-    return [...this.channels.keys()].map((channel) => ({ channel, members: this.members(channel) }))
+  /** Every channel with the accounts in it, and those of them whose socket is open (not dropped). */
+  list(): Array<{ channel: string; members: string[]; connected: string[] }> {
+    return [...this.channels.entries()].map(([channel, members]) => ({
+      channel,
+      members: [...members.keys()],
+      connected: [...members.values()].filter((m) => m.conn).map((m) => m.account),
+    }))
   }
 
   /** Cuts an account's sockets as a lost network would, and its reconnects for `ms`; answers how many were cut. */
