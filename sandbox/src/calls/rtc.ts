@@ -114,8 +114,13 @@ export class ChannelRegistry implements RtcChannels {
     this.sweeper = null
     for (const members of this.channels.values()) for (const m of members.values()) if (m.grace) clearTimeout(m.grace)
     this.channels.clear()
-    for (const conn of this.connections) conn.ws.terminate()
+    const connections = [...this.connections]
     this.connections.clear()
+    // forgotten before they are cut, so that their closing starts no grace
+    for (const conn of connections) {
+      conn.member = null
+      conn.ws.terminate()
+    }
     this.blocked.clear()
   }
 
