@@ -257,7 +257,7 @@ describe('hostile frames', () => {
 describe('keep-alive', () => {
   /** A socket as the registry sees it, driven by hand. */
   class FakeSocket extends EventEmitter {
-    readyState = WebSocket.OPEN
+    readyState: number = WebSocket.OPEN
     sent: Frame[] = []
     pings = 0
     cut = false
