@@ -70,7 +70,7 @@ async function view(page: Page, uid: number): Promise<void> {
   await page.evaluate((id) => {
     const w = window as unknown as Bridge
     const el = document.createElement('video')
-    el.style.cssText = 'position:fixed;top:0;left:0;width:160px;height:120px;z-index:99999'
+    el.style.cssText = `position:fixed;top:${document.querySelectorAll('video[data-view]').length * 130}px;left:0;width:160px;height:120px;z-index:99999`
     el.dataset.view = String(id)
     document.body.appendChild(el)
     w.__rtc.engine.setupVideoView(id, el)
