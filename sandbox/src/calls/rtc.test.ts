@@ -281,15 +281,21 @@ describe('keep-alive', () => {
     }
   }
 
-  it('pings, cuts a socket silent for 30 s, and tells the peer "dropped" after the grace; shutdown leaves no timer', async () => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] })
+  /** A registry serving the sandbox app, and two members in `channel` on sockets driven by hand. */
+  function pair(channel: string, accounts: [string, string]): { registry: ChannelRegistry; a: FakeSocket; b: FakeSocket } {
     const registry = new ChannelRegistry()
     registry.start({ app: { appId: SANDBOX_RTC_APP_ID, certificate: SANDBOX_RTC_APP_CERTIFICATE }, now: () => Math.floor(Date.now() / 1000), log: createLogger(true) })
     const [a, b] = [new FakeSocket(), new FakeSocket()]
-    for (const [ws, account] of [[a, '91'], [b, '92']] as const) {
+    for (const [ws, account] of [[a, accounts[0]], [b, accounts[1]]] as const) {
       registry.attach(ws as unknown as WebSocket)
-      ws.frame({ op: 'join', appId: SANDBOX_RTC_APP_ID, channel: 'keep', account, token: token('keep', account) })
+      ws.frame({ op: 'join', appId: SANDBOX_RTC_APP_ID, channel, account, token: token(channel, account) })
     }
+    return { registry, a, b }
+  }
+
+  it('pings, cuts a socket silent for 30 s, and tells the peer "dropped" after the grace; shutdown leaves no timer', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] })
+    const { registry, a, b } = pair('keep', ['91', '92'])
     for (let t = 0; t < DEAD_SOCKET_MS; t += 5000) {
       vi.advanceTimersByTime(5000)
       a.emit('pong')
@@ -306,13 +312,7 @@ describe('keep-alive', () => {
   })
 
   it('closes a channel: each member is told the other quit, and the channel is empty', () => {
-    const registry = new ChannelRegistry()
-    registry.start({ app: { appId: SANDBOX_RTC_APP_ID, certificate: SANDBOX_RTC_APP_CERTIFICATE }, now: () => Math.floor(Date.now() / 1000), log: createLogger(true) })
-    const [a, b] = [new FakeSocket(), new FakeSocket()]
-    for (const [ws, account] of [[a, '93'], [b, '94']] as const) {
-      registry.attach(ws as unknown as WebSocket)
-      ws.frame({ op: 'join', appId: SANDBOX_RTC_APP_ID, channel: 'shut', account, token: token('shut', account) })
-    }
+    const { registry, a, b } = pair('shut', ['93', '94'])
     registry.close('shut')
     expect([a.sent.at(-1), b.sent.at(-1)]).toEqual([
       { op: 'user-offline', uid: 94, reason: 'quit' },

@@ -208,6 +208,14 @@ async function joinAs(w: World, account: number, users: number[] = [], channel =
   await vi.advanceTimersByTimeAsync(0)
 }
 
+/** The socket is lost, reopened after the first backoff step, and the service gives the place back. */
+async function rejoin(w: World, account: number, users: number[]): Promise<void> {
+  w.socket().close(1006)
+  await vi.advanceTimersByTimeAsync(1000)
+  w.socket().open()
+  w.socket().receive({ op: 'joined', uid: account, users, resumed: true })
+}
+
 const live = { engines: 0, sockets: 0, peerConnections: 0, tracks: 0, timers: 0 }
 
 beforeEach(() => {
@@ -233,7 +241,6 @@ describe('joining and the channel', () => {
     await vi.advanceTimersByTimeAsync(STATS_MS)
     expect(w.named('RtcStats')).toEqual([[{ users: 1, totalDuration: 2 }], [{ users: 2, totalDuration: 4 }], [{ users: 1, totalDuration: 6 }]])
     expect(w.named('UserOffline')).toEqual([[11, 'quit']])
-    await w.engine.destroy()
   })
 
   it('has the newcomer offer and the one already there answer, candidates held until the description', async () => {
@@ -271,7 +278,6 @@ describe('joining and the channel', () => {
     answerer.connect()
     expect(caller.named('UserJoined')).toEqual([[21, expect.any(Number)]])
     await caller.engine.destroy()
-    await callee.engine.destroy()
   })
 
   it('reports a refused join as an error and tries no more', async () => {
@@ -284,7 +290,6 @@ describe('joining and the channel', () => {
     expect(w.named('Error')).toEqual([[RTC_ERROR.JOIN_REFUSED, 'token expired']])
     expect(w.sockets).toHaveLength(1)
     expect(w.named('JoinChannelSuccess')).toEqual([])
-    await w.engine.destroy()
   })
 
   it.each([
@@ -294,7 +299,6 @@ describe('joining and the channel', () => {
     const w = world()
     expect(await w.engine.joinChannelWithUserAccount(...(args as [string, string, string]))).toBe(code)
     expect(w.sockets).toHaveLength(0)
-    await w.engine.destroy()
   })
 
   it('leaves: the service is told, LeaveChannel follows with the statistics', async () => {
@@ -309,7 +313,6 @@ describe('joining and the channel', () => {
     expect(w.named('LeaveChannel')).toEqual([[{ users: 2, totalDuration: 4 }]])
     await vi.advanceTimersByTimeAsync(10_000)
     expect(w.sockets).toHaveLength(1)
-    await w.engine.destroy()
   })
 })
 
@@ -342,21 +345,19 @@ describe('a lost socket', () => {
     w.socket().close(1006)
     await vi.advanceTimersByTimeAsync(1000)
     expect(w.sockets).toHaveLength(7)
-    await w.engine.destroy()
   })
 
   it('holds what it relays while down and sends it once rejoined', async () => {
     const w = world()
     await joinAs(w, 55, [56])
     const before = w.socket().sent.filter((f) => f.op === 'relay').length
-    w.socket().close(1006)
+    const socket = w.socket()
+    socket.readyState = 2
     w.peer().onicecandidate?.({ candidate: { toJSON: () => ({ candidate: 'late' }) } })
-    await vi.advanceTimersByTimeAsync(1000)
-    w.socket().open()
-    w.socket().receive({ op: 'joined', uid: 55, users: [56], resumed: true })
+    await rejoin(w, 55, [56])
     expect(before).toBe(1)
+    expect(socket.sent.filter((f) => f.op === 'relay')).toHaveLength(1)
     expect(w.socket().sent.filter((f) => f.op === 'relay').map((f) => (f.data as { candidate?: unknown }).candidate)).toEqual([{ candidate: 'late' }])
-    await w.engine.destroy()
   })
 
   it('is taken for lost when the service is silent too long', async () => {
@@ -372,19 +373,14 @@ describe('a lost socket', () => {
     expect(first.readyState).toBe(3)
     await vi.advanceTimersByTimeAsync(1000)
     expect(w.sockets).toHaveLength(2)
-    await w.engine.destroy()
   })
 
   it('ends the peer for whoever left while the socket was down', async () => {
     const w = world()
     await joinAs(w, 65, [66])
-    w.socket().close(1006)
-    await vi.advanceTimersByTimeAsync(1000)
-    w.socket().open()
-    w.socket().receive({ op: 'joined', uid: 65, users: [], resumed: true })
+    await rejoin(w, 65, [])
     expect(w.named('UserOffline')).toEqual([[66, 'quit']])
     expect(w.peer().signalingState).toBe('closed')
-    await w.engine.destroy()
   })
 })
 
@@ -401,7 +397,6 @@ describe('own media', () => {
     await joinAs(w, 70, [71])
     const pc = w.peer()
     expect({ audio: pc.sending('audio')?.enabled, video: pc.sending('video')?.enabled }).toEqual(sends)
-    await w.engine.destroy()
   })
 
   it('opens the microphone only for a voice call', async () => {
@@ -412,14 +407,12 @@ describe('own media', () => {
     expect(w.peer().sending('video')).toBeNull()
     expect(w.peer().sending('audio')?.kind).toBe('audio')
     expect(await w.engine.setEnableSpeakerphone(true)).toBe(0)
-    await w.engine.destroy()
   })
 
   it('opens camera and microphone once however often video is turned on', async () => {
     const w = world()
     await Promise.all([w.engine.enableVideo(), w.engine.startPreview(), w.engine.enableAudio()])
     expect(w.media).toEqual([{ audio: true, video: { facingMode: 'user' } }])
-    await w.engine.destroy()
   })
 
   it('answers a camera switch with one camera by an error code, with two by the other camera on the sender', async () => {
@@ -433,7 +426,6 @@ describe('own media', () => {
     expect(w.media.at(-1)).toEqual({ video: { facingMode: { exact: 'environment' } } })
     expect(front.readyState).toBe('ended')
     expect(w.peer().sending('video')).not.toBe(front)
-    await w.engine.destroy()
   })
 })
 
@@ -452,7 +444,6 @@ describe('data stream', () => {
     expect(await w.engine.createDataStream({ reliable: false, ordered: true })).toBe(-RTC_ERROR.NOT_SUPPORTED)
     for (const data of [JSON.stringify({ s: 3, d: 'hi' }), 'not json', JSON.stringify({ s: 'x', d: 1 })]) w.peer().channel.onmessage?.({ data })
     expect(w.named('StreamMessage')).toEqual([[81, 3, 'hi']])
-    await w.engine.destroy()
   })
 })
 
