@@ -323,6 +323,12 @@ describe('keep-alive', () => {
     const told = b.sent.length
     a.frame({ op: 'leave' })
     expect(b.sent).toHaveLength(told)
+    // its tokens are still good, but an ended call is not joined again
+    const back = new FakeSocket()
+    registry.attach(back as unknown as WebSocket)
+    back.frame({ op: 'join', appId: SANDBOX_RTC_APP_ID, channel: 'shut', account: '93', token: token('shut', '93') })
+    expect(back.sent).toEqual([{ op: 'refused', reason: 'the channel was closed' }])
+    expect(registry.members('shut')).toEqual([])
     registry.shutdown()
   })
 })
