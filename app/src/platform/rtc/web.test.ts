@@ -375,6 +375,20 @@ describe('a lost socket', () => {
     expect(w.sockets).toHaveLength(2)
   })
 
+  it('gives up a socket that does not open or is not answered, and tries again', async () => {
+    const w = world()
+    await w.engine.joinChannelWithUserAccount('tok', 'ch1', '62')
+    await vi.advanceTimersByTimeAsync(DEAD_MS + PING_MS)
+    expect(w.sockets[0].readyState).toBe(3)
+    await vi.advanceTimersByTimeAsync(1000)
+    w.socket().open()
+    await vi.advanceTimersByTimeAsync(DEAD_MS + PING_MS)
+    expect(w.sockets[1].readyState).toBe(3)
+    expect(w.sockets[1].ops()[0]).toBe('join')
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(w.sockets).toHaveLength(3)
+  })
+
   it('ends the peer for whoever left while the socket was down', async () => {
     const w = world()
     await joinAs(w, 65, [66])

@@ -24,7 +24,7 @@ const log = createLogger('platform/rtc')
 
 /** RTC statistics period. */
 export const STATS_MS = 2000
-/** The socket is pinged this often; silent twice as long it is taken for dead and reopened. */
+/** The socket is pinged this often; silent three times as long (or not open and joined by then) it is taken for dead and reopened. */
 export const PING_MS = 5000
 export const DEAD_MS = 3 * PING_MS
 /** Reconnect backoff after a lost socket: 1 s doubling up to 5 s. */
@@ -431,6 +431,9 @@ export class WebRtcEngine implements RtcEngine {
     this.socket = ws
     live.sockets.add(ws)
     this.lastHeard = Date.now()
+    // also bounds the wait for the connection and the join's answer
+    this.stop(this.pingTimer)
+    this.pingTimer = this.every(PING_MS, () => this.ping())
     ws.onopen = () => {
       this.lastHeard = Date.now()
       ws.send(JSON.stringify({ op: 'join', appId: this.config.appId, channel: join.channel, account: join.account, token: join.token }))
@@ -514,8 +517,6 @@ export class WebRtcEngine implements RtcEngine {
     this.reconnectDelay = RECONNECT_MIN_MS
     const before = join.others
     join.others = new Set(users)
-    this.stop(this.pingTimer)
-    this.pingTimer = this.every(PING_MS, () => this.ping())
     const ws = this.socket
     const held = this.outbox.splice(0)
     if (ws) for (const r of held) ws.send(JSON.stringify({ op: 'relay', to: r.to, data: r.data }))
