@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import {
-  birthdayParts, heightOf, heightOptions, invalidReason, isModified, photoRecordOf, readMineRecord, sortOf, UNKNOWN_HEIGHT,
+  heightOf, heightOptions, invalidReason, isModified, photoRecordOf, readMineRecord, sortOf, UNKNOWN_HEIGHT,
   type EditedFields,
 } from './personaldataRules'
 
@@ -88,16 +88,5 @@ describe('photo records by the grid\'s address', () => {
   it('a new order maps to ids, and one unknown address sends no order', () => {
     expect(sortOf(photos, ['http://m/upload/2.jpg', 'http://m/1.jpg'])).toEqual([2, 1])
     expect(sortOf(photos, ['http://m/1.jpg', 'http://m/9.jpg'])).toBeUndefined()
-  })
-})
-
-describe('the birthday picker', () => {
-  it.each([
-    ['1998-05-20', ['1998', '05', '20']],
-    ['1998-5-2', ['1998', '05', '02']],
-    ['2000-0-0', ['2000', '01', '01']],
-    ['', ['2000', '01', '01']],
-  ])('%j opens at %j', (birthday, parts) => {
-    expect(birthdayParts(birthday)).toEqual(parts)
   })
 })

@@ -106,10 +106,3 @@ export function sortOf(photos: readonly PhotoRecord[], urls: readonly string[]):
   const ids = urls.map((url) => photoRecordOf(photos, url)?.id)
   return ids.every((id) => id !== undefined) ? (ids as Array<number | string>) : undefined
 }
-
-/** The date picker's columns for a birthday text ("1998-05-20"; "2000-0-0" or "" picks 2000-01-01). */
-export function birthdayParts(birthday: string): string[] {
-  const m = /^(\d{4})-(\d{1,2})-(\d{1,2})$/.exec(birthday)
-  if (!m || Number(m[2]) < 1 || Number(m[3]) < 1) return ['2000', '01', '01']
-  return [m[1], m[2].padStart(2, '0'), m[3].padStart(2, '0')]
-}
