@@ -59,17 +59,18 @@ async function mine(sandbox: SandboxApi, me: Member): Promise<Mine> {
   return ((await reply.json()) as { data: Mine }).data
 }
 
-/** The member's nickname as a peer reads it from the IM service. */
-async function imNickname(sandbox: SandboxApi, of: Member): Promise<string> {
+/** The member's nickname and avatar as a peer reads them from the IM service. */
+async function imProfile(sandbox: SandboxApi, of: Member): Promise<{ nickname: string; avatarurl: string }> {
   const peer = await sandbox.call<Member>('POST', '/__sandbox/members', { sex: 2 })
   const session = await sandbox.call<Session>('POST', '/__sandbox/session', { phone: peer.phone })
   const base = `${sandbox.url}/im/${IM_KEY.org}/${IM_KEY.app}`
   const post = (path: string, body: unknown, token?: string) =>
     fetch(base + path, { method: 'POST', headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) }, body: JSON.stringify(body) })
   const { access_token } = (await (await post('/token', { grant_type: 'password', username: String(peer.uid), password: session.easemob_password })).json()) as { access_token: string }
-  const { data } = (await (await post('/metadata/users/get', { targets: [String(of.uid)] }, access_token)).json()) as { data: Record<string, { nickname: string }> }
-  return data[String(of.uid)]?.nickname ?? ''
+  const { data } = (await (await post('/metadata/users/get', { targets: [String(of.uid)] }, access_token)).json()) as { data: Record<string, { nickname: string; avatarurl: string }> }
+  return data[String(of.uid)] ?? { nickname: '', avatarurl: '' }
 }
+const imNickname = async (sandbox: SandboxApi, of: Member): Promise<string> => (await imProfile(sandbox, of)).nickname
 
 for (const way of ['the title bar', 'the system back'] as const) {
   test(`unchanged, ${way} leaves at once`, async ({ page, sandbox }) => {
@@ -219,6 +220,7 @@ test('photos: four chosen at once go up one after another, a refused second leav
 
 test('a new avatar is stored at once, also when the text fields are then left unsaved', async ({ page, sandbox }) => {
   const { me, editor } = await openEditor(page, sandbox)
+  const before = (await mine(sandbox, me)).headimg
   await editor.getByPlaceholder('天青色等烟雨,而我在等你').fill('不保存的签名')
   const chooser = page.waitForEvent('filechooser')
   await editor.getByRole('button', { name: '选择头像' }).click()
@@ -227,12 +229,14 @@ test('a new avatar is stored at once, also when the text fields are then left un
   for (const label of ['重选', '关闭', '旋转', '预览', '上传']) await expect(crop.getByRole('button', { name: label, exact: true })).toBeVisible()
   await crop.getByRole('button', { name: '上传', exact: true }).click()
   await expect(crop).toBeHidden()
-  await expect.poll(async () => (await mine(sandbox, me)).headimg).toMatch(/\/oss\/.+\.png$/)
+  await expect.poll(async () => (await mine(sandbox, me)).headimg).not.toBe(before)
   const headimg = (await mine(sandbox, me)).headimg
+  expect(headimg).toMatch(new RegExp(`^${sandbox.url}/oss/.+\\.png$`))
   await expect(editor.getByRole('button', { name: '选择头像' }).locator('img')).toHaveAttribute('src', headimg)
   await back(editor)
   await dialog(page).getByRole('button', { name: '取消' }).click()
   await back(editor)
   await expect(screen(page, CENTRE)).toBeVisible()
   expect(await mine(sandbox, me)).toMatchObject({ headimg, signature: '你好呀' })
+  await expect.poll(async () => (await imProfile(sandbox, me)).avatarurl).toBe(headimg)
 })
