@@ -215,6 +215,12 @@ export interface NoticeView {
   created_at: number
 }
 
+/** One picture of a member's profile strip: its id and its object key. */
+export interface MemberPhoto {
+  id: number
+  key: string
+}
+
 export interface SystemNoticeRow {
   id: number
   title: string
@@ -319,6 +325,9 @@ export function contentStore(db: Database.Database) {
     systemNotices: db.prepare<[number, number], SystemNoticeRow>('SELECT * FROM system_notices ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?'),
     insertPhoto: db.prepare<[number, string, number]>('INSERT INTO member_photos (uid, key, sort) VALUES (?, ?, ?)'),
     photosOf: db.prepare<[number], { key: string }>('SELECT key FROM member_photos WHERE uid = ? ORDER BY sort, id'),
+    photoRows: db.prepare<[number], MemberPhoto>('SELECT id, key FROM member_photos WHERE uid = ? ORDER BY sort, id'),
+    deletePhoto: db.prepare<[number, number]>('DELETE FROM member_photos WHERE id = ? AND uid = ?'),
+    sortPhoto: db.prepare<[number, number, number]>('UPDATE member_photos SET sort = ? WHERE id = ? AND uid = ?'),
     rate: db.prepare<[number, number, number]>('INSERT OR REPLACE INTO member_ratings (uid, rater_uid, stars) VALUES (?, ?, ?)'),
     ratingOf: db.prepare<[number], { n: number; average: number | null }>('SELECT COUNT(*) AS n, AVG(stars) AS average FROM member_ratings WHERE uid = ?'),
     setLocation: db.prepare<[number, number, string, number]>("UPDATE members SET lng = ?, lat = ?, city = COALESCE(NULLIF(?, ''), city) WHERE uid = ?"),
@@ -397,10 +406,17 @@ export function contentStore(db: Database.Database) {
     },
     systemNotices: (limit: number, offset: number): SystemNoticeRow[] => s.systemNotices.all(limit, offset),
 
-    addPhoto: (uid: number, key: string, sort: number): void => {
-      s.insertPhoto.run(uid, key, sort)
-    },
+    /** Adds a profile photo; answers its id. */
+    addPhoto: (uid: number, key: string, sort: number): number => Number(s.insertPhoto.run(uid, key, sort).lastInsertRowid),
     photoKeys: (uid: number): string[] => s.photosOf.all(uid).map((p) => p.key),
+    /** A member's profile photos with their ids, in their order. */
+    memberPhotos: (uid: number): MemberPhoto[] => s.photoRows.all(uid),
+    /** Removes one of the member's own photos; false when the member has no photo `id`. */
+    removePhoto: (uid: number, id: number): boolean => s.deletePhoto.run(id, uid).changes > 0,
+    /** Gives the member's photos the order of `ids` (the caller checks they are exactly the member's). */
+    sortPhotos: (uid: number, ids: readonly number[]): void => {
+      ids.forEach((id, i) => s.sortPhoto.run(i, id, uid))
+    },
     rate: (uid: number, raterUid: number, stars: number): void => {
       s.rate.run(uid, raterUid, stars)
     },

@@ -204,6 +204,9 @@ function sendSmsCode(ctx: SandboxContext, phone: string): void {
 
 export const USERNAME_MAX = 10
 export const SIGNATURE_MAX = 30
+/** The heights (cm) a member can choose; 0 is "unknown". */
+export const HEIGHT_MIN = 140
+export const HEIGHT_MAX = 220
 const WECHAT_MAX = 30
 const CLIENT_ID_MAX = 128
 const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]'])
@@ -264,7 +267,7 @@ function profilePatch(fields: Fields, member: MemberRow, origin: string, now: nu
   if (sent(fields, 'birthday')) patch.birthday = birthdayOf(fields.str('birthday'), now)
   if (sent(fields, 'height')) {
     const height = fields.int('height') ?? 0
-    if (height !== 0 && (height < 50 || height > 300)) throw badRequest('身高格式不正确')
+    if (height !== 0 && (height < HEIGHT_MIN || height > HEIGHT_MAX)) throw badRequest('身高格式不正确')
     patch.height = height
   }
   if (sent(fields, 'signature')) {

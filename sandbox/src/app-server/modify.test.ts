@@ -75,6 +75,8 @@ describe('/v1/member/mine-info-modify', () => {
     [{ birthday: '2020-01-01' }, '未满18周岁不能注册'],
     [{ height: 'tall' }, '参数 height 必须是整数'],
     [{ height: 400 }, '身高格式不正确'],
+    [{ height: 139 }, '身高格式不正确'],
+    [{ height: 221 }, '身高格式不正确'],
     [{ signature: '字'.repeat(31) }, '签名不能超过30个字'],
     [{ headimg: 'javascript:alert(1)' }, '头像地址不正确'],
     [{ username: '阿杰杰', sex: 9 }, '性别参数错误'],

@@ -16,12 +16,13 @@ vi.mock('@/platform/device', () => ({
   setIconBadge: device.setIconBadge,
 }))
 
+const updateOwnInfo = vi.hoisted(() => vi.fn(async (_attributes: Record<string, string>) => ({})))
 vi.mock('@/IM/IM', () => ({
   IM: {
     setListen: () => {},
     login: async () => ({}),
     logout: async () => {},
-    updateOwnInfo: async () => ({}),
+    updateOwnInfo,
     getSessionList: async () => [],
     getInfoList: async () => ({}),
   },
@@ -116,6 +117,30 @@ describe('user store', () => {
     await user.logout()
     expect(user.userInfo).toBeNull()
     expect(storage.get('currentUser')).toBeUndefined()
+  })
+})
+
+describe('a changed name or avatar', () => {
+  it('goes into the stored sign-in record and the UserInfo, and the next launch gives it to the IM profile', async () => {
+    await storage.set('currentUser', { ...SESSION, username: '旧名', headimg: 'http://m/old.png' })
+    const user = useUserStore()
+    user.UPDATE_USER_INFO(INFO)
+    await user.reviseSession({ username: '新名' })
+    await user.reviseSession({ headimg: 'http://m/new.png', username: undefined })
+    expect(storage.get('currentUser')).toEqual({ ...SESSION, username: '新名', headimg: 'http://m/new.png' })
+    expect(user.userInfo).toMatchObject({ username: '新名', headimg: 'http://m/new.png', diamond: 5 })
+
+    setActivePinia(createPinia()) // a relaunch
+    await useUserStore().initUser()
+    expect(updateOwnInfo).toHaveBeenLastCalledWith({ nickname: '新名', avatarurl: 'http://m/new.png', phone: '' })
+  })
+
+  it('without a stored record only changes the UserInfo', async () => {
+    const user = useUserStore()
+    user.UPDATE_USER_INFO(INFO)
+    await user.reviseSession({ username: '新名' })
+    expect(storage.get('currentUser')).toBeUndefined()
+    expect(user.userInfo).toMatchObject({ username: '新名' })
   })
 })
 

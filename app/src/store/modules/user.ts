@@ -127,11 +127,23 @@ export const useUserStore = defineStore('user', () => {
     return userInfoRecord
   }
 
+  /**
+   * Carries a changed name or avatar into the stored sign-in record as well, which the next
+   * launch hands to the IM profile; the record and the UserInfo change together.
+   */
+  async function reviseSession(fields: Partial<Pick<SessionRecord, 'username' | 'headimg'>>): Promise<void> {
+    const changed = Object.fromEntries(Object.entries(fields).filter(([, v]) => typeof v === 'string')) as Partial<SessionRecord>
+    if (!Object.keys(changed).length) return
+    if (info.value) reviseInfo(changed)
+    const session = readSession()
+    if (session) await writeSession({ ...session, ...changed })
+  }
+
   async function logout(): Promise<void> {
     UPDATE_USER_INFO(null)
     await useChatStore().logoutChat()
     await removeSession()
   }
 
-  return { userInfo, UPDATE_USER_INFO, reviseInfo, fetchUserInfo, initUser, profileRestored, login, logout }
+  return { userInfo, UPDATE_USER_INFO, reviseInfo, fetchUserInfo, initUser, profileRestored, login, reviseSession, logout }
 })

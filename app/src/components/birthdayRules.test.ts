@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { latestBirthday } from './profileRules'
+import { birthdayParts, latestBirthday } from './birthdayRules'
 
 const ymd = (d: Date) => `${d.getFullYear()}-${d.getMonth() + 1}-${d.getDate()}`
 
@@ -18,5 +18,16 @@ describe('latestBirthday', () => {
     const cutoff = latestBirthday(new Date(y, m - 1, d, hh, mm))
     expect(ymd(cutoff)).toBe(expected)
     expect([cutoff.getHours(), cutoff.getMinutes()]).toEqual([0, 0])
+  })
+})
+
+describe('the birthday picker', () => {
+  it.each([
+    ['1998-05-20', ['1998', '05', '20']],
+    ['1998-5-2', ['1998', '05', '02']],
+    ['2000-0-0', ['2000', '01', '01']],
+    ['', ['2000', '01', '01']],
+  ])('%j opens at %j', (birthday, parts) => {
+    expect(birthdayParts(birthday)).toEqual(parts)
   })
 })
