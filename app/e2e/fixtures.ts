@@ -122,4 +122,6 @@ export async function openFromCentre(page: Page, sandbox: SandboxApi, who: { pho
 }
 
 /** Waits until every running animation (a dialog fading in, say) has finished, for a screenshot. */
-export const settled = (page: Page) => page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished)).then(() => undefined))
+/** Waits for the running animations; one cancelled on the way (a notice replaced, a popup closed) counts as ended. */
+export const settled = (page: Page) =>
+  page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))).then(() => undefined))
