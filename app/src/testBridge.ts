@@ -10,6 +10,7 @@ import { settings } from '@/config/settings'
 import { preparePicture, type PreparedPicture } from '@/lib/preparePicture'
 import { events } from '@/platform/events'
 import { nav } from '@/platform/nav'
+import { createRtcEngine, rtcDiagnostics } from '@/platform/rtc'
 import { useChatStore } from '@/store/modules/chat'
 import { useUserStore } from '@/store/modules/user'
 
@@ -27,6 +28,7 @@ export function installTestBridge(): void {
   // the picture benchmark prepares its photo through the app's own preparation, in the worker
   // and, to compare, on the page (where a CPU slow-down applies: it does not reach workers)
   Object.assign((window as unknown as { __vemora: object }).__vemora, { preparePicture, preparePictureOnPage })
+  Object.assign((window as unknown as { __vemora: object }).__vemora, { rtc: { createRtcEngine, rtcDiagnostics } })
 }
 
 /** A JPEG prepared on the page, as browsers whose workers cannot draw do it. */

@@ -78,3 +78,26 @@ export interface RtcDiagnostics {
   tracks: number
   timers: number
 }
+
+/**
+ * Error codes: an operation answers the negative of one, the Error event
+ * carries the positive one with a message.
+ */
+export const RTC_ERROR = Object.freeze({
+  /** anything not listed below */
+  FAILED: 1,
+  /** a wrong argument (an empty token or channel, an unknown stream) */
+  INVALID_ARGUMENT: 2,
+  /** not possible in this state (no channel joined yet, no peer, the engine released) */
+  NOT_READY: 3,
+  /** the device cannot do it (one camera only: no switch) */
+  NOT_SUPPORTED: 4,
+  /** a message longer than a data stream carries */
+  TOO_LONG: 5,
+  /** the RTC service refused the join (token, full channel) */
+  JOIN_REFUSED: 17,
+  /** the connection to the peer failed */
+  CONNECTION_FAILED: 1000,
+  /** the camera or the microphone could not be opened */
+  NO_MEDIA: 1501,
+})
