@@ -626,13 +626,9 @@ export class CallSession {
     return true
   }
 
-  /** Attaches a user's video (0 = own camera) to an element; nothing while there is no engine. */
-  videoView(uid: number, element: HTMLVideoElement): (() => void) | null {
-    return this.engine && !this.released ? this.engine.setupVideoView(uid, element) : null
-  }
-
-  get hasEngine(): boolean {
-    return this.engine !== null && !this.released
+  /** the engine that draws the videos, while the call holds one */
+  get rtcEngine(): RtcEngine | null {
+    return this.released ? null : this.engine
   }
 
   private signal(stateName: CallState): void {
