@@ -6,6 +6,7 @@ import { CONTENT_SCHEMA, contentStore } from './db-content.ts'
 import { REPORT_SCHEMA, reportStore } from './db-reports.ts'
 import { WALLET_SCHEMA, walletStore } from './db-wallet.ts'
 import { ALBUM_SCHEMA, albumStore } from './db-album.ts'
+import { CALLS_SCHEMA, callStore } from './db-calls.ts'
 
 export interface MemberRow {
   uid: number
@@ -156,6 +157,7 @@ export function openDatabase(path: string, keep = false): Database.Database {
   db.exec(REPORT_SCHEMA)
   db.exec(WALLET_SCHEMA)
   db.exec(ALBUM_SCHEMA)
+  db.exec(CALLS_SCHEMA)
   // distances in SQL, so that the nearby list pages exactly like the others
   db.function('metres', { deterministic: true }, (lng1, lat1, lng2, lat2) => metresBetween(Number(lng1), Number(lat1), Number(lng2), Number(lat2)))
   // a kept database from before wrong tries and sending limits were counted
@@ -287,6 +289,7 @@ export function createStore(db: Database.Database) {
     ...reportStore(db),
     ...walletStore(db),
     ...albumStore(db),
+    ...callStore(db),
 
     /** Sets some of the settable member fields (column names come from the fixed list only). */
     setMemberFields(uid: number, fields: Partial<Record<SettableMemberField, number>>): void {

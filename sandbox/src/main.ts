@@ -40,6 +40,7 @@ import { SANDBOX_RTC_APP_CERTIFICATE, SANDBOX_RTC_APP_ID } from './calls/credent
 import { ChannelRegistry, registerRtc, registerRtcInspect } from './calls/rtc.ts'
 import { registerCallSignal, registerCallSignalInspect } from './calls/signal.ts'
 import { registerAppServerInspect } from './inspect/app-server.ts'
+import { registerGiftIcons } from './app-server/gifts.ts'
 
 export interface SandboxOptions {
   /** default 8787; 0 = a free port */
@@ -85,7 +86,7 @@ export interface Sandbox {
 const HOST = '127.0.0.1'
 export const DEFAULT_PORT = 8787
 /** Paths that belong to the services; a GET elsewhere falls back to the app's index.html. */
-const SERVICE_PREFIXES = ['/v1/', '/oss/', '/__sandbox/', '/push/', '/geo/', '/tiles/', '/im/', '/oauth/', '/face/', '/share/', '/rtc/', '/calls/']
+const SERVICE_PREFIXES = ['/v1/', '/oss/', '/__sandbox/', '/push/', '/geo/', '/tiles/', '/im/', '/oauth/', '/face/', '/share/', '/rtc/', '/calls/', '/gifts/']
 const INSPECT_PREFIX = '/__sandbox/'
 const CORS_METHODS = ['GET', 'POST', 'OPTIONS', 'DELETE']
 
@@ -193,6 +194,7 @@ export async function startSandbox(opts: SandboxOptions = {}): Promise<Sandbox> 
     await services.register(async (scope) => registerFace(scope, ctx))
     await services.register(async (scope) => registerRtc(scope, ctx))
     await services.register(async (scope) => registerCallSignal(scope, ctx))
+    await services.register(async (scope) => registerGiftIcons(scope))
   })
   await app.register(async (scope) => registerInspect(scope, ctx))
   await app.register(async (scope) => registerPushInspect(scope, ctx))

@@ -36,7 +36,7 @@ const hasPlace = (m: Pick<MemberRow, 'lng' | 'lat'>): boolean => m.lng !== 0 && 
 /** Great-circle distance in whole metres. */
 export const metresBetween = (a: Pick<MemberRow, 'lng' | 'lat'>, b: Pick<MemberRow, 'lng' | 'lat'>): number => metresApart(a.lng, a.lat, b.lng, b.lat)
 
-const isVip = (m: MemberRow, now: number): boolean => m.is_vip === 1 && m.vip_expire > now
+export const isVip = (m: MemberRow, now: number): boolean => m.is_vip === 1 && m.vip_expire > now
 
 /** The member a request names in `uid`: present, existing and not the caller. */
 function otherMember(call: SignedInCall, self: string): MemberRow {
