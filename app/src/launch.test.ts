@@ -20,6 +20,7 @@ vi.mock('@/platform/push', () => ({ onNotificationTap: vi.fn(note('onNotificatio
 vi.mock('@/platform/ui', () => ({ preloadWidgets: vi.fn(async () => note('preloadWidgets')()) }))
 vi.mock('@/platform/updater', () => ({ startUpdateCheck: vi.fn(note('startUpdateCheck')) }))
 vi.mock('@/pages/chat/privateChat/opening', () => ({ prepareChat: vi.fn() }))
+vi.mock('@/pages/chat/privateChat/incoming', () => ({ registerIncomingCalls: vi.fn(note('registerIncomingCalls')), followSession: vi.fn(note('followSession')) }))
 vi.mock('@/config/pages', () => ({
   preloadScreen: vi.fn(),
   prefetchScreens: vi.fn((queue: { add: (tasks: (() => unknown)[]) => void }, ready: string[]) =>
@@ -51,13 +52,15 @@ describe('launch', () => {
     vi.useRealTimers()
   })
 
-  it('starts every step at once, in order (the chat listeners before any IM sign-in can happen); the rest waits for idle time', async () => {
+  it('starts every step at once, in order (the chat listeners and the call signalling before any sign-in can happen); the rest waits for idle time', async () => {
     launch()
     expect(calls).toEqual([
       'prepare',
       'reLaunch /pages/welcome/welcome',
       'lockPortrait',
       'startUpdateCheck',
+      'registerIncomingCalls',
+      'followSession',
       'initUser',
       'initChat',
       'onNotificationTap',

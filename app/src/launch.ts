@@ -6,6 +6,9 @@ import { createLogger } from '@/platform/logger'
 import { nav } from '@/platform/nav'
 import { clearNotifications, onNotificationTap } from '@/platform/push'
 import { prepareChat } from '@/pages/chat/privateChat/opening'
+import { followSession, registerIncomingCalls } from '@/pages/chat/privateChat/incoming'
+import { globalData } from '@/globalData'
+import { signalling } from '@/platform/signalling'
 import { preloadWidgets } from '@/platform/ui'
 import { startUpdateCheck } from '@/platform/updater'
 import { useChatStore } from '@/store/modules/chat'
@@ -39,6 +42,11 @@ export function launch(): void {
     })
     .catch((err: unknown) => log.warn('system information unavailable', err))
   startUpdateCheck()
+  // Call signals have a connection of their own, open while a member is signed in (from the
+  // restore below on); an invitation opens its call screen.
+  globalData.imService = signalling
+  registerIncomingCalls(signalling)
+  followSession(signalling, useUserStore())
   useUserStore()
     .initUser()
     .catch((err: unknown) => log.warn('session not restored', err))

@@ -11,6 +11,7 @@ import { preparePicture, type PreparedPicture } from '@/lib/preparePicture'
 import { events } from '@/platform/events'
 import { nav } from '@/platform/nav'
 import { createRtcEngine, rtcDiagnostics } from '@/platform/rtc'
+import { signalling } from '@/platform/signalling'
 import { useChatStore } from '@/store/modules/chat'
 import { useUserStore } from '@/store/modules/user'
 
@@ -23,7 +24,7 @@ export function installTestBridge(): void {
   const received: unknown[] = []
   events.on('im.received.msg', (message) => received.push(message))
   Object.assign(window, {
-    __vemora: { IM, events, nav, received, chat: useChatStore(), user: useUserStore(), globalData, faceGate, revealWeChat },
+    __vemora: { IM, events, nav, received, chat: useChatStore(), user: useUserStore(), globalData, faceGate, revealWeChat, imService: signalling },
   })
   // the picture benchmark prepares its photo through the app's own preparation, in the worker
   // and, to compare, on the page (where a CPU slow-down applies: it does not reach workers)
