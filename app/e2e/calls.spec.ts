@@ -83,10 +83,26 @@ async function hangUp(call: Locator): Promise<void> {
 test('A calls B by video from the chat; both see each other; B hangs up; A is told the cost once, B never settles', async ({ browser, sandbox }) => {
   const [a, b] = await pair(browser, sandbox)
   const [callA, callB] = await connectVideo(a, b)
-  // the caller sees the peer's followers, the callee the peer's diamonds
   await expect(callA.getByText(/\d+ 关注/)).toBeVisible()
-  await expect(callB.getByText(/^\s*\d+\s*$/).first()).toBeVisible()
+  await expect(callB.getByText('主叫阿强')).toBeVisible()
   await expect.poll(async () => (await records(sandbox, a.uid)).length, { timeout: 10_000 }).toBe(1)
+
+  // a gift from the caller: confirmed, charged, and shown on both screens
+  await callA.getByRole('button', { name: '送礼物' }).tap()
+  const panel = a.page.getByRole('dialog', { name: '礼物' })
+  await panel.getByRole('button', { name: '赠送' }).tap()
+  await expect(a.page.getByText('请选择要赠送的礼物')).toBeVisible()
+  await panel.getByRole('button', { name: /玫瑰/ }).tap()
+  await panel.getByRole('radio', { name: '66' }).tap()
+  await panel.getByRole('button', { name: '赠送' }).tap()
+  await expect(a.page.getByText('确定赠送：玫瑰 数量：66')).toBeVisible()
+  await a.page.getByRole('button', { name: '确定' }).last().tap()
+  await expect(a.page.getByText('已发送')).toBeVisible()
+  const { diamond } = await sandbox.call<{ diamond: number }>('GET', `/__sandbox/member?uid=${a.uid}`)
+  await expect(panel.getByTestId('gift-balance')).toHaveText(String(diamond))
+  await panel.getByRole('button', { name: '关闭' }).tap()
+  await expect(callB.getByText('玫瑰 × 66')).toBeVisible()
+  await expect(callA.getByText('玫瑰 × 66')).toBeVisible()
 
   await hangUp(callB)
   await expect(a.page.getByText('对方已离开')).toBeVisible()
