@@ -84,6 +84,13 @@ test('A calls B by video from the chat; both see each other; B hangs up; A is to
   const [a, b] = await pair(browser, sandbox)
   const [callA, callB] = await connectVideo(a, b)
   await expect(callA.getByText(/\d+ 关注/)).toBeVisible()
+  // the tool bar slides in when the peer arrives, hides itself after 5 s, and a tap on the big video brings it back
+  const bar = callA.getByTestId('toolbar')
+  await expect(bar).not.toHaveClass(/hidden/)
+  await a.page.clock.fastForward(5_400)
+  await expect(bar).toHaveClass(/hidden/)
+  await callA.getByTestId('large-video').tap()
+  await expect(bar).not.toHaveClass(/hidden/)
   await expect(callB.getByText('主叫阿强')).toBeVisible()
   await expect.poll(async () => (await records(sandbox, a.uid)).length, { timeout: 10_000 }).toBe(1)
 

@@ -356,6 +356,32 @@ describe('closing and signals', () => {
     expect(refuse.close).toHaveBeenCalledTimes(1)
   })
 
+  it('a callee who accepted while the caller was already gone hangs up with the red button, without a refusal', async () => {
+    const h = harness('callee', 'video')
+    await h.opened()
+    await h.accepted()
+    expect(h.session.canGoBack()).toBe(false)
+    h.session.refuse()
+    h.rtc.emit('LeaveChannel', { users: 1, totalDuration: 1 })
+    await flush()
+    expect(h.rtc.called('leaveChannel')).toHaveLength(1)
+    expect(h.sent).toEqual([])
+    expect(h.close).toHaveBeenCalledTimes(1)
+  })
+
+  it('a connected caller whose screen is closed by the navigator settles once, quietly', async () => {
+    const h = harness('caller', 'video')
+    await h.connected()
+    h.rtc.emit('RtcStats', { users: 2, totalDuration: 2 })
+    await flush()
+    h.session.dispose()
+    h.session.dispose()
+    await flush()
+    expect(h.api.settlement).toHaveBeenCalledTimes(1)
+    expect(h.rtc.called('destroy')).toHaveLength(1)
+    expect(h.close).not.toHaveBeenCalled()
+  })
+
   it('the caller cancelling before the peer joined sends "cancel" and leaves', async () => {
     const h = harness('caller', 'video')
     await h.opened()

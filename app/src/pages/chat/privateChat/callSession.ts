@@ -526,9 +526,16 @@ export class CallSession {
     await this.leave()
   }
 
-  /** The callee refuses before accepting. */
+  /**
+   * The callee's red button: a refusal before accepting; once accepted it hangs up instead, so
+   * that a callee whose caller is gone by the time it joined is not left in an empty channel.
+   */
   refuse(): void {
-    if (this.isCaller || this.released || this.state.isJoined || this.accepting) return
+    if (this.isCaller || this.released) return
+    if (this.accepting || this.state.isJoined) {
+      void this.leave()
+      return
+    }
     this.signal('reject')
     this.close()
   }
