@@ -16,6 +16,7 @@ import { createRtcEngine } from '@/platform/rtc'
 import type { CallMedia } from '@/platform/signalling/types'
 import { toast, toastWait } from '@/platform/ui'
 import callLoading from '@/static/audio/callLoading.mp3'
+import { useUserStore } from '@/store/modules/user'
 import { readSession } from '@/store/session'
 import { CALL_FAILED, CallSession, callState, type CallScreenState, type Ringing } from './callSession'
 
@@ -51,6 +52,7 @@ export interface CallScreen {
 
 export function useCallScreen(media: CallMedia, onConnected?: () => void): CallScreen {
   const closeSelf = useCloseSelf()
+  const user = useUserStore()
   const state = reactive(callState()) as CallScreenState
   const session = shallowRef<CallSession | null>(null)
 
@@ -78,7 +80,13 @@ export function useCallScreen(media: CallMedia, onConnected?: () => void): CallS
           chatToken: (uid, type) => agoraChatToken({ uid, type }),
           heartbeat: (uid) => chatHeartbeat({ uid }),
           settlement: (chatId) => chatSettlement({ chatId }),
-          giftGiving: (fields) => friendsGiftGiving(fields),
+          giftGiving: async (fields) => {
+            const answer = await friendsGiftGiving(fields)
+            // the rest of the app shows the balance the gift left
+            const diamond = (answer.data as { diamond?: unknown } | undefined)?.diamond
+            if (typeof diamond === 'number' || typeof diamond === 'string') user.reviseInfo({ diamond: Number(diamond) })
+            return answer
+          },
         },
         toast: (text) => toastWait(text),
         close: closeSelf,
@@ -94,7 +102,10 @@ export function useCallScreen(media: CallMedia, onConnected?: () => void): CallS
       void call.open()
     },
     onUnload() {
-      session.value?.dispose()
+      const call = session.value
+      call?.dispose()
+      // a charged call changed the balance the other screens show
+      if (call?.isCaller && state.chatId !== false) user.fetchUserInfo().catch((err: unknown) => log.info('profile not reloaded', err))
     },
     onBackPress: () => (session.value ? !session.value.canGoBack() : false),
   })
