@@ -15,6 +15,7 @@ interface Harness {
   frames: Record<string, number>
   engine: {
     enableVideo(): Promise<number>
+    enableAudio(): Promise<number>
     startPreview(): Promise<number>
     setChannelProfile(p: number): Promise<number>
     joinChannelWithUserAccount(token: string, channel: string, account: string): Promise<number>
@@ -40,20 +41,21 @@ async function openPage(browser: Browser): Promise<Page> {
   return page
 }
 
-/** A fresh engine on the page, every event recorded, camera and microphone on. */
-async function createEngine(page: Page, appId: string): Promise<void> {
+/** A fresh engine on the page, every event recorded, camera and microphone on (a voice call: the microphone only). */
+async function createEngine(page: Page, appId: string, media: 'video' | 'voice' = 'video'): Promise<void> {
   const code = await page.evaluate(
-    async ([id, names]) => {
+    async ([id, names, kind]) => {
       const w = window as unknown as Bridge
       const engine = w.__vemora.rtc.createRtcEngine({ appId: id, areaCode: -1, appType: 14 })
       const h: Harness = { events: [], frames: {}, engine }
       w.__rtc = h
       for (const name of names) engine.addListener(name, (...args) => h.events.push([name, ...args]))
+      if (kind === 'voice') return [await engine.enableAudio(), await engine.setChannelProfile(0)]
       return [await engine.enableVideo(), await engine.startPreview(), await engine.setChannelProfile(0)]
     },
-    [appId, EVENTS] as const,
+    [appId, EVENTS, media] as const,
   )
-  expect(code).toEqual([0, 0, 0])
+  expect(code).toEqual(media === 'voice' ? [0, 0] : [0, 0, 0])
 }
 
 async function join(page: Page, sandbox: SandboxApi, channel: string, account: string): Promise<void> {
@@ -70,7 +72,7 @@ async function view(page: Page, uid: number): Promise<void> {
   await page.evaluate((id) => {
     const w = window as unknown as Bridge
     const el = document.createElement('video')
-    el.style.cssText = 'position:fixed;top:0;left:0;width:160px;height:120px;z-index:99999'
+    el.style.cssText = `position:fixed;top:${document.querySelectorAll('video[data-view]').length * 130}px;left:0;width:160px;height:120px;z-index:99999`
     el.dataset.view = String(id)
     document.body.appendChild(el)
     w.__rtc.engine.setupVideoView(id, el)
@@ -147,6 +149,31 @@ test('two pages see each other, talk on the data stream, outlive a dropped socke
   for (const page of [a, b]) await page.evaluate(() => (window as unknown as Bridge).__rtc.engine.destroy())
   for (const page of [a, b]) expect(await diagnostics(page)).toEqual({ engines: 0, sockets: 0, peerConnections: 0, tracks: 0, timers: 0 })
   expect(await channelOf(sandbox, channel)).toBeUndefined()
+})
+
+test('a voice call opens the microphone only and plays the peer on an element of its own', async ({ browser, sandbox, server }) => {
+  const [a, b] = [await openPage(browser), await openPage(browser)]
+  const channel = freshChannel()
+  await createEngine(a, server.rtcAppId, 'voice')
+  await createEngine(b, server.rtcAppId, 'voice')
+  await join(a, sandbox, channel, '73001')
+  await join(b, sandbox, channel, '73002')
+  await expect.poll(() => named(a, 'UserJoined')).toEqual([[73002, expect.any(Number)]])
+  for (const page of [a, b]) {
+    const heard = () =>
+      page.evaluate(() => {
+        const sink = document.querySelector<HTMLAudioElement>('audio[data-rtc-peer-audio]')
+        const stream = sink?.srcObject as MediaStream | null
+        return { playing: !!sink && !sink.paused, tracks: stream?.getAudioTracks().map((t) => t.readyState) }
+      })
+    await expect.poll(heard).toEqual({ playing: true, tracks: ['live'] })
+    // no camera: the own view stays empty
+    await view(page, 0)
+    expect(await page.evaluate(() => document.querySelector<HTMLVideoElement>('video[data-view="0"]')?.srcObject ?? null)).toBeNull()
+  }
+  await a.evaluate(() => (window as unknown as Bridge).__rtc.engine.destroy())
+  await expect.poll(() => named(b, 'UserOffline')).toEqual([[73001, 'quit']])
+  expect(await a.locator('audio[data-rtc-peer-audio]').count()).toBe(0)
 })
 
 test('twenty calls joined, left and destroyed leave no engine, socket, connection, track or timer', async ({ browser, sandbox, server }) => {

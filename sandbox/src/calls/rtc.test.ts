@@ -1,10 +1,12 @@
 // The RTC service in this process: clients over loopback joining, relaying, leaving and dropping.
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+import { EventEmitter } from 'node:events'
 import WebSocket from 'ws'
+import { createLogger } from '../log.ts'
 import type { Sandbox } from '../main.ts'
 import { inspect, start } from '../test-support.ts'
 import { SANDBOX_RTC_APP_CERTIFICATE, SANDBOX_RTC_APP_ID } from './credentials.ts'
-import { DROP_GRACE_MS } from './rtc.ts'
+import { ChannelRegistry, DEAD_SOCKET_MS, DROP_GRACE_MS } from './rtc.ts'
 import { rtcUid } from './rtc-wire.ts'
 import { issueChannelToken } from './token.ts'
 
@@ -249,5 +251,84 @@ describe('hostile frames', () => {
   ])('refuses a wrong test request %j', async (body) => {
     const path = 'ms' in body ? '/__sandbox/rtc/drop' : '/__sandbox/rtc/token'
     expect((await inspect(sb, 'POST', path, body)).status).toBe(400)
+  })
+})
+
+describe('keep-alive', () => {
+  /** A socket as the registry sees it, driven by hand. */
+  class FakeSocket extends EventEmitter {
+    readyState: number = WebSocket.OPEN
+    sent: Frame[] = []
+    pings = 0
+    cut = false
+    send(text: string) {
+      this.sent.push(JSON.parse(text) as Frame)
+    }
+    ping() {
+      this.pings++
+    }
+    close() {
+      this.terminate()
+    }
+    terminate() {
+      if (this.readyState === WebSocket.CLOSED) return
+      this.cut = true
+      this.readyState = WebSocket.CLOSED
+      this.emit('close', 1006)
+    }
+    frame(frame: unknown) {
+      this.emit('message', Buffer.from(JSON.stringify(frame)), false)
+    }
+  }
+
+  /** A registry serving the sandbox app, and two members in `channel` on sockets driven by hand. */
+  function pair(channel: string, accounts: [string, string]): { registry: ChannelRegistry; a: FakeSocket; b: FakeSocket } {
+    const registry = new ChannelRegistry()
+    registry.start({ app: { appId: SANDBOX_RTC_APP_ID, certificate: SANDBOX_RTC_APP_CERTIFICATE }, now: () => Math.floor(Date.now() / 1000), log: createLogger(true) })
+    const [a, b] = [new FakeSocket(), new FakeSocket()]
+    for (const [ws, account] of [[a, accounts[0]], [b, accounts[1]]] as const) {
+      registry.attach(ws as unknown as WebSocket)
+      ws.frame({ op: 'join', appId: SANDBOX_RTC_APP_ID, channel, account, token: token(channel, account) })
+    }
+    return { registry, a, b }
+  }
+
+  it('pings, cuts a socket silent for 30 s, and tells the peer "dropped" after the grace; shutdown leaves no timer', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] })
+    const { registry, a, b } = pair('keep', ['91', '92'])
+    for (let t = 0; t < DEAD_SOCKET_MS; t += 5000) {
+      vi.advanceTimersByTime(5000)
+      a.emit('pong')
+    }
+    expect(a.pings).toBeGreaterThan(0)
+    expect([a.cut, b.cut]).toEqual([false, true])
+    expect(registry.members('keep')).toEqual(['91', '92'])
+    vi.advanceTimersByTime(DROP_GRACE_MS)
+    expect(a.sent.at(-1)).toEqual({ op: 'user-offline', uid: 92, reason: 'dropped' })
+    expect(registry.members('keep')).toEqual(['91'])
+    registry.shutdown()
+    expect(vi.getTimerCount()).toBe(0)
+    expect(a.cut).toBe(true)
+  })
+
+  it('closes a channel: each member is told the other quit, and the channel is empty', () => {
+    const { registry, a, b } = pair('shut', ['93', '94'])
+    registry.close('shut')
+    expect([a.sent.at(-1), b.sent.at(-1)]).toEqual([
+      { op: 'user-offline', uid: 94, reason: 'quit' },
+      { op: 'user-offline', uid: 93, reason: 'quit' },
+    ])
+    expect(registry.members('shut')).toEqual([])
+    // the sockets stay, out of the channel: a later leave tells nobody anything
+    const told = b.sent.length
+    a.frame({ op: 'leave' })
+    expect(b.sent).toHaveLength(told)
+    // its tokens are still good, but an ended call is not joined again
+    const back = new FakeSocket()
+    registry.attach(back as unknown as WebSocket)
+    back.frame({ op: 'join', appId: SANDBOX_RTC_APP_ID, channel: 'shut', account: '93', token: token('shut', '93') })
+    expect(back.sent).toEqual([{ op: 'refused', reason: 'the channel was closed' }])
+    expect(registry.members('shut')).toEqual([])
+    registry.shutdown()
   })
 })

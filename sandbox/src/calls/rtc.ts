@@ -56,6 +56,8 @@ export class ChannelRegistry implements RtcChannels {
   private readonly connections = new Set<Connection>()
   /** accounts whose sockets a test cut, and until when (ms) their reconnects are cut too */
   private readonly blocked = new Map<string, number>()
+  /** channels ended by close(), and when (ms): their tokens still verify, but nobody gets back in */
+  private readonly ended = new Map<string, number>()
   private sweeper: ReturnType<typeof setInterval> | null = null
   private opts: RtcServiceOptions | null = null
 
@@ -73,6 +75,7 @@ export class ChannelRegistry implements RtcChannels {
   }
 
   close(channel: string): void {
+    this.ended.set(channel, Date.now())
     const members = this.channels.get(channel)
     if (!members) return
     this.channels.delete(channel)
@@ -114,9 +117,15 @@ export class ChannelRegistry implements RtcChannels {
     this.sweeper = null
     for (const members of this.channels.values()) for (const m of members.values()) if (m.grace) clearTimeout(m.grace)
     this.channels.clear()
-    for (const conn of this.connections) conn.ws.terminate()
+    const connections = [...this.connections]
     this.connections.clear()
+    // forgotten before they are cut, so that their closing starts no grace
+    for (const conn of connections) {
+      conn.member = null
+      conn.ws.terminate()
+    }
     this.blocked.clear()
+    this.ended.clear()
   }
 
   /** Takes over a socket that has just been upgraded; its first useful frame is a join. */
@@ -178,6 +187,7 @@ export class ChannelRegistry implements RtcChannels {
     if (frame.appId !== opts.app.appId) return this.refuse(conn, 'unknown app')
     const check = checkChannelToken(opts.app.certificate, frame.token, frame, opts.now())
     if (!check.ok) return this.refuse(conn, check.reason)
+    if (this.ended.has(frame.channel)) return this.refuse(conn, 'the channel was closed')
 
     const uid = rtcUid(frame.account)
     let members = this.channels.get(frame.channel)
@@ -273,6 +283,8 @@ export class ChannelRegistry implements RtcChannels {
       }
     }
     for (const [account, until] of this.blocked) if (until <= now) this.blocked.delete(account)
+    // once every token of an ended channel has expired, nobody can ask to join it again
+    for (const [channel, at] of this.ended) if (now - at > CHANNEL_TOKEN_SECONDS * 1000) this.ended.delete(channel)
   }
 }
 

@@ -24,9 +24,9 @@ const log = createLogger('platform/rtc')
 
 /** RTC statistics period. */
 export const STATS_MS = 2000
-/** The socket is pinged this often; silent twice as long it is taken for dead and reopened. */
+/** The socket is pinged this often; silent three times as long (or not open and joined by then) it is taken for dead and reopened. */
 export const PING_MS = 5000
-const DEAD_MS = 3 * PING_MS
+export const DEAD_MS = 3 * PING_MS
 /** Reconnect backoff after a lost socket: 1 s doubling up to 5 s. */
 export const RECONNECT_MIN_MS = 1000
 export const RECONNECT_MAX_MS = 5000
@@ -39,10 +39,9 @@ const fail = (code: number): number => -code
 
 /** What the engine needs of the browser (replaceable in tests). */
 export interface RtcEnvironment {
-  wsUrl: string
-  WebSocket: typeof WebSocket
-  RTCPeerConnection: typeof RTCPeerConnection
-  MediaStream: typeof MediaStream
+  openSocket(): WebSocket
+  openPeerConnection(config: RTCConfiguration): RTCPeerConnection
+  stream(tracks: MediaStreamTrack[]): MediaStream
   getUserMedia(constraints: MediaStreamConstraints): Promise<MediaStream>
   enumerateDevices(): Promise<MediaDeviceInfo[]>
   /** where the peer's sound plays, an element that outlives the video views */
@@ -104,6 +103,7 @@ function parseSignal(data: unknown): Signal | null {
 
 interface Peer {
   uid: number
+  /** names this connection in the signals; empty while waiting for the peer's first */
   session: string
   pc: RTCPeerConnection
   data: RTCDataChannel
@@ -399,9 +399,9 @@ export class WebRtcEngine implements RtcEngine {
     if (!elements?.size) return
     const track = uid === 0 ? this.videoTrack : this.peer?.uid === uid ? this.peer.video : null
     for (const el of elements) {
-      const current = el.srcObject instanceof this.env.MediaStream ? el.srcObject.getVideoTracks()[0] : null
-      if (current === (track ?? null) && (track || !el.srcObject)) continue
-      el.srcObject = track ? new this.env.MediaStream([track]) : null
+      const shown = (el.srcObject as MediaStream | null)?.getVideoTracks?.()[0] ?? null
+      if (shown === track && (track || !el.srcObject)) continue
+      el.srcObject = track ? this.env.stream([track]) : null
       if (track) el.play().catch(() => undefined)
     }
   }
@@ -422,7 +422,7 @@ export class WebRtcEngine implements RtcEngine {
     if (!join || this.destroyed) return
     let ws: WebSocket
     try {
-      ws = new this.env.WebSocket(this.env.wsUrl)
+      ws = this.env.openSocket()
     } catch (err) {
       log.warn('rtc socket could not open', err)
       this.scheduleReconnect()
@@ -431,6 +431,9 @@ export class WebRtcEngine implements RtcEngine {
     this.socket = ws
     live.sockets.add(ws)
     this.lastHeard = Date.now()
+    // also bounds the wait for the connection and the join's answer
+    this.stop(this.pingTimer)
+    this.pingTimer = this.every(PING_MS, () => this.ping())
     ws.onopen = () => {
       this.lastHeard = Date.now()
       ws.send(JSON.stringify({ op: 'join', appId: this.config.appId, channel: join.channel, account: join.account, token: join.token }))
@@ -485,8 +488,8 @@ export class WebRtcEngine implements RtcEngine {
       case 'user-joined':
         if (typeof frame.uid === 'number') {
           join.others.add(frame.uid)
-          // the newcomer offers: our side waits with a connection ready for it
-          if (!this.peer || this.peer.uid !== frame.uid) this.openPeer(frame.uid, newSession())
+          // the newcomer offers: our side waits with a connection ready for it, of the session its first signal names
+          if (!this.peer || this.peer.uid !== frame.uid) this.openPeer(frame.uid, '')
         }
         return
       case 'user-offline':
@@ -514,8 +517,6 @@ export class WebRtcEngine implements RtcEngine {
     this.reconnectDelay = RECONNECT_MIN_MS
     const before = join.others
     join.others = new Set(users)
-    this.stop(this.pingTimer)
-    this.pingTimer = this.every(PING_MS, () => this.ping())
     const ws = this.socket
     const held = this.outbox.splice(0)
     if (ws) for (const r of held) ws.send(JSON.stringify({ op: 'relay', to: r.to, data: r.data }))
@@ -562,7 +563,7 @@ export class WebRtcEngine implements RtcEngine {
 
   private openPeer(uid: number, session: string): Peer {
     this.closePeer()
-    const pc = new this.env.RTCPeerConnection({ iceServers: [] })
+    const pc = this.env.openPeerConnection({ iceServers: [] })
     live.peerConnections.add(pc)
     // both ends create the same negotiated channel, so that neither waits for the other's
     const data = pc.createDataChannel('stream', { negotiated: true, id: 0, ordered: true })
@@ -623,6 +624,7 @@ export class WebRtcEngine implements RtcEngine {
   private async onSignal(from: number, signal: Signal | null): Promise<void> {
     if (!signal || !this.join) return
     let peer = this.peer
+    if (peer && peer.uid === from && peer.session === '') peer.session = signal.session
     if (signal.kind === 'description' && signal.description.type === 'offer' && (!peer || peer.uid !== from || peer.session !== signal.session)) {
       // a new offer (first, or after the peer started over): a connection of its own
       peer = this.openPeer(from, signal.session)
@@ -658,7 +660,7 @@ export class WebRtcEngine implements RtcEngine {
     if (!this.audioSink) this.audioSink = this.env.createAudioSink()
     const sink = this.audioSink
     if (!sink) return
-    sink.srcObject = new this.env.MediaStream([track])
+    sink.srcObject = this.env.stream([track])
     sink.play().catch((err: unknown) => log.info('rtc peer audio waits for a tap', err))
   }
 
@@ -762,10 +764,9 @@ export class WebRtcEngine implements RtcEngine {
 /** The browser's own facilities. */
 export function browserEnvironment(wsUrl: string): RtcEnvironment {
   return {
-    wsUrl,
-    WebSocket,
-    RTCPeerConnection,
-    MediaStream,
+    openSocket: () => new WebSocket(wsUrl),
+    openPeerConnection: (config) => new RTCPeerConnection(config),
+    stream: (tracks) => new MediaStream(tracks),
     getUserMedia: (constraints) => {
       if (!navigator.mediaDevices?.getUserMedia) return Promise.reject(new Error('no camera or microphone access in this browser'))
       return navigator.mediaDevices.getUserMedia(constraints)
