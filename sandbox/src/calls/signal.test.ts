@@ -1,5 +1,5 @@
 // The call-signalling service in this process, over loopback, with plain `ws` clients.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import WebSocket from 'ws'
 import type { Sandbox } from '../main.ts'
 import { inspect, someone, start, type Someone } from '../test-support.ts'
@@ -11,6 +11,7 @@ beforeAll(async () => {
   sb = await start()
 })
 afterEach(() => {
+  vi.useRealTimers()
   for (const ws of sockets.splice(0)) ws.terminate()
 })
 afterAll(() => sb.close())
@@ -90,6 +91,15 @@ describe('signing in', () => {
     expect(await peer.closed).toBe(4401)
   })
 
+  it('closes 4401 on a send after the session ended', async () => {
+    const [alice, bob] = [await someone(sb), await someone(sb)]
+    const a = await signedIn(alice)
+    await inspect(sb, 'POST', '/__sandbox/expire', { token: alice.token })
+    send(a, bob.uid, signal(bob.uid))
+    expect(await a.closed).toBe(4401)
+    expect(await signals(bob.uid)).toEqual([])
+  })
+
   it('answers ping and pong once signed in, and refuses a second sign-in', async () => {
     const a = await signedIn(await someone(sb))
     a.send({ op: 'ping' })
@@ -164,6 +174,29 @@ describe('sending', () => {
     expect(await a.next()).toMatchObject({ op: 'error', reason: expect.any(String) })
     a.send({ op: 'ping' })
     expect(await a.next()).toEqual({ op: 'pong' })
+  })
+
+  it('keeps signals for a member with no socket open until it signs in, for at most 30 s', async () => {
+    const [alice, bob] = [await someone(sb), await someone(sb)]
+    const a = await signedIn(alice)
+    // only the clock is faked: the sockets go on as they are
+    vi.useFakeTimers({ toFake: ['Date'] })
+    const stale = send(a, bob.uid, signal(bob.uid, 'request'))
+    await a.next()
+    vi.setSystemTime(Date.now() + 20_000)
+    const fresh = [send(a, bob.uid, signal(bob.uid, 'cancel')), send(a, bob.uid, signal(bob.uid, 'request', 'voice'))]
+    await a.next()
+    await a.next()
+    vi.setSystemTime(Date.now() + 10_001)
+    const b = await signedIn(bob)
+    await b.next((f) => f.id === fresh[1])
+    expect(b.frames.slice(1).map((f) => f.id)).toEqual(fresh)
+    expect(b.frames.some((f) => f.id === stale)).toBe(false)
+    // delivered once: a second sign-in gets nothing of it
+    const again = await signedIn(bob)
+    again.send({ op: 'ping' })
+    await again.next()
+    expect(again.frames.slice(1)).toEqual([{ op: 'pong' }])
   })
 
   it('pushes an invitation to a member with no socket and a push identity, and nothing else', async () => {

@@ -6,14 +6,17 @@
 //                                         {op:"message", id, from, message}; a refusal is {op:"error", id, reason}
 //   C→S {op:"ping"}                     → {op:"pong"}
 //
-// The sender is always the member whose session signed the socket in. An invitation to a member
-// with no socket open goes out as a push notification instead, when that member has a push identity.
+// The sender is always the member whose session signed the socket in. A signal for a member with
+// no socket open waits for its next sign-in, for at most WAIT_MS (a network drop must not lose a
+// cancellation, but an invitation half a minute old is for a call its caller has given up); an
+// invitation also goes out as a push notification, when that member has a push identity.
 import type { FastifyInstance } from 'fastify'
 import type { IncomingMessage } from 'node:http'
 import type { Duplex } from 'node:stream'
 import { WebSocket, WebSocketServer, type RawData } from 'ws'
 import type { SandboxContext } from '../context.ts'
 import { MAX_JSON_DEPTH, nestsDeeperThan } from '../guards.ts'
+import { pingRound } from '../sockets.ts'
 
 export const CALL_WS_PATH = '/calls/ws'
 export const CLOSE_UNAUTHORIZED = 4401
@@ -23,6 +26,9 @@ const AUTH_WAIT_MS = 10_000
 const SWEEP_MS = 30_000
 /** A resend of a signal within this time (same sender, same id) is acknowledged again, not delivered again. */
 const RESEND_WINDOW_MS = 60_000
+/** How long a signal for a member with no socket open waits for it, and how many wait at most. */
+export const WAIT_MS = 30_000
+const MAX_WAITING = 50
 const MAX_ID = 64
 const MAX_NAME = 64
 const MAX_URL = 2048
@@ -80,6 +86,8 @@ export function parseSignal(input: unknown, to: number): CallSignal | string {
 interface Client {
   ws: WebSocket
   uid: number | null
+  /** the session it signed in with: a socket speaks for its member only while that session lasts */
+  token: string
   alive: boolean
   authTimer: ReturnType<typeof setTimeout> | null
 }
@@ -90,6 +98,8 @@ export class CallSignalHub {
   private readonly refusedUntil = new Map<number, number>()
   /** per sender: the ids of recent signals and when they were taken */
   private readonly recent = new Map<number, Map<string, number>>()
+  /** per receiver with no socket open: the message frames waiting for its next sign-in */
+  private readonly waiting = new Map<number, Array<{ frame: Json; at: number }>>()
   private readonly sweeper: ReturnType<typeof setInterval>
 
   constructor(private readonly ctx: SandboxContext) {
@@ -114,7 +124,7 @@ export class CallSignalHub {
   }
 
   attach(ws: WebSocket): void {
-    const client: Client = { ws, uid: null, alive: true, authTimer: null }
+    const client: Client = { ws, uid: null, token: '', alive: true, authTimer: null }
     client.authTimer = setTimeout(() => ws.close(CLOSE_AUTH_TIMEOUT, 'sign in first'), AUTH_WAIT_MS)
     ws.on('message', (data: RawData, isBinary: boolean) => {
       client.alive = true
@@ -142,21 +152,16 @@ export class CallSignalHub {
 
   private sweep(): void {
     const now = Date.now()
+    for (const [uid, list] of this.waiting) {
+      const fresh = list.filter((w) => now - w.at <= WAIT_MS)
+      if (fresh.length) this.waiting.set(uid, fresh)
+      else this.waiting.delete(uid)
+    }
     for (const [uid, ids] of this.recent) {
       for (const [id, at] of ids) if (now - at > RESEND_WINDOW_MS) ids.delete(id)
       if (ids.size === 0) this.recent.delete(uid)
     }
-    for (const set of this.clients.values()) {
-      for (const client of [...set]) {
-        if (!client.alive) {
-          this.forget(client)
-          client.ws.terminate()
-          continue
-        }
-        client.alive = false
-        client.ws.ping()
-      }
-    }
+    pingRound(this.clients.values(), (client) => this.forget(client))
   }
 
   private forget(client: Client): void {
@@ -188,6 +193,8 @@ export class CallSignalHub {
       case 'ping':
         return this.frame(client, { op: 'pong' })
       case 'send':
+        // a session that ended (signed out, expired) no longer sends in its member's name
+        if (this.ctx.store.sessionUid(client.token, this.ctx.now()) !== client.uid) return this.refuse(client)
         return this.onSend(client, client.uid, frame)
       case 'auth':
         return this.frame(client, { op: 'error', reason: 'already signed in' })
@@ -211,10 +218,14 @@ export class CallSignalHub {
     if (client.authTimer) clearTimeout(client.authTimer)
     client.authTimer = null
     client.uid = uid
+    client.token = token as string
     const set = this.clients.get(uid) ?? new Set<Client>()
     set.add(client)
     this.clients.set(uid, set)
     this.frame(client, { op: 'ready', uid: String(uid) })
+    const now = Date.now()
+    for (const w of this.waiting.get(uid) ?? []) if (now - w.at <= WAIT_MS) this.frame(client, w.frame)
+    this.waiting.delete(uid)
   }
 
   private onSend(client: Client, from: number, frame: Json): void {
@@ -238,8 +249,14 @@ export class CallSignalHub {
 
     this.ctx.store.addSignal({ from_uid: from, to_uid: to, state: signal.payload.state, media: signal.payload.media, at: Date.now() })
     const message = { op: 'message', id, from: String(from), message: signal }
-    for (const other of this.clients.get(to) ?? []) this.frame(other, message)
-    if (!this.isOnline(to) && signal.payload.state === 'request' && signal.notification) this.pushInvitation(from, to, signal)
+    if (this.isOnline(to)) {
+      for (const other of this.clients.get(to) ?? []) this.frame(other, message)
+    } else {
+      const list = this.waiting.get(to) ?? []
+      list.push({ frame: message, at: Date.now() })
+      this.waiting.set(to, list.slice(-MAX_WAITING))
+      if (signal.payload.state === 'request' && signal.notification) this.pushInvitation(from, to, signal)
+    }
     this.frame(client, { op: 'ack', id })
   }
 

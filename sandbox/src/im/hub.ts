@@ -7,6 +7,7 @@ import type { ImStore, MessageRow } from './store.ts'
 import { nestsDeeperThan } from '../guards.ts'
 import { isObject, MAX_JSON_DEPTH, parseBodies, parseExt, toWire, type Body, type Ext } from './wire.ts'
 import { answerText } from './answers.ts'
+import { pingRound } from '../sockets.ts'
 
 /** Close codes after which a client must not reconnect by itself. */
 export const CLOSE_UNAUTHORIZED = 4401
@@ -170,17 +171,7 @@ export class ImHub {
   }
 
   private sweep(): void {
-    for (const set of this.clients.values()) {
-      for (const client of [...set]) {
-        if (!client.alive) {
-          this.forget(client)
-          client.ws.terminate()
-          continue
-        }
-        client.alive = false
-        client.ws.ping()
-      }
-    }
+    pingRound(this.clients.values(), (client) => this.forget(client))
   }
 
   private forget(client: Client): void {

@@ -123,6 +123,25 @@ describe('connection', () => {
     expect(FakeSocket.all).toHaveLength(1)
   })
 
+  it('a wake tries a lost connection again at once, and does nothing while one is open', () => {
+    let wake = () => {}
+    client = createSignalling({ url: 'ws://svc', WebSocket: FakeSocket, onWake: (h) => ((wake = h), () => {}) })
+    client.connect('tok')
+    wake()
+    expect(FakeSocket.all).toHaveLength(1)
+    last().ready()
+    last().drop()
+    vi.advanceTimersByTime(FIRST_RETRY_MS)
+    last().drop() // the next attempt is 2 s away now
+    expect(FakeSocket.all).toHaveLength(2)
+    wake()
+    expect(FakeSocket.all).toHaveLength(3)
+    // and the waits start again from 1 s
+    last().drop()
+    vi.advanceTimersByTime(FIRST_RETRY_MS)
+    expect(FakeSocket.all).toHaveLength(4)
+  })
+
   it('a new token replaces the connection of the old one; the same token keeps it', () => {
     client.connect('a')
     last().ready()

@@ -7,6 +7,7 @@
  * is back, unless they have waited longer than HOLD_MS by then: an invitation half a minute old
  * would ring for a call its caller has given up. A signal sent but not acknowledged when the socket
  * drops goes out again with its own id; the service acknowledges a repeat without delivering it twice.
+ * A wake of the device (back online, page visible, app in the foreground) tries again at once.
  * Only `disconnect()` (sign-out) and a refused session end it.
  */
 import { createLogger } from '../logger'
@@ -44,6 +45,8 @@ export interface SignallingOptions {
   WebSocket?: SocketClass
   /** milliseconds; Date.now by default */
   now?: () => number
+  /** called when it is worth trying a lost connection again at once; answers the function that stops it */
+  onWake?: (handler: () => void) => () => void
 }
 
 export type SignalHandler = (from: string, signal: CallSignal) => void
@@ -131,6 +134,16 @@ class Signalling implements SignallingClient {
       createCustomMessage: (signal) => ({ ...signal, type: 'call' }),
       sendMessage: (message, to) => this.send(message, to),
     }
+    opts.onWake?.(() => this.wake())
+  }
+
+  /** A lost connection is tried again now rather than at its next planned attempt. */
+  private wake(): void {
+    if (this.state !== 'reconnecting' || this.socket) return
+    clearTimeout(this.retryTimer)
+    this.retryTimer = undefined
+    this.retryMs = FIRST_RETRY_MS
+    this.open()
   }
 
   connect(token: string): void {
