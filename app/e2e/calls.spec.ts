@@ -244,3 +244,18 @@ test('a call through a 5 s drop of B\'s connections goes on, and the hang-up set
   const ledger = (await (await fetch(`${sandbox.url}/v1/detail/diamonds?token=${token}&page=1&pageSize=50`)).json()) as { data: { list: unknown[] } }
   expect(ledger.data.list).toHaveLength(1)
 })
+
+test('a member who is not VIP is offered the VIP centre instead of a call', async ({ browser, sandbox }) => {
+  const a = await member(browser, sandbox, { diamond: 1000, username: '普通会员' })
+  const b = await sandbox.call<{ uid: number }>('POST', '/__sandbox/members', { username: '被叫小美' })
+  await navigate(a.page, `${CHAT}?id=${b.uid}`)
+  const chat = screen(a.page, CHAT)
+  await chat.getByRole('button', { name: '更多功能' }).tap()
+  await chat.getByRole('button', { name: '语音通话' }).tap()
+  const modal = a.page.getByRole('dialog').filter({ hasText: '提示' })
+  await expect(modal.getByText('开通会员，解锁语音通话')).toBeVisible()
+  await expect(modal.getByRole('button')).toHaveText(['确定'])
+  await modal.getByRole('button', { name: '确定' }).tap()
+  await expect(screen(a.page, '/pages/vip/vipcenter')).toBeVisible()
+  expect(await sandbox.requests('/v1/chat/token')).toHaveLength(0)
+})
