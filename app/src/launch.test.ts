@@ -7,6 +7,7 @@ const note = (name: string) => () => {
 }
 
 vi.mock('@/platform/device', () => ({
+  isNative: () => false,
   lockPortrait: vi.fn(async () => note('lockPortrait')()),
   getSystemInfo: vi.fn(async () => {
     calls.push('getSystemInfo')
