@@ -123,11 +123,14 @@ test.describe('launch: screens ahead of use', () => {
     // Fetched, but never run: a screen that ran would have brought in its own styles.
     expect(requested).toContain(`/${manifest['src/pages/contacts/contacts.vue']?.file}`)
     const running = ['src/pages/welcome/welcome.vue', 'src/pages/login/index.vue', 'src/pages/shakeit/shakeit.vue']
+    // Styles that shared modules also bring (the widget library's base, loaded ahead with the notices)
+    // are no sign of a screen having run.
+    const shared = new Set(Object.entries(manifest).filter(([src]) => !src.startsWith('src/pages/')).flatMap(([src]) => cssOf(src)).map((f) => `/${f}`))
     const screensOwnStyles = Object.entries(manifest)
       .filter(([src, chunk]) => src.startsWith('src/pages/') && chunk.isDynamicEntry && !running.includes(src))
       .flatMap(([src]) => cssOf(src))
       .map((f) => `/${f}`)
-      .filter((f) => !destinations.includes(f))
+      .filter((f) => !destinations.includes(f) && !shared.has(f))
     expect(screensOwnStyles.length).toBeGreaterThan(0)
     const present = await stylesheets()
     expect(screensOwnStyles.filter((f) => present.includes(f))).toEqual([])

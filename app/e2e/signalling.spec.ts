@@ -3,7 +3,8 @@ import { expect, openSignedIn, test, type SandboxApi } from './fixtures'
 
 /**
  * Call signals between two members' apps, each in its own browser context, through the app's own
- * signalling client (`globalData.imService`); the call screens themselves are not part of this.
+ * signalling client (`globalData.imService`). The caller's call is opened at the app server first,
+ * so that the callee's call screen, which an invitation opens, finds it and stays up ringing.
  */
 type Signal = { type: 'call'; payload: { state: string; media: string }; to: { id: string; type: string; data: { avatar: string; name: string } } }
 type Bridge = {
@@ -17,9 +18,16 @@ type Bridge = {
 }
 type Member = { uid: string; phone: string }
 
-async function member(sandbox: SandboxApi, username: string): Promise<Member> {
-  const made = await sandbox.call<{ uid: number; phone: string }>('POST', '/__sandbox/members', { username })
+async function member(sandbox: SandboxApi, username: string, fields: Record<string, unknown> = {}): Promise<Member> {
+  const made = await sandbox.call<{ uid: number; phone: string }>('POST', '/__sandbox/members', { username, ...fields })
   return { uid: String(made.uid), phone: made.phone }
+}
+
+/** Opens a call from `caller` to `callee` at the app server, as the caller's call screen does first. */
+async function openCall(sandbox: SandboxApi, caller: Member, callee: Member): Promise<void> {
+  const { token } = await sandbox.session(caller.phone)
+  const reply = await sandbox.call<{ code: number }>('GET', `/v1/chat/token?uid=${callee.uid}&type=1&token=${encodeURIComponent(token)}`)
+  expect(reply.code).toBe(200)
 }
 
 async function openAs(page: Page, sandbox: SandboxApi, who: Member): Promise<void> {
@@ -35,7 +43,7 @@ async function openAs(page: Page, sandbox: SandboxApi, who: Member): Promise<voi
 
 /** Two fresh members, each with the app open in a browser context of its own. */
 async function twoMembers(browser: Browser, sandbox: SandboxApi, names: [string, string]) {
-  const [a, b] = [await member(sandbox, names[0]), await member(sandbox, names[1])]
+  const [a, b] = [await member(sandbox, names[0], { is_vip: 1, diamond: 1000 }), await member(sandbox, names[1])]
   const [pageA, pageB] = [await (await browser.newContext()).newPage(), await (await browser.newContext()).newPage()]
   await openAs(pageA, sandbox, a)
   await openAs(pageB, sandbox, b)
@@ -63,6 +71,7 @@ const signals = (sandbox: SandboxApi, uid: string) => sandbox.call<Array<{ from:
 test('an invitation opens the callee\'s call screen of its kind; while busy it is answered busy and opens nothing; a cancellation reaches the callee', async ({ browser, sandbox }) => {
   const { a, b, pageA, pageB } = await twoMembers(browser, sandbox, ['来电甲', '来电乙'])
 
+  await openCall(sandbox, a, b)
   await signal(pageA, b.uid, 'request', 'video')
   await expect.poll(() => visible(pageB)).toEqual({ path: '/pages/chat/privateChat/video', query: { from: a.uid } })
 
@@ -84,6 +93,7 @@ test('an invitation opens the callee\'s call screen of its kind; while busy it i
 
 test('a signal sent while the callee\'s connection is down reaches it once it is back', async ({ browser, sandbox }) => {
   const { a, b, pageA, pageB } = await twoMembers(browser, sandbox, ['掉线甲', '掉线乙'])
+  await openCall(sandbox, a, b)
 
   await sandbox.call('POST', '/__sandbox/calls/drop', { uid: Number(b.uid), ms: 5000 })
   await expect.poll(() => pageB.evaluate(() => (window as unknown as Bridge).__vemora.imService.state)).not.toBe('open')
