@@ -198,6 +198,12 @@ test('voice clips share one player: B stops A, only the playing clip moves, the 
   // the app's own two sounds as the clips: about 1 s and 3 s
   const sounds: Record<string, string> = { 'short.mp3': 'shark.mp3', 'long.mp3': 'callLoading.mp3' }
   const clip = (name: string) => `${sandbox.url}/clips/${name}`
+  // members of their own: the first test leaves a clip in A and B's history
+  const made = async (username: string) => {
+    const member = await sandbox.call<{ uid: number; phone: string }>('POST', '/__sandbox/members', { username })
+    return { uid: String(member.uid), phone: member.phone }
+  }
+  const [sender, reader] = [await made('发语音的'), await made('听语音的')]
   const page = await (await browser.newContext()).newPage()
   for (const [name, file] of Object.entries(sounds)) {
     const body = readFileSync(fileURLToPath(new URL(`../src/static/audio/${file}`, import.meta.url)))
@@ -205,11 +211,11 @@ test('voice clips share one player: B stops A, only the playing clip moves, the 
   }
   await sandbox.call('POST', '/__sandbox/im/send', {
     messages: [
-      { from: A.uid, to: B.uid, type: 'audio', url: clip('short.mp3'), length: 1 },
-      { from: A.uid, to: B.uid, type: 'audio', url: clip('long.mp3'), length: 3 },
+      { from: sender.uid, to: reader.uid, type: 'audio', url: clip('short.mp3'), length: 1 },
+      { from: sender.uid, to: reader.uid, type: 'audio', url: clip('long.mp3'), length: 3 },
     ],
   })
-  await openAs(page, sandbox, B)
+  await openAs(page, sandbox, reader)
   await (await openList(page)).getByTestId('conversation').click()
   const clips = screen(page, CHAT).getByTestId('voice-play')
   await expect(clips).toHaveText(['1S', '3S'])
