@@ -1,5 +1,6 @@
 // Helpers for the sandbox's own tests: start it on a free port and talk to it like the app does.
 import { createHmac } from 'node:crypto'
+import WebSocket from 'ws'
 import { SANDBOX_OSS_KEY_ID, SANDBOX_OSS_KEY_SECRET } from './storage/credentials.ts'
 import { startSandbox, type Sandbox, type SandboxOptions } from './main.ts'
 import type { Envelope } from './app-server/envelope.ts'
@@ -54,4 +55,54 @@ export async function someone(sb: Sandbox, fields: Record<string, number> = {}):
   const session = (await inspect<{ uid: number; token: string }>(sb, 'POST', '/__sandbox/session', { phone })).json
   if (Object.keys(fields).length) await inspect(sb, 'POST', '/__sandbox/member', { uid: session.uid, ...fields })
   return { uid: session.uid, token: session.token, call: (path, f = {}) => v1(sb, path, { token: session.token, ...f }) }
+}
+
+export type SocketFrame = Record<string, unknown>
+
+/** A raw WebSocket to one of the sandbox's services and every JSON frame it was told. */
+export interface SocketClient {
+  ws: WebSocket
+  frames: SocketFrame[]
+  /** the close code */
+  closed: Promise<number>
+  /** sends a frame as JSON (a string as it is) */
+  send(frame: unknown): void
+  /** the first frame not taken yet that has this op or matches (any frame when none is given), now or when it comes */
+  next(match?: string | ((frame: SocketFrame) => boolean)): Promise<SocketFrame>
+  /** nothing received so far has this op */
+  none(op: string): boolean
+}
+
+export async function socketClient(url: string): Promise<SocketClient> {
+  const ws = new WebSocket(url)
+  const frames: SocketFrame[] = []
+  const waiters: Array<() => void> = []
+  ws.on('message', (data) => {
+    frames.push(JSON.parse(data.toString()) as SocketFrame)
+    for (const w of waiters.splice(0)) w()
+  })
+  const closed = new Promise<number>((resolve) => ws.on('close', (code) => resolve(code)))
+  await new Promise<void>((resolve, reject) => {
+    ws.once('open', () => resolve())
+    ws.once('error', reject)
+  })
+  const taken = new Set<SocketFrame>()
+  return {
+    ws,
+    frames,
+    closed,
+    send: (frame) => ws.send(typeof frame === 'string' ? frame : JSON.stringify(frame)),
+    next: async (match) => {
+      const test = typeof match === 'string' ? (f: SocketFrame) => f.op === match : (match ?? (() => true))
+      for (;;) {
+        const found = frames.find((f) => !taken.has(f) && test(f))
+        if (found) {
+          taken.add(found)
+          return found
+        }
+        await new Promise<void>((resolve) => waiters.push(resolve))
+      }
+    },
+    none: (op) => !frames.some((f) => f.op === op),
+  }
 }

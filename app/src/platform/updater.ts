@@ -3,8 +3,7 @@ import { settings } from '@/config/settings'
 import { getRuntimeInfo, getSystemInfo, isNative } from './device'
 import { createLogger } from './logger'
 import { confirm } from './ui'
-import { createNativeUpdateAdapter, type NativeUpdatePlugin } from './updater.native'
-import { createWebUpdateAdapter } from './updater.web'
+import type { NativeUpdatePlugin } from './updater.native'
 
 /**
  * Updates of the app: the launch check (the update component, which asks the version source and
@@ -131,9 +130,10 @@ let shared: Promise<Updater> | undefined
 /** The updater of this platform, chosen once. */
 export function getUpdater(): Promise<Updater> {
   shared ??= (async () => {
+    // The adapters are only needed once an update is taken: they stay off the start path.
     const adapter = isNative()
-      ? createNativeUpdateAdapter(await nativePlugin(), (await getSystemInfo()).platform === 'ios' ? 'ios' : 'android')
-      : createWebUpdateAdapter()
+      ? (await import('./updater.native')).createNativeUpdateAdapter(await nativePlugin(), (await getSystemInfo()).platform === 'ios' ? 'ios' : 'android')
+      : (await import('./updater.web')).createWebUpdateAdapter()
     return createUpdater(adapter, { origins: settings.updateOrigins, httpsOnly: import.meta.env.MODE === 'production' })
   })()
   shared.catch(() => (shared = undefined))

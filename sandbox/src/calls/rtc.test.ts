@@ -4,7 +4,7 @@ import { EventEmitter } from 'node:events'
 import WebSocket from 'ws'
 import { createLogger } from '../log.ts'
 import type { Sandbox } from '../main.ts'
-import { inspect, start } from '../test-support.ts'
+import { inspect, socketClient, start, type SocketClient, type SocketFrame } from '../test-support.ts'
 import { SANDBOX_RTC_APP_CERTIFICATE, SANDBOX_RTC_APP_ID } from './credentials.ts'
 import { ChannelRegistry, DEAD_SOCKET_MS, DROP_GRACE_MS } from './rtc.ts'
 import { rtcUid } from './rtc-wire.ts'
@@ -22,50 +22,11 @@ afterEach(() => {
 })
 afterAll(() => sb.close())
 
-type Frame = Record<string, unknown>
-
-interface Client {
-  ws: WebSocket
-  frames: Frame[]
-  closed: Promise<number>
-  send(frame: unknown): void
-  /** the next frame with this op not taken yet */
-  next(op: string): Promise<Frame>
-  /** every frame received so far has been looked at; nothing with this op among them */
-  none(op: string): boolean
-}
+type Frame = SocketFrame
+type Client = SocketClient
 
 async function client(): Promise<Client> {
-  const ws = new WebSocket(`${sb.url.replace(/^http/, 'ws')}/rtc/ws`)
-  const frames: Frame[] = []
-  const waiters: Array<() => void> = []
-  ws.on('message', (data) => {
-    frames.push(JSON.parse(data.toString()) as Frame)
-    for (const w of waiters.splice(0)) w()
-  })
-  const closed = new Promise<number>((resolve) => ws.on('close', (code) => resolve(code)))
-  await new Promise<void>((resolve, reject) => {
-    ws.once('open', () => resolve())
-    ws.once('error', reject)
-  })
-  const taken = new Set<Frame>()
-  const c: Client = {
-    ws,
-    frames,
-    closed,
-    send: (frame) => ws.send(typeof frame === 'string' ? frame : JSON.stringify(frame)),
-    next: async (op) => {
-      for (;;) {
-        const found = frames.find((f) => f.op === op && !taken.has(f))
-        if (found) {
-          taken.add(found)
-          return found
-        }
-        await new Promise<void>((resolve) => waiters.push(resolve))
-      }
-    },
-    none: (op) => !frames.some((f) => f.op === op),
-  }
+  const c = await socketClient(`${sb.url.replace(/^http/, 'ws')}/rtc/ws`)
   open.push(c)
   return c
 }

@@ -2,7 +2,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import WebSocket from 'ws'
 import type { Sandbox } from '../main.ts'
-import { inspect, someone, start, type Someone } from '../test-support.ts'
+import { inspect, socketClient, someone, start, type SocketClient, type Someone } from '../test-support.ts'
 
 let sb: Sandbox
 const sockets: WebSocket[] = []
@@ -18,42 +18,12 @@ afterAll(() => sb.close())
 
 type Frame = Record<string, unknown>
 
-/** A raw socket and everything it was told. */
-interface Peer {
-  ws: WebSocket
-  frames: Frame[]
-  /** the next frame (from now, or already received and not yet taken) that matches */
-  next(match?: (f: Frame) => boolean): Promise<Frame>
-  closed: Promise<number>
-  send(frame: unknown): void
-}
+type Peer = SocketClient
 
 async function connect(): Promise<Peer> {
-  const ws = new WebSocket(`${sb.url.replace('http', 'ws')}/calls/ws`)
-  sockets.push(ws)
-  const frames: Frame[] = []
-  let taken = 0
-  const waiters: Array<() => void> = []
-  ws.on('message', (data) => {
-    frames.push(JSON.parse(data.toString()) as Frame)
-    for (const w of waiters.splice(0)) w()
-  })
-  const closed = new Promise<number>((resolve) => ws.on('close', (code) => resolve(code)))
-  await new Promise<void>((resolve, reject) => {
-    ws.once('open', () => resolve())
-    ws.once('error', reject)
-  })
-  const next = async (match: (f: Frame) => boolean = () => true): Promise<Frame> => {
-    for (;;) {
-      const i = frames.findIndex((f, n) => n >= taken && match(f))
-      if (i >= 0) {
-        taken = i + 1
-        return frames[i]
-      }
-      await new Promise<void>((resolve) => waiters.push(resolve))
-    }
-  }
-  return { ws, frames, next, closed, send: (frame) => ws.send(typeof frame === 'string' ? frame : JSON.stringify(frame)) }
+  const peer = await socketClient(`${sb.url.replace('http', 'ws')}/calls/ws`)
+  sockets.push(peer.ws)
+  return peer
 }
 
 async function signedIn(member: Someone): Promise<Peer> {
