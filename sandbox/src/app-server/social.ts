@@ -1,7 +1,7 @@
 // Relations between members: the shake match, follows, greetings, unlocking a private chat or a
 // WeChat ID (diamonds or the VIP daily allowance) and the share cards with their landing pages.
 import type { FastifyInstance } from 'fastify'
-import { metresBetween as metresApart, type MemberRow, type UnlockKind, type UnlockRow } from '../db.ts'
+import { metresBetween as metresApart, type MemberRow, type Store, type UnlockKind, type UnlockRow } from '../db.ts'
 import type { SandboxContext } from '../context.ts'
 import { seededRandom, type Random } from '../ids.ts'
 import { queryOf } from './routes.ts'
@@ -65,8 +65,9 @@ const UNLOCK_INFO: Record<UnlockKind, (other: MemberRow) => string> = {
 const balanceOf = (call: SignedInCall): number => call.ctx.store.memberByUid(call.member.uid)?.diamond ?? 0
 
 /** A private chat is open between two members once either has unlocked or greeted the other. */
-const chatOpen = (call: SignedInCall, other: number): boolean =>
-  call.ctx.store.hasUnlocked(call.member.uid, other, 'chat') || call.ctx.store.hasUnlocked(other, call.member.uid, 'chat')
+export const chatOpenBetween = (store: Store, a: number, b: number): boolean => store.hasUnlocked(a, b, 'chat') || store.hasUnlocked(b, a, 'chat')
+
+const chatOpen = (call: SignedInCall, other: number): boolean => chatOpenBetween(call.ctx.store, call.member.uid, other)
 
 /** VIP unlocks of a kind left today: 0 for a member who is not VIP. */
 function vipLeft(call: SignedInCall, kind: UnlockKind): number {
