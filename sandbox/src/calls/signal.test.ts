@@ -6,6 +6,7 @@ import type { SandboxContext } from '../context.ts'
 import { createLogger } from '../log.ts'
 import type { Sandbox } from '../main.ts'
 import { inspect, socketClient, someone, start, type SocketClient, type Someone } from '../test-support.ts'
+import { SANDBOX_RTC_APP_ID } from './credentials.ts'
 import { CallSignalHub, KEEP_MS, PING_MS, PUSH_AFTER_MS, SILENT_MS } from './signal.ts'
 
 let sb: Sandbox
@@ -381,5 +382,26 @@ describe('test endpoints', () => {
     // a call that rings is no record yet
     expect((await inspect(sb, 'GET', `/__sandbox/calls/records?uid=${caller.uid}`)).json).toEqual([])
     expect((await inspect(sb, 'GET', '/__sandbox/calls/records?uid=abc')).status).toBe(400)
+  })
+
+  it('a call both ends joined on the RTC service is charged and ended by what that service saw, without one heartbeat', async () => {
+    const [caller, callee] = await callPair()
+    const ends: Array<{ channel: string; token: string }> = []
+    for (const [who, other, type] of [[caller, callee, 1], [callee, caller, 0]] as const) {
+      ends.push((await who.call<{ channel: string; token: string }>('/v1/chat/token', { uid: other.uid, type })).data!)
+    }
+    const rtc = await Promise.all(ends.map(() => socketClient(`${sb.url.replace('http', 'ws')}/rtc/ws`)))
+    sockets.push(...rtc.map((c) => c.ws))
+    for (const [i, who] of [caller, callee].entries()) {
+      rtc[i].send({ op: 'join', appId: SANDBOX_RTC_APP_ID, channel: ends[i].channel, account: String(who.uid), token: ends[i].token })
+      await rtc[i].next('joined')
+    }
+    const records = async () => (await inspect<Frame[]>(sb, 'GET', `/__sandbox/calls/records?uid=${caller.uid}`)).json
+    expect(await records()).toEqual([expect.objectContaining({ charged: 10, ended_at: 0 })])
+    rtc[1].send({ op: 'leave' })
+    await rtc[0].next('user-offline')
+    expect(await records()).toEqual([expect.objectContaining({ charged: 10, ended_at: expect.any(Number) })])
+    expect((await records())[0].ended_at).toBeGreaterThan(0)
+    expect(await caller.call('/v1/chat/heartbeat', { uid: callee.uid })).toMatchObject({ code: 400, message: '通话未接通' })
   })
 })
