@@ -320,8 +320,9 @@ export class CallSignalHub {
     if (state === 'cancel') {
       // the call is given up: its invitation wakes nobody any more
       for (const k of list) {
-        if (k.from === from && k.push) clearTimeout(k.push)
-        if (k.from === from) k.push = null
+        if (k.from !== from || !k.push) continue
+        clearTimeout(k.push)
+        k.push = null
       }
     }
     const kept: Kept = { from, id, frame: message, at: Date.now(), push: null }
