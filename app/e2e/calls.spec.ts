@@ -141,6 +141,30 @@ test('B never answers: A gives the call up 30 s after dialling, without a cost n
   expect((await signals(sandbox, b.uid)).map((s) => s.state)).toEqual(['request', 'cancel'])
 })
 
+test('an invitation sent while B\'s connection has died unnoticed is pushed within seconds, and rings B once when its app is back', async ({ browser, sandbox }) => {
+  const [a, b] = await pair(browser, sandbox)
+  // B's phone as the push service knows it
+  const { clientid } = await sandbox.call<{ clientid: string }>('POST', '/push/register', { platform: 'android' })
+  const { token } = await sandbox.session(b.phone)
+  await sandbox.call('GET', `/v1/member/mine-info-modify?client_id=${clientid}&token=${encodeURIComponent(token)}`)
+  // B's network goes without a close: its socket looks open to both ends and carries nothing
+  await sandbox.call('POST', '/__sandbox/calls/drop', { uid: Number(b.uid), silent: true })
+  const callA = await dial(a, b, 'video')
+  await expect
+    .poll(() => sandbox.call<Array<{ title: string; content: string }>>('GET', `/__sandbox/pushes?to=${b.uid}`))
+    .toEqual([expect.objectContaining({ title: '新消息', content: '主叫阿强 发来视频邀请' })])
+  expect(await b.page.evaluate(() => (window as unknown as Bridge).__vemora.imService.state)).toBe('open')
+  await expect(screen(b.page, SCREEN.video)).toHaveCount(0)
+  // B's keep-alive finds its socket silent and opens another, which the service gives the invitation
+  const rung = () => screen(b.page, SCREEN.video).count()
+  await expect.poll(async () => (await b.page.clock.fastForward(10_000), await rung()), { timeout: 20_000, intervals: [500] }).toBe(1)
+  await ringing(b, a, 'video')
+  await expect(screen(b.page, SCREEN.video)).toHaveCount(1)
+  expect((await signals(sandbox, b.uid)).map((s) => s.state)).toEqual(['request'])
+  await callA.getByRole('button', { name: '取消' }).tap()
+  await expect(screen(b.page, SCREEN.video)).toHaveCount(0)
+})
+
 test('B leaving with back before accepting sends no refusal and A keeps waiting; A\'s cancel reaches B', async ({ browser, sandbox }) => {
   const [a, b] = await pair(browser, sandbox)
   const callA = await dial(a, b, 'voice')

@@ -360,10 +360,25 @@ describe('test endpoints', () => {
     await signedIn(bob)
   })
 
+  it('a silent drop leaves the sockets open but dead both ways, and what they miss reaches the next socket', async () => {
+    const [alice, bob] = await ringingPair()
+    const [a, dead] = [await signedIn(alice), await signedIn(bob)]
+    expect((await inspect(sb, 'POST', '/__sandbox/calls/drop', { uid: bob.uid, silent: true })).json).toEqual({ dropped: 1 })
+    const id = send(a, bob.uid, signal(bob.uid, 'request'))
+    expect(await a.next()).toEqual({ op: 'ack', id })
+    dead.send({ op: 'ping' })
+    const fresh = await signedIn(bob)
+    expect(await fresh.next((f) => f.op === 'message')).toMatchObject({ id, from: String(alice.uid) })
+    await settled(fresh)
+    expect(dead.frames.slice(1)).toEqual([])
+    expect(dead.ws.readyState).toBe(WebSocket.OPEN)
+  })
+
   it.each([
     [{ uid: 'x', ms: 10 }],
     [{ uid: 10001, ms: -1 }],
     [{ uid: 10001, ms: 1.5 }],
+    [{ uid: 10001, silent: 'yes' }],
   ])('refuses the drop %j', async (body) => {
     expect((await inspect(sb, 'POST', '/__sandbox/calls/drop', body)).status).toBe(400)
   })

@@ -104,6 +104,8 @@ interface Client {
   /** when something last came from it, and when it was last pinged (ms) */
   lastSeen: number
   lastPing: number
+  /** its network died without a close (a test's): nothing reaches it and nothing from it arrives */
+  deaf: boolean
   authTimer: ReturnType<typeof setTimeout> | null
 }
 
@@ -143,11 +145,18 @@ export class CallSignalHub {
     return (this.clients.get(uid)?.size ?? 0) > 0
   }
 
-  /** Cuts a member's sockets as a lost network would, and refuses its sign-ins for `ms`. */
-  drop(uid: number, ms: number): number {
+  /**
+   * Cuts a member's sockets as a lost network would, and refuses its sign-ins for `ms`; `silent`:
+   * its sockets stay open but go dead both ways, as after a network change nobody has noticed yet.
+   */
+  drop(uid: number, ms: number, silent = false): number {
+    const cut = [...(this.clients.get(uid) ?? [])]
+    if (silent) {
+      for (const client of cut) client.deaf = true
+      return cut.length
+    }
     if (ms > 0) this.refusedUntil.set(uid, Date.now() + ms)
     else this.refusedUntil.delete(uid)
-    const cut = [...(this.clients.get(uid) ?? [])]
     for (const client of cut) {
       this.forget(client)
       client.ws.terminate()
@@ -157,9 +166,10 @@ export class CallSignalHub {
 
   attach(ws: WebSocket): void {
     const now = Date.now()
-    const client: Client = { ws, uid: null, token: '', lastSeen: now, lastPing: now, authTimer: null }
+    const client: Client = { ws, uid: null, token: '', lastSeen: now, lastPing: now, deaf: false, authTimer: null }
     client.authTimer = setTimeout(() => ws.close(CLOSE_AUTH_TIMEOUT, 'sign in first'), AUTH_WAIT_MS)
     ws.on('message', (data: RawData, isBinary: boolean) => {
+      if (client.deaf) return
       client.lastSeen = Date.now()
       // Whatever a frame holds, it costs its sender an error frame and nobody else anything.
       try {
@@ -171,7 +181,7 @@ export class CallSignalHub {
       }
     })
     ws.on('pong', () => {
-      client.lastSeen = Date.now()
+      if (!client.deaf) client.lastSeen = Date.now()
     })
     ws.on('close', () => this.forget(client))
     ws.on('error', (err) => this.ctx.log.info(`call signal socket error: ${err.message}`))
@@ -221,7 +231,7 @@ export class CallSignalHub {
   }
 
   private frame(client: Client, frame: Json): void {
-    if (client.ws.readyState === WebSocket.OPEN) client.ws.send(JSON.stringify(frame))
+    if (client.ws.readyState === WebSocket.OPEN && !client.deaf) client.ws.send(JSON.stringify(frame))
   }
 
   private onFrame(client: Client, text: string): void {
