@@ -25,8 +25,8 @@ interface Metered {
   callee: string
   /** accounts of the two in the channel now (a dropped one stays until it is out for good) */
   present: Set<string>
-  /** those of them whose connection is lost, within their grace */
-  dropped: Set<string>
+  /** those of them whose connection is lost, within their grace, and since when (ms) */
+  dropped: Map<string, number>
   /** ms; null while the call rings */
   startedAt: number | null
   minutes: number
@@ -63,12 +63,14 @@ export class CallMeter implements ChannelWatcher {
 
   dropped(channel: string, account: string): void {
     const m = this.calls.get(channel)
-    if (m && m.present.has(account)) m.dropped.add(account)
+    if (m && m.present.has(account)) m.dropped.set(account, Date.now())
   }
 
   gone(channel: string, account: string, lastThere: number): void {
     const m = this.calls.get(channel)
-    if (m && (account === m.caller || account === m.callee)) this.end(m, lastThere)
+    if (!m || (account !== m.caller && account !== m.callee)) return
+    // the other one, dropped meanwhile, will not come back into a call that is over: its time ended at its drop
+    this.end(m, Math.min(lastThere, ...m.dropped.values()))
   }
 
   /** Stops metering (the sandbox stops): timers cleared, nothing charged or ended. */
@@ -83,7 +85,7 @@ export class CallMeter implements ChannelWatcher {
     if (!row || row.ended_at !== 0) return undefined
     const accountOf = (uid: number) => this.ctx.store.memberByUid(uid)?.uuid ?? String(uid)
     const m: Metered = {
-      row, caller: accountOf(row.caller), callee: accountOf(row.callee), present: new Set(), dropped: new Set(),
+      row, caller: accountOf(row.caller), callee: accountOf(row.callee), present: new Set(), dropped: new Map(),
       startedAt: null, minutes: row.minutes, minuteTimer: null, aloneTimer: null,
     }
     this.calls.set(channel, m)

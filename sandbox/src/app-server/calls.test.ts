@@ -270,6 +270,15 @@ describe('the call meter', () => {
     expect(diamonds(CALLER)).toBe(1990)
   })
 
+  it('ends the time at a drop still in its grace when the other member leaves meanwhile', async () => {
+    const { channel, chatId } = await running()
+    seconds(50)
+    rtc.drop(channel, CALLER)
+    seconds(8)
+    rtc.leave(channel, CALLEE)
+    expect(store.call(chatId)).toMatchObject({ ended_at: T0 + 50, charged: 10 })
+  })
+
   it('ends the call and closes the channel at the first minute the caller cannot pay, keeping what was paid', async () => {
     store.setMemberFields(CALLER, { diamond: 15 })
     const { channel, chatId } = await running()
