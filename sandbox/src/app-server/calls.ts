@@ -6,7 +6,7 @@ import type { MemberRow, Store } from '../db.ts'
 import type { CallRow } from '../db-calls.ts'
 import { CHANNEL_TOKEN_SECONDS, issueChannelToken } from '../calls/token.ts'
 import { ApiError, badRequest, CODE_NOT_FOUND } from './envelope.ts'
-import { chatOpenBetween, CODE_NO_DIAMONDS, CODE_NOT_VIP, isVip, MSG_NO_DIAMONDS, takeDiamonds } from './social.ts'
+import { chatOpen, CODE_NO_DIAMONDS, CODE_NOT_VIP, isVip, MSG_CHAT_LOCKED, MSG_NO_DIAMONDS, takeDiamonds } from './social.ts'
 import type { AppRoute, SignedInCall } from './routes.ts'
 import { giftById, giftList } from './gifts.ts'
 
@@ -23,7 +23,6 @@ export const MSG_CALL_NEEDS_VIP = '开通会员后才能发起通话'
 export const MSG_CALL_ENDED = '通话已结束'
 export const MSG_CALL_NOT_CONNECTED = '通话未接通'
 export const MSG_NO_CALL_RECORD = '通话记录不存在'
-export const MSG_CHAT_LOCKED = '请先解锁聊天'
 export const MSG_CALLS_TOO_OFTEN = '呼叫过于频繁，请稍后再试'
 
 /** The most calls one member may place within CALL_RATE_SECONDS. */
@@ -66,7 +65,7 @@ function token(call: SignedInCall): { channel: string; token: string } {
   if (!isVip(member, now)) throw new ApiError(CODE_NOT_VIP, MSG_CALL_NEEDS_VIP)
   if (member.diamond < CALL_MINUTE_PRICE) throw new ApiError(CODE_NO_DIAMONDS, MSG_NO_DIAMONDS)
   // a call rings only a member one may already chat with, and not more often than a person dials
-  if (!chatOpenBetween(ctx.store, member.uid, peer.uid)) throw badRequest(MSG_CHAT_LOCKED)
+  if (!chatOpen(ctx.store, member.uid, peer.uid)) throw badRequest(MSG_CHAT_LOCKED)
   if (ctx.store.callsOpenedSince(member.uid, now - CALL_RATE_SECONDS) >= MAX_CALLS_PER_MINUTE) throw badRequest(MSG_CALLS_TOO_OFTEN)
   const channel = `call_${randomBytes(12).toString('hex')}`
   ctx.store.transaction(() => {

@@ -15,6 +15,8 @@ export const CODE_NOT_VIP = 532
 export const MSG_NO_DIAMONDS = '钻石不足，请先充值'
 export const MSG_NOT_VIP = '开通会员即可免费解锁'
 export const MSG_VIP_USED_UP = '今日VIP特权次数已用完'
+/** What a member is told who writes (or calls) into a chat that is not open. */
+export const MSG_CHAT_LOCKED = '请先解锁聊天'
 
 /** A shake with no shakes left, and a greeting with no free greetings left. */
 export const SHAKE_DIAMONDS = 100
@@ -64,10 +66,12 @@ const UNLOCK_INFO: Record<UnlockKind, (other: MemberRow) => string> = {
 
 const balanceOf = (call: SignedInCall): number => call.ctx.store.memberByUid(call.member.uid)?.diamond ?? 0
 
-/** A private chat is open between two members once either has unlocked or greeted the other. */
-export const chatOpenBetween = (store: Store, a: number, b: number): boolean => store.hasUnlocked(a, b, 'chat') || store.hasUnlocked(b, a, 'chat')
-
-const chatOpen = (call: SignedInCall, other: number): boolean => chatOpenBetween(call.ctx.store, call.member.uid, other)
+/**
+ * A private chat is open between two members once either has unlocked or greeted the other. The
+ * IM service asks the same before it carries a member's message, and so does a call.
+ */
+export const chatOpen = (store: Pick<Store, 'hasUnlocked'>, a: number, b: number): boolean =>
+  store.hasUnlocked(a, b, 'chat') || store.hasUnlocked(b, a, 'chat')
 
 /** VIP unlocks of a kind left today: 0 for a member who is not VIP. */
 function vipLeft(call: SignedInCall, kind: UnlockKind): number {
@@ -84,7 +88,7 @@ function unlock(call: SignedInCall, other: MemberRow, kind: UnlockKind): void {
   if (type !== UNLOCK_BY_VIP && type !== UNLOCK_BY_DIAMONDS) throw badRequest('解锁方式错误')
   const { store } = call.ctx
   const now = call.ctx.now()
-  if (kind === 'chat' ? chatOpen(call, other.uid) : store.hasUnlocked(call.member.uid, other.uid, kind)) return
+  if (kind === 'chat' ? chatOpen(call.ctx.store, call.member.uid, other.uid) : store.hasUnlocked(call.member.uid, other.uid, kind)) return
   const row: UnlockRow = { uid: call.member.uid, target_uid: other.uid, kind, way: 'diamond', diamond: 0, day: chinaDay(now), created_at: now }
   store.transaction(() => {
     if (type === UNLOCK_BY_VIP) {
@@ -165,7 +169,7 @@ function greet(call: SignedInCall): { free_greet_total: number; diamond: number 
   const now = ctx.now()
   let sent = false
   ctx.store.transaction(() => {
-    if (chatOpen(call, other.uid)) return
+    if (chatOpen(call.ctx.store, call.member.uid, other.uid)) return
     const free = me.free_greet_total > 0
     if (free) ctx.store.setFreeGreetTotal(me.uid, me.free_greet_total - 1)
     else takeDiamonds(call, GREET_DIAMONDS, `向${named(other)}打招呼`)
@@ -240,7 +244,7 @@ export const socialRoutes: AppRoute[] = [
     handle: (call) => {
       const other = otherMember(call, '不能和自己聊天')
       return {
-        is_unlock_chat: chatOpen(call, other.uid) ? 1 : 0,
+        is_unlock_chat: chatOpen(call.ctx.store, call.member.uid, other.uid) ? 1 : 0,
         unlock_spend_diamond: UNLOCK_PRICE.chat,
         free_total: vipLeft(call, 'chat'),
         init_free_total: VIP_DAILY_UNLOCKS,
