@@ -88,7 +88,7 @@ export async function storeSession(page: Page, session: unknown, { tutorial = fa
 }
 
 /** Opens the private chat of two members without an unlock, for specs about what follows it. */
-export const openChat = (sandbox: SandboxApi, uid: string | number, targetUid: string | number) =>
+export const openChatBetween = (sandbox: SandboxApi, uid: string | number, targetUid: string | number) =>
   sandbox.call('POST', '/__sandbox/chats', { uid: Number(uid), target_uid: Number(targetUid) })
 
 /**
