@@ -4,6 +4,7 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import WebSocket from 'ws'
+import Database from 'better-sqlite3'
 import type { Sandbox } from '../main.ts'
 import type { MemberRow } from '../db.ts'
 import { inspect, someone, start, v1 } from '../test-support.ts'
@@ -484,6 +485,37 @@ describe('a restart of the service on the same database', () => {
       await first?.close()
       for (const conn of open.splice(0)) conn.close()
       await second?.close()
+      rmSync(dir, { recursive: true, force: true })
+    }
+  })
+})
+
+describe('a kept database from before', () => {
+  it('loses its phone numbers and clients\' own names, and hands its chat files over to the disk', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'im-kept-'))
+    const dbPath = join(dir, 'im.sqlite')
+    try {
+      await (await start({ dbPath })).close()
+      // what an older service left: a number and a forged name in a profile, a file's bytes in the database
+      const db = new Database(dbPath)
+      db.prepare("UPDATE im_users SET phone = '13800000004', nickname = '小鹿' WHERE username = '10004'").run()
+      db.exec('CREATE TABLE im_files (uuid TEXT PRIMARY KEY, owner TEXT NOT NULL, secret TEXT NOT NULL, mime TEXT NOT NULL, name TEXT NOT NULL, data BLOB NOT NULL, created_at INTEGER NOT NULL)')
+      db.prepare('INSERT INTO im_files VALUES (?, ?, ?, ?, ?, ?, ?)').run('old-file', '10004', 's', 'image/png', 'p.png', Buffer.from('old bytes'), Date.now())
+      db.close()
+
+      const box = await start({ dbPath, keep: true })
+      try {
+        const password = (await inspect<MemberRow>(box, 'GET', '/__sandbox/member?uid=10004')).json.easemob_password
+        const res = await fetch(`${box.url}${REST}/token`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ username: '10004', password }) })
+        const { access_token } = (await res.json()) as { access_token: string }
+        const attrs = await fetch(`${box.url}${REST}/metadata/users/get`, { method: 'POST', headers: { 'content-type': 'application/json', authorization: `Bearer ${access_token}` }, body: '{"targets":["10004"]}' })
+        expect(((await attrs.json()) as { data: Record<string, unknown> }).data['10004']).toMatchObject({ nickname: '晴天', phone: '' })
+        expect(await (await fetch(`${box.url}${REST}/chatfiles/old-file`)).text()).toBe('old bytes')
+        expect(readFileSync(join(dir, 'im.sqlite-chatfiles', 'old-file'), 'utf8')).toBe('old bytes')
+      } finally {
+        await box.close()
+      }
+    } finally {
       rmSync(dir, { recursive: true, force: true })
     }
   })
