@@ -35,8 +35,17 @@ export const GREETING_TEXT = '你好呀，很高兴认识你～'
 
 const hasPlace = (m: Pick<MemberRow, 'lng' | 'lat'>): boolean => m.lng !== 0 && m.lat !== 0
 
-/** Great-circle distance in whole metres. */
-export const metresBetween = (a: Pick<MemberRow, 'lng' | 'lat'>, b: Pick<MemberRow, 'lng' | 'lat'>): number => metresApart(a.lng, a.lat, b.lng, b.lat)
+/**
+ * Members' positions are snapped to a grid of this many degrees (about a kilometre) before a
+ * distance between two members is computed: otherwise a stranger could move their own reported
+ * position around and pin another member down from the distances they read.
+ */
+export const POSITION_GRID_DEGREES = 0.01
+const snap = (degrees: number): number => Math.round(degrees / POSITION_GRID_DEGREES) * POSITION_GRID_DEGREES
+
+/** Great-circle distance in whole metres between two members' snapped positions. */
+export const metresBetween = (a: Pick<MemberRow, 'lng' | 'lat'>, b: Pick<MemberRow, 'lng' | 'lat'>): number =>
+  metresApart(snap(a.lng), snap(a.lat), snap(b.lng), snap(b.lat))
 
 export const isVip = (m: MemberRow, now: number): boolean => m.is_vip === 1 && m.vip_expire > now
 
