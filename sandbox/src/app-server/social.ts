@@ -35,8 +35,17 @@ export const GREETING_TEXT = '你好呀，很高兴认识你～'
 
 const hasPlace = (m: Pick<MemberRow, 'lng' | 'lat'>): boolean => m.lng !== 0 && m.lat !== 0
 
-/** Great-circle distance in whole metres. */
-export const metresBetween = (a: Pick<MemberRow, 'lng' | 'lat'>, b: Pick<MemberRow, 'lng' | 'lat'>): number => metresApart(a.lng, a.lat, b.lng, b.lat)
+/**
+ * Members' positions are snapped to a grid of this many degrees (about a kilometre) before a
+ * distance between two members is computed: otherwise a stranger could move their own reported
+ * position around and pin another member down from the distances they read.
+ */
+export const POSITION_GRID_DEGREES = 0.01
+const snap = (degrees: number): number => Math.round(degrees / POSITION_GRID_DEGREES) * POSITION_GRID_DEGREES
+
+/** Great-circle distance in whole metres between two members' snapped positions. */
+export const metresBetween = (a: Pick<MemberRow, 'lng' | 'lat'>, b: Pick<MemberRow, 'lng' | 'lat'>): number =>
+  metresApart(snap(a.lng), snap(a.lat), snap(b.lng), snap(b.lat))
 
 export const isVip = (m: MemberRow, now: number): boolean => m.is_vip === 1 && m.vip_expire > now
 
@@ -335,6 +344,19 @@ export function registerSocialInspect(scope: FastifyInstance, ctx: SandboxContex
     if (!member) return reply.code(400).send({ error: 'uid must be the id of a member' })
     ctx.shake.next = member.uid
     return { ok: true }
+  })
+
+  // Opens the private chat of two members as an unlock would, without spending anything: for tests
+  // whose members chat without going through the unlock first.
+  scope.post('/__sandbox/chats', (req, reply) => {
+    const body = (req.body ?? {}) as Json
+    const memberOf = (v: unknown) => (typeof v === 'number' || (typeof v === 'string' && /^\d{1,15}$/.test(v)) ? ctx.store.memberByUid(Number(v)) : undefined)
+    const a = memberOf(body.uid)
+    const b = memberOf(body.target_uid)
+    if (!a || !b || a.uid === b.uid) return reply.code(400).send({ error: 'uid and target_uid must be the ids of two members' })
+    const now = ctx.now()
+    if (!chatOpen(ctx.store, a.uid, b.uid)) ctx.store.addUnlock({ uid: a.uid, target_uid: b.uid, kind: 'chat', way: 'diamond', diamond: 0, day: chinaDay(now), created_at: now })
+    return { uid: a.uid, target_uid: b.uid, is_unlock_chat: 1 }
   })
 
   scope.get('/__sandbox/unlocks', (req, reply) => {
