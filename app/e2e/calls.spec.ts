@@ -1,5 +1,5 @@
 import type { Browser, Locator, Page } from '@playwright/test'
-import { expect, openChat, openSignedIn, screen, test, type SandboxApi } from './fixtures'
+import { expect, openChatBetween, openSignedIn, screen, test, type SandboxApi } from './fixtures'
 
 /**
  * Video and voice calls between two members' apps in two browser contexts: the call starts from
@@ -34,7 +34,7 @@ async function member(browser: Browser, sandbox: SandboxApi, fields: Record<stri
 /** A VIP caller with diamonds and a callee, both signed in, their chat open. */
 async function pair(browser: Browser, sandbox: SandboxApi, diamond = 1000): Promise<[Member, Member]> {
   const [a, b] = [await member(browser, sandbox, { is_vip: 1, diamond, username: '主叫阿强' }), await member(browser, sandbox, { username: '被叫小美' })]
-  await openChat(sandbox, a, b.uid)
+  await openChatBetween(sandbox, a.uid, b.uid)
   return [a, b]
 }
 
@@ -211,7 +211,7 @@ test('20 calls dialled in a row: ten are opened and given up, the rest refused a
   test.setTimeout(120_000)
   const a = await member(browser, sandbox, { is_vip: 1, diamond: 1000, username: '主叫阿强' })
   const b = await sandbox.call<{ uid: number }>('POST', '/__sandbox/members', { username: '被叫小美' })
-  await openChat(sandbox, a, b.uid)
+  await openChatBetween(sandbox, a.uid, b.uid)
   await navigate(a.page, `${CHAT}?id=${b.uid}`)
   for (let i = 0; i < 20; i++) {
     const media: Media = i % 2 ? 'voice' : 'video'

@@ -129,13 +129,3 @@ export async function openFromCentre(page: Page, sandbox: SandboxApi, who: { pho
 /** Waits for the running animations; one cancelled on the way (a notice replaced, a popup closed) counts as ended. */
 export const settled = (page: Page) =>
   page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))).then(() => undefined))
-
-/**
- * Opens the private chat of two members as an unlock by `who` would (its VIP allowance, so no
- * diamonds move): a call rings only within an open chat.
- */
-export async function openChat(sandbox: SandboxApi, who: { phone: string }, targetUid: string | number): Promise<void> {
-  const { token } = await sandbox.session(who.phone)
-  const reply = await sandbox.call<{ code: number; message: string }>('GET', `/v1/chat/unlock?uid=${targetUid}&type=1&token=${encodeURIComponent(token)}`)
-  expect(reply.code, reply.message).toBe(200)
-}

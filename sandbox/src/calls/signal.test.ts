@@ -56,7 +56,7 @@ const signals = async (uid: number) => (await inspect<Frame[]>(sb, 'GET', `/__sa
 /** A caller who may call (VIP with diamonds) and its callee, with their chat open. */
 async function callPair(): Promise<[Someone, Someone]> {
   const [alice, bob] = [await someone(sb, { is_vip: 1, vip_expire: 4_000_000_000, diamond: 1000 }), await someone(sb)]
-  expect((await alice.call('/v1/chat/unlock', { uid: bob.uid, type: 1 })).code).toBe(200)
+  expect((await inspect(sb, 'POST', '/__sandbox/chats', { uid: alice.uid, target_uid: bob.uid })).status).toBe(200)
   return [alice, bob]
 }
 
