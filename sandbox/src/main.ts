@@ -25,6 +25,7 @@ import { PushRegistry, registerPush, registerPushInspect } from './push/index.ts
 import { registerGeo } from './geo/index.ts'
 import { registerTiles } from './tiles/index.ts'
 import { createImService, registerIm } from './im/index.ts'
+import { chatFileFolder } from './im/files.ts'
 import { registerImInspect } from './im/inspect.ts'
 import { OAuthProviders, registerOAuth, registerOAuthInspect } from './oauth/index.ts'
 import { FaceService, SANDBOX_FACE_CLIENT_ID, SANDBOX_FACE_CLIENT_SECRET, registerFace, registerFaceInspect } from './face/index.ts'
@@ -58,6 +59,8 @@ export interface SandboxOptions {
   quiet?: boolean
   /** how long a demo member takes to answer a chat message; 1000 ms by default */
   imAnswerDelayMs?: number
+  /** what one member may keep in the IM service's chat files; 200 MiB by default */
+  imFileQuotaBytes?: number
   /** the key pair the app server signs upload policies with; default SANDBOX_OSS_KEY_ID / SANDBOX_OSS_KEY_SECRET, else the sandbox's id and a new secret */
   ossKeyId?: string
   ossKeySecret?: string
@@ -135,7 +138,13 @@ export async function startSandbox(opts: SandboxOptions = {}): Promise<Sandbox> 
     content: new ContentSettings(),
     profiles: new MemberProfiles(db),
     push: new PushRegistry(db),
-    im: createImService(db, store, { answerDelayMs: opts.imAnswerDelayMs, now: unixNow, log: createLogger(opts.quiet ?? false) }),
+    im: createImService(db, store, {
+      answerDelayMs: opts.imAnswerDelayMs,
+      files: chatFileFolder(opts.dbPath, opts.keep ?? false),
+      fileQuotaBytes: opts.imFileQuotaBytes,
+      now: unixNow,
+      log: createLogger(opts.quiet ?? false),
+    }),
     oauth: new OAuthProviders(unixNow),
     objects: new ObjectStore(opts.ossMaxBytes ?? DEFAULT_MAX_OBJECT_BYTES, ossKey),
     face: new FaceService(faceClient, unixNow),
@@ -147,6 +156,11 @@ export async function startSandbox(opts: SandboxOptions = {}): Promise<Sandbox> 
     rtc: new ChannelRegistry(),
     now: unixNow,
   }
+  // The IM profile shows what the member record says: the app server writes it on every change.
+  ctx.profiles.onShownChange((uid) => {
+    const member = store.memberByUid(uid)
+    if (member) ctx.im.writeProfile(member)
+  })
 
   // Closing ends every connection, not only idle ones: a player that paused mid-video keeps its
   // response open, and the sandbox must still stop when asked (tests stop one per worker).
@@ -229,6 +243,7 @@ export async function startSandbox(opts: SandboxOptions = {}): Promise<Sandbox> 
     release()
     db.close()
     ctx.objects.close()
+    ctx.im.close()
     throw err
   }
   const address = app.server.address()
@@ -243,6 +258,7 @@ export async function startSandbox(opts: SandboxOptions = {}): Promise<Sandbox> 
       await app.close()
       db.close()
       ctx.objects.close()
+      ctx.im.close()
       release()
     },
   }
