@@ -463,7 +463,9 @@ test('a short video from the tool panel is uploaded and sent as a video message;
   expect(last.bodies?.[0]?.type).toBe('video')
   expect(last.ext?.duration).toBeGreaterThanOrEqual(0)
   expect(last.ext?.width).toBe(64)
-  expect(last.ext?.url).toMatch(/\.mp4$/)
+  // a browser's recording is WebM: it goes up, and is served, as one
+  expect(last.ext?.url).toMatch(/\/oss\/uploads\/\d+\/chat\/.+\.webm$/)
+  expect((await a.page.request.get(last.ext!.url!)).headers()['content-type']).toBe('video/webm')
 
   await chat.locator('.kind-video').click()
   const player = a.page.getByTestId('video-player')

@@ -77,6 +77,9 @@ test.describe('phone sign-in', () => {
     const [modify] = await sandbox.requests('/v1/member/mine-info-modify').then((r) => r.filter((q) => q.query.username))
     expect(modify.query).toMatchObject({ username: '新朋友', sex: '2', birthday: '2000-01-01', token: redacted(stored.token) })
     expect(modify.query.headimg).toMatch(/\/oss\/.+\.png$/)
+    // the avatar's upload policy was asked for with the new session's token, before any session was stored
+    const policies = await sandbox.requests('/v1/oss/policy')
+    expect(policies.map((r) => r.query)).toEqual([expect.objectContaining({ purpose: 'avatar', ext: 'png', token: redacted(stored.token) })])
     const avatar = await page.request.get(modify.query.headimg)
     expect(avatar.headers()['content-type']).toContain('image/png')
 

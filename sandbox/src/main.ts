@@ -2,7 +2,7 @@
 //
 //   tsx sandbox/src/main.ts            SANDBOX_PORT (8787), SANDBOX_DB (file; fresh each run
 //                                       unless SANDBOX_KEEP=1), SANDBOX_APP_DIST (built app to serve),
-//                                       SANDBOX_OSS_KEY_ID / SANDBOX_OSS_KEY_SECRET (object store key pair),
+//                                       SANDBOX_OSS_KEY_ID / SANDBOX_OSS_KEY_SECRET (the app server's object store key pair),
 //                                       SANDBOX_FACE_CLIENT_ID / SANDBOX_FACE_CLIENT_SECRET (face service client),
 //                                       SANDBOX_RTC_APP_ID / SANDBOX_RTC_APP_CERTIFICATE (RTC application)
 import { realpathSync } from 'node:fs'
@@ -20,7 +20,7 @@ import { ContentSettings, MemberProfiles, ShakeSettings } from './app-server/sta
 import { registerSharePages, registerSocialInspect } from './app-server/social.ts'
 import { pathOf } from './app-server/routes.ts'
 import { DEFAULT_MAX_OBJECT_BYTES, ObjectStore, registerObjectStore, registerObjectStoreInspect } from './storage/index.ts'
-import { SANDBOX_OSS_KEY_ID, SANDBOX_OSS_KEY_SECRET } from './storage/credentials.ts'
+import { SANDBOX_OSS_KEY_ID, newOssSecret } from './storage/credentials.ts'
 import { PushRegistry, registerPush, registerPushInspect } from './push/index.ts'
 import { registerGeo } from './geo/index.ts'
 import { registerTiles } from './tiles/index.ts'
@@ -62,7 +62,7 @@ export interface SandboxOptions {
   imAnswerDelayMs?: number
   /** what one member may keep in the IM service's chat files; 200 MiB by default */
   imFileQuotaBytes?: number
-  /** the object store's key pair; default SANDBOX_OSS_KEY_ID / SANDBOX_OSS_KEY_SECRET, else the sandbox's own */
+  /** the key pair the app server signs upload policies with; default SANDBOX_OSS_KEY_ID / SANDBOX_OSS_KEY_SECRET, else the sandbox's id and a new secret */
   ossKeyId?: string
   ossKeySecret?: string
   /** the face service's client credentials; default SANDBOX_FACE_CLIENT_ID / SANDBOX_FACE_CLIENT_SECRET, else the sandbox's own */
@@ -79,7 +79,7 @@ export interface Sandbox {
   /** http://127.0.0.1:PORT */
   url: string
   port: number
-  /** the key pair that signs uploads to the object store */
+  /** the key pair the app server signs upload policies with (for tests of the store itself) */
   ossKey: { id: string; secret: string }
   /** the client credentials the face service accepts */
   faceClient: { id: string; secret: string }
@@ -125,7 +125,7 @@ export async function startSandbox(opts: SandboxOptions = {}): Promise<Sandbox> 
   seed(store)
   const ossKey = {
     id: opts.ossKeyId ?? (process.env.SANDBOX_OSS_KEY_ID || SANDBOX_OSS_KEY_ID),
-    secret: opts.ossKeySecret ?? (process.env.SANDBOX_OSS_KEY_SECRET || SANDBOX_OSS_KEY_SECRET),
+    secret: opts.ossKeySecret ?? (process.env.SANDBOX_OSS_KEY_SECRET || newOssSecret()),
   }
   const faceClient = {
     id: opts.faceClientId ?? (process.env.SANDBOX_FACE_CLIENT_ID || SANDBOX_FACE_CLIENT_ID),
@@ -147,7 +147,7 @@ export async function startSandbox(opts: SandboxOptions = {}): Promise<Sandbox> 
       log: createLogger(opts.quiet ?? false),
     }),
     oauth: new OAuthProviders(unixNow),
-    objects: new ObjectStore(opts.ossMaxBytes ?? DEFAULT_MAX_OBJECT_BYTES, new Map([[ossKey.id, ossKey.secret]])),
+    objects: new ObjectStore(opts.ossMaxBytes ?? DEFAULT_MAX_OBJECT_BYTES, ossKey),
     face: new FaceService(faceClient, unixNow),
     shake: new ShakeSettings(),
     rtcApp: {

@@ -16,11 +16,13 @@ vi.mock('@/lib/preparePicture', () => ({
   }),
 }))
 vi.mock('@/lib/upload', () => ({
-  upload: vi.fn(async (blob: Blob, ext: string) => {
+  upload: vi.fn(async (blob: Blob, target: { purpose: string; ext: string }) => {
     const name = await blob.text()
+    // profile photos go up as JPEGs for that purpose
+    if (target.purpose !== 'photo' || target.ext !== 'jpg') throw new Error(`uploaded as ${JSON.stringify(target)}`)
     order.push(`upload ${name}`)
     if (name === 'refused.png') throw new Error('上传失败，请重试')
-    return `/photos/${name}.${ext}`
+    return `/photos/${name}.${target.ext}`
   }),
   mediaUrl: (key: string) => `http://m${key}`,
 }))

@@ -5,6 +5,18 @@ afterEach(() => {
   vi.resetModules()
 })
 
+describe('object storage', () => {
+  it('has no key pair or upload endpoint among the settings, whatever the environment holds', async () => {
+    vi.stubEnv('VITE_OSS_ACCESS_KEY_ID', 'AnIdOfTwentyFourLetters1')
+    vi.stubEnv('VITE_OSS_ACCESS_KEY_SECRET', 'ASecretOfThirtyLettersAndDig1')
+    vi.stubEnv('VITE_OSS_UPLOAD_URL', 'https://bucket.example.com')
+    const { settings } = await import('./settings')
+    const values = JSON.stringify(settings)
+    for (const value of ['AnIdOfTwentyFourLetters1', 'ASecretOfThirtyLettersAndDig1', 'bucket.example.com']) expect(values).not.toContain(value)
+    expect(Object.keys(settings).filter((name) => /oss/i.test(name))).toEqual([])
+  })
+})
+
 describe('the map tile setting', () => {
   it.each<[string, string | undefined, (api: string) => string]>([
     ['absent: the sandbox\'s tiles at the API origin', undefined, (api) => `${api}/tiles/{z}/{x}/{y}.png`],

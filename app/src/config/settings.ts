@@ -2,8 +2,9 @@
  * Deployment settings. Production and sandbox differ only here: the values come
  * from the env files of the build (`.env.development` for `npm start`,
  * `.env.sandbox` for the sandbox-served build of the end-to-end tests). A build
- * without an API address talks to the origin it is served from; one without key
- * pairs has none (its uploads and face checks are refused by the services).
+ * without an API address talks to the origin it is served from. Settings are
+ * addresses and public ids only: every upload's authorisation (its endpoint, key
+ * and signed policy) comes from the app server.
  */
 const env = import.meta.env
 
@@ -23,19 +24,11 @@ function numberSetting(value: string | undefined, fallback: number, min: number,
   return value && Number.isFinite(n) && n >= min && n <= max ? n : fallback
 }
 
-/** Fixed upload limits: the lifetime of an upload policy in seconds, and the largest upload in bytes (128 MiB). */
-export const OSS_POLICY = Object.freeze({ timeout: 87600, maxSize: 134217728 })
-
 export const settings = Object.freeze({
   /** prefix of every server endpoint path */
   apiBaseUrl,
   /** joined directly to an object key (which begins with "/") to give the public URL */
   mediaBaseUrl: trimSlash(env.VITE_MEDIA_BASE_URL || `${apiBaseUrl}/oss`),
-  /** the bucket's upload endpoint (form POST) */
-  ossUploadUrl: trimSlash(env.VITE_OSS_UPLOAD_URL || `${apiBaseUrl}/oss`),
-  ossAccessKeyId: env.VITE_OSS_ACCESS_KEY_ID || '',
-  /** signs upload policies; never logged */
-  ossAccessKeySecret: env.VITE_OSS_ACCESS_KEY_SECRET || '',
   /** origin of the sign-in providers' pages that a browser build frames (WeChat, Apple) */
   oauthUrl: trimSlash(env.VITE_OAUTH_URL || apiBaseUrl),
   imWsUrl: env.VITE_IM_WS_URL || `${apiBaseUrl.replace(/^http/, 'ws')}/im/ws`,

@@ -15,9 +15,10 @@ import { postingRoutes } from './posting.ts'
 import { reportRoutes } from './reports.ts'
 import { socialRoutes } from './social.ts'
 import { walletRoutes } from './wallet.ts'
+import { uploadRoutes } from './uploads.ts'
 import type { AppRoute } from './routes.ts'
 
 export const APP_ROUTES: readonly AppRoute[] = [...accountRoutes, ...authRoutes, ...contentRoutes, ...socialRoutes, ...friendRoutes, ...moodRoutes, ...postingRoutes, ...noticeRoutes, ...reportRoutes, ...walletRoutes, ...albumRoutes, ...inviteRoutes,
-  ...callRoutes, ...profileRoutes, ...settingsRoutes, ...versionRoutes]
+  ...callRoutes, ...profileRoutes, ...settingsRoutes, ...versionRoutes, ...uploadRoutes]
 
 export { registerAppServer } from './routes.ts'
