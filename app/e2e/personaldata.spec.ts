@@ -53,6 +53,16 @@ async function openEditor(page: Page, sandbox: SandboxApi, fields: Record<string
   return { me, editor }
 }
 
+/** Drags the grid's tile `from` onto the tile `to` with the mouse, as a member's finger would. */
+async function drag(page: Page, tiles: Locator, from: number, to: number): Promise<void> {
+  const [a, b] = [(await tiles.nth(from).boundingBox())!, (await tiles.nth(to).boundingBox())!]
+  await page.mouse.move(a.x + a.width / 2, a.y + a.height / 2)
+  await page.mouse.down()
+  await page.mouse.move(a.x + a.width / 2 - 10, a.y + a.height / 2, { steps: 4 })
+  await page.mouse.move(b.x + b.width / 3, b.y + b.height / 2, { steps: 12 })
+  await page.mouse.up()
+}
+
 async function mine(sandbox: SandboxApi, me: Member): Promise<Mine> {
   const { token } = await sandbox.session(me.phone)
   const reply = await fetch(`${sandbox.url}/v1/member/mine-info?token=${encodeURIComponent(token)}`)
@@ -195,13 +205,7 @@ test('photos: four chosen at once go up one after another, a refused second leav
   expect(await shown()).toEqual([a, c, d])
 
   // drag the last picture to the front
-  const box = async (i: number) => (await tiles.nth(i).boundingBox())!
-  const [from, to] = [await box(2), await box(0)]
-  await page.mouse.move(from.x + from.width / 2, from.y + from.height / 2)
-  await page.mouse.down()
-  await page.mouse.move(from.x + from.width / 2 - 10, from.y + from.height / 2, { steps: 4 })
-  await page.mouse.move(to.x + to.width / 3, to.y + to.height / 2, { steps: 12 })
-  await page.mouse.up()
+  await drag(page, tiles, 2, 0)
   await expect.poll(stored).toEqual([d, a, c])
   await expect.poll(shown).toEqual([d, a, c])
 
@@ -259,13 +263,7 @@ test('photos deleted and dragged while the rest of their batch still uploads: th
   const [a, b, c] = await shown()
 
   // the last one dragged to the front, then the one now second deleted
-  const box = async (i: number) => (await tiles.nth(i).boundingBox())!
-  const [from, to] = [await box(2), await box(0)]
-  await page.mouse.move(from.x + from.width / 2, from.y + from.height / 2)
-  await page.mouse.down()
-  await page.mouse.move(from.x + from.width / 2 - 10, from.y + from.height / 2, { steps: 4 })
-  await page.mouse.move(to.x + to.width / 3, to.y + to.height / 2, { steps: 12 })
-  await page.mouse.up()
+  await drag(page, tiles, 2, 0)
   await expect.poll(shown).toEqual([c, a, b])
   await editor.locator('.tile').nth(1).getByRole('button', { name: '删除照片' }).click()
   await dialog(page).getByRole('button', { name: '确定' }).click()
