@@ -90,14 +90,36 @@ function view(answer: FaceAnswer, uid: number, op: FaceOp): FaceView {
   return { ...base, result: { user_list: others.map((u: { score?: unknown }) => ({ score: Number(u.score) })) } }
 }
 
-function search(call: SignedInCall): FaceView {
-  const body = { image_type: 'BASE64', image: imageOf(call), group_id_list: FACE_GROUP, quality_control: 'NORMAL', liveness_control: 'NORMAL' }
-  return view(callFaceService(call.ctx, 'search', body), call.member.uid, 'search')
+/** A face that scores above this in a search is the same face. */
+export const SAME_FACE_SCORE = 80
+/** The face service's "the face already exists", answered when a picture is another member's face. */
+export const FACE_EXISTS = 223105
+
+const searchBody = (image: string) => ({ image_type: 'BASE64', image, group_id_list: FACE_GROUP, quality_control: 'NORMAL', liveness_control: 'NORMAL' })
+
+/** Whether a search answer holds someone else's face, scoring above 80. */
+function othersFace(answer: FaceAnswer, uid: number): boolean {
+  const list = answer.error_code === 0 && Array.isArray(answer.result?.user_list) ? (answer.result.user_list as Array<{ user_id?: unknown; score?: unknown }>) : []
+  return list.some((u) => String(u.user_id) !== String(uid) && Number(u.score) > SAME_FACE_SCORE)
 }
 
+function search(call: SignedInCall): FaceView {
+  return view(callFaceService(call.ctx, 'search', searchBody(imageOf(call))), call.member.uid, 'search')
+}
+
+/**
+ * Registers the picture as the caller's face. The server checks for itself that the face is no other
+ * member's (the app's own search may have been skipped): such a picture is refused as the face service
+ * refuses a face it already holds, and nothing is registered.
+ */
 function add(call: SignedInCall): FaceView {
+  const image = imageOf(call)
+  const seen = callFaceService(call.ctx, 'search', searchBody(image))
+  if (othersFace(seen, call.member.uid)) {
+    return { error_code: FACE_EXISTS, error_msg: 'face is already exist', log_id: seen.log_id, result: null }
+  }
   const body = {
-    image_type: 'BASE64', image: imageOf(call), group_id: FACE_GROUP, user_id: String(call.member.uid),
+    image_type: 'BASE64', image, group_id: FACE_GROUP, user_id: String(call.member.uid),
     quality_control: 'NORMAL', liveness_control: 'NORMAL', action_type: 'REPLACE',
   }
   return view(callFaceService(call.ctx, 'add', body), call.member.uid, 'add')

@@ -277,6 +277,17 @@ describe('face verification through the application server', () => {
     expect(JSON.stringify(seen)).not.toContain(String(A.uid))
   })
 
+  it('refuses to register another member’s face under the caller, even when the app skipped its search', async () => {
+    const [a, b] = [await sessionOf(A.phone), await sessionOf(B.phone)]
+    const image = jpeg([23])
+    await post('/v1/face/add', a, { image })
+    expect((await post<View>('/v1/face/add', b, { image })).data).toMatchObject({ error_code: 223105, result: null })
+    expect(await faces()).toEqual([expect.objectContaining({ user_id: String(A.uid) })])
+    expect((await v1(sb, '/v1/member/auth', { token: b })).code).toBe(400)
+    // the member's own face registered again replaces it
+    expect((await post<View>('/v1/face/add', a, { image })).data?.error_code).toBe(0)
+  })
+
   it('passes the face service’s codes on, and its forced lists without ids', async () => {
     const token = await sessionOf(A.phone)
     await inspect(sb, 'POST', '/__sandbox/face/next', { op: 'search', error_code: 0, user_list: [{ user_id: String(A.uid), score: 99 }, { user_id: '10002', score: 80.5 }] })
