@@ -3,7 +3,8 @@
  * from the env files of the build (`.env.development` for `npm start`,
  * `.env.sandbox` for the sandbox-served build of the end-to-end tests). A build
  * without an API address talks to the origin it is served from; one without key
- * pairs has none (its uploads and face checks are refused by the services).
+ * pairs has none (its uploads are refused by the services). Face checks need no
+ * setting: they go through the app server, which alone holds the face client.
  */
 const env = import.meta.env
 
