@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test'
-import { expect, openSignedIn, redacted, screen, test, type SandboxApi } from './fixtures'
+import { expect, openChatBetween, openSignedIn, redacted, screen, test, type SandboxApi } from './fixtures'
 
 const LOGIN = '/pages/login/index'
 const PHONE = '/pages/login/phone'
@@ -417,6 +417,7 @@ test('a new member’s first message reaches the other side under the nickname a
     expect(me).toMatchObject({ username: '新来的小鹿' })
     expect(me.headimg).toMatch(/\/oss\/.+\.png$/)
 
+    await openChatBetween(sandbox, me.uid, peer.uid)
     const other = await (await browser.newContext()).newPage()
     await openSignedIn(other, sandbox, peer)
     await other.getByRole('tab', { name: /^消息/ }).click()

@@ -25,6 +25,7 @@ import { PushRegistry, registerPush, registerPushInspect } from './push/index.ts
 import { registerGeo } from './geo/index.ts'
 import { registerTiles } from './tiles/index.ts'
 import { createImService, registerIm } from './im/index.ts'
+import { chatFileFolder } from './im/files.ts'
 import { registerImInspect } from './im/inspect.ts'
 import { OAuthProviders, registerOAuth, registerOAuthInspect } from './oauth/index.ts'
 import { FaceService, SANDBOX_FACE_CLIENT_ID, SANDBOX_FACE_CLIENT_SECRET, registerFace, registerFaceInspect } from './face/index.ts'
@@ -58,6 +59,8 @@ export interface SandboxOptions {
   quiet?: boolean
   /** how long a demo member takes to answer a chat message; 1000 ms by default */
   imAnswerDelayMs?: number
+  /** what one member may keep in the IM service's chat files; 200 MiB by default */
+  imFileQuotaBytes?: number
   /** the object store's key pair; default SANDBOX_OSS_KEY_ID / SANDBOX_OSS_KEY_SECRET, else the sandbox's own */
   ossKeyId?: string
   ossKeySecret?: string
@@ -133,7 +136,13 @@ export async function startSandbox(opts: SandboxOptions = {}): Promise<Sandbox> 
     content: new ContentSettings(),
     profiles: new MemberProfiles(db),
     push: new PushRegistry(db),
-    im: createImService(db, store, { answerDelayMs: opts.imAnswerDelayMs, now: unixNow, log: createLogger(opts.quiet ?? false) }),
+    im: createImService(db, store, {
+      answerDelayMs: opts.imAnswerDelayMs,
+      files: chatFileFolder(opts.dbPath, opts.keep ?? false),
+      fileQuotaBytes: opts.imFileQuotaBytes,
+      now: unixNow,
+      log: createLogger(opts.quiet ?? false),
+    }),
     oauth: new OAuthProviders(unixNow),
     objects: new ObjectStore(opts.ossMaxBytes ?? DEFAULT_MAX_OBJECT_BYTES, new Map([[ossKey.id, ossKey.secret]])),
     face: new FaceService(faceClient, unixNow),
@@ -146,6 +155,11 @@ export async function startSandbox(opts: SandboxOptions = {}): Promise<Sandbox> 
     rtc: new ChannelRegistry(),
     now: unixNow,
   }
+  // The IM profile shows what the member record says: the app server writes it on every change.
+  ctx.profiles.onShownChange((uid) => {
+    const member = store.memberByUid(uid)
+    if (member) ctx.im.writeProfile(member)
+  })
 
   // Closing ends every connection, not only idle ones: a player that paused mid-video keeps its
   // response open, and the sandbox must still stop when asked (tests stop one per worker).
@@ -228,6 +242,7 @@ export async function startSandbox(opts: SandboxOptions = {}): Promise<Sandbox> 
     release()
     db.close()
     ctx.objects.close()
+    ctx.im.close()
     throw err
   }
   const address = app.server.address()
@@ -241,6 +256,7 @@ export async function startSandbox(opts: SandboxOptions = {}): Promise<Sandbox> 
       await app.close()
       db.close()
       ctx.objects.close()
+      ctx.im.close()
       release()
     },
   }

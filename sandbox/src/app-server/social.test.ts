@@ -114,6 +114,22 @@ describe('shake', () => {
     expect(data!.distance).toBeLessThan(1_075_000)
   })
 
+  it('answers the same distance wherever the two stand within their kilometre cells', async () => {
+    const distances = []
+    for (const [me, match] of [
+      [{ lng: 116.4012, lat: 39.9012 }, { lng: 116.4512, lat: 39.9512 }],
+      [{ lng: 116.3988, lat: 39.8988 }, { lng: 116.4488, lat: 39.9488 }],
+      [{ lng: 116.4049, lat: 39.9049 }, { lng: 116.4549, lat: 39.9549 }],
+    ]) {
+      setMember(AJIE, { user_shake_total: 10, ...me })
+      setMember(XIAOLU, match)
+      await steer(XIAOLU)
+      distances.push((await as<MatchCard>(AJIE, '/v1/shake/shake')).data?.distance)
+    }
+    expect(new Set(distances).size).toBe(1)
+    expect(distances[0]).toBeGreaterThan(6_000)
+  })
+
   it.each([
     ['the caller', AJIE],
     ['the match', XIAOLU],
