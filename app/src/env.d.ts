@@ -10,12 +10,6 @@ interface ImportMetaEnv {
   readonly VITE_IM_WS_URL?: string
   readonly VITE_IM_API_URL?: string
   readonly VITE_IM_APPKEY?: string
-  /** Face recognition service REST API, no trailing slash; empty = API base + "/face" */
-  readonly VITE_FACE_API_URL?: string
-  /** Face service OAuth client id (24 letters and digits); empty = the sandbox's */
-  readonly VITE_FACE_CLIENT_ID?: string
-  /** Face service OAuth client secret (32 letters and digits); empty = the sandbox's */
-  readonly VITE_FACE_CLIENT_SECRET?: string
   /** Geocoder (reverse geocoding, place search), no trailing slash; empty = API base + "/geo" */
   readonly VITE_GEOCODER_URL?: string
   readonly VITE_MAP_TILE_URL?: string

@@ -239,3 +239,19 @@ describe('the IM socket', () => {
     ;(await signedInSocket()).terminate()
   })
 })
+
+describe('face calls through the app server', () => {
+  const face = (body: string) => postJson(`/v1/face/search?${queryString({ ...COMMON, token })}`, body)
+  it.each<[string, () => Promise<Answer>, string]>([
+    ['a picture nested deep', () => face(`{"image":${DEEP}}`), '请求内容嵌套过深'],
+    ['a body that is not JSON', () => face('{"image":'), '请求格式错误'],
+    ['a picture that is a record', () => face('{"image":{"a":1}}'), '请上传人脸照片'],
+    ['a body above the picture limit', () => face(`{"image":"${'A'.repeat(11 * 1024 * 1024)}"}`), '请求内容过大'],
+    ['a picture of text', () => face(`{"image":"${Buffer.from('not a face').toString('base64')}"}`), ''],
+  ])('%s is answered with a notice the app shows', async (_, request, message) => {
+    const answer = await request()
+    if (message) expectShownRefusal(answer, message)
+    else expect(JSON.parse(answer.text)).toMatchObject({ code: 200, data: { error_code: 222202 } })
+    await stillUp()
+  })
+})

@@ -3,7 +3,7 @@
 //   tsx sandbox/src/main.ts            SANDBOX_PORT (8787), SANDBOX_DB (file; fresh each run
 //                                       unless SANDBOX_KEEP=1), SANDBOX_APP_DIST (built app to serve),
 //                                       SANDBOX_OSS_KEY_ID / SANDBOX_OSS_KEY_SECRET (the app server's object store key pair),
-//                                       SANDBOX_FACE_CLIENT_ID / SANDBOX_FACE_CLIENT_SECRET (face service client),
+//                                       SANDBOX_FACE_CLIENT_ID / SANDBOX_FACE_CLIENT_SECRET (the app server's face client),
 //                                       SANDBOX_RTC_APP_ID / SANDBOX_RTC_APP_CERTIFICATE (RTC application)
 import { realpathSync } from 'node:fs'
 import { resolve } from 'node:path'
@@ -81,8 +81,6 @@ export interface Sandbox {
   port: number
   /** the key pair the app server signs upload policies with (for tests of the store itself) */
   ossKey: { id: string; secret: string }
-  /** the client credentials the face service accepts */
-  faceClient: { id: string; secret: string }
   /** the RTC application id whose channel tokens the app server issues */
   rtcAppId: string
   close(): Promise<void>
@@ -149,6 +147,7 @@ export async function startSandbox(opts: SandboxOptions = {}): Promise<Sandbox> 
     oauth: new OAuthProviders(unixNow),
     objects: new ObjectStore(opts.ossMaxBytes ?? DEFAULT_MAX_OBJECT_BYTES, ossKey),
     face: new FaceService(faceClient, unixNow),
+    faceCredentials: faceClient,
     shake: new ShakeSettings(),
     rtcApp: {
       appId: opts.rtcAppId ?? (process.env.SANDBOX_RTC_APP_ID || SANDBOX_RTC_APP_ID),
@@ -254,7 +253,6 @@ export async function startSandbox(opts: SandboxOptions = {}): Promise<Sandbox> 
     url: `http://${HOST}:${port}`,
     port,
     ossKey,
-    faceClient,
     rtcAppId: ctx.rtcApp.appId,
     close: async () => {
       await app.close()

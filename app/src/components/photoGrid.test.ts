@@ -55,7 +55,8 @@ describe('the photo grid', () => {
     await choose(wrapper, ['a.png', 'broken.png', 'refused.png', 'b.png'])
     expect(order).toEqual(['prepare a.png', 'upload a.png', 'prepare broken.png', 'prepare refused.png', 'upload refused.png', 'prepare b.png', 'upload b.png'])
     expect(ui.toast.mock.calls.map(([text]) => text)).toEqual(['图片无法读取，请换一张', '上传失败，请重试'])
-    expect(wrapper.emitted('added')).toEqual([[['http://m/photos/a.png.jpg', 'http://m/photos/b.png.jpg']]])
+    // each as soon as it is up, so that a delete or a drag of it can reach the server while the rest still goes
+    expect(wrapper.emitted('added')).toEqual([[['http://m/photos/a.png.jpg']], [['http://m/photos/b.png.jpg']]])
     expect(shown(wrapper)).toEqual(['http://m/old.jpg', 'http://m/photos/a.png.jpg', 'http://m/photos/b.png.jpg'])
   })
 

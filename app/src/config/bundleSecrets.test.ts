@@ -1,48 +1,52 @@
 // @vitest-environment node
-// What ships in the app is public: a production build and a sandbox build are made here and every
-// file of both is searched for values that were once secret settings of the app.
-import { execFile } from 'node:child_process'
-import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises'
-import { tmpdir } from 'node:os'
-import { join, resolve } from 'node:path'
-import { promisify } from 'node:util'
 import { afterAll, describe, expect, it } from 'vitest'
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { execFileSync } from 'node:child_process'
+import { fileURLToPath } from 'node:url'
+import { SANDBOX_FACE_CLIENT_ID, SANDBOX_FACE_CLIENT_SECRET } from '../../../sandbox/src/face/credentials.ts'
+import { SANDBOX_OSS_KEY_ID } from '../../../sandbox/src/storage/credentials.ts'
 
 /**
- * Values that must never appear in a build: secrets (and their key ids) that earlier builds
- * carried in their settings. A secret that leaves the settings is added here.
+ * Anything in the bundle is public. The builds are made as a deployment makes
+ * them and every file they write is searched for credentials that only a
+ * server may hold: the object store's key pair and the face service's client
+ * pair that earlier builds carried, and the ones the app server holds now (the
+ * store's secret is made at each start, so only its key id can be looked for).
  */
-const RETIRED_SECRETS = ['VmSandboxOssKeyId0000001', 'VmSandboxOssSecretNotSecret001']
+const SERVER_ONLY: ReadonlyArray<readonly [string, string]> = [
+  ['the object-store key id earlier builds carried', 'VmSandboxOssKeyId0000001'],
+  ['the object-store secret earlier builds carried', 'VmSandboxOssSecretNotSecret001'],
+  ["the app server's object-store key id", SANDBOX_OSS_KEY_ID],
+  ['the face client id earlier builds carried', 'VmSandboxFaceClientId001'],
+  ['the face client secret earlier builds carried', 'VmSandboxFaceSecretNotSecret0001'],
+  ["the app server's face client id", SANDBOX_FACE_CLIENT_ID],
+  ["the app server's face client secret", SANDBOX_FACE_CLIENT_SECRET],
+]
 
-const appDir = resolve(__dirname, '../..')
-const vite = resolve(appDir, '../node_modules/vite/bin/vite.js')
-const run = promisify(execFile)
-const folders: string[] = []
+const appDir = fileURLToPath(new URL('../../', import.meta.url))
+const outRoot = mkdtempSync(join(tmpdir(), 'vemora-bundle-'))
+afterAll(() => rmSync(outRoot, { recursive: true, force: true }))
 
-afterAll(() => Promise.all(folders.map((dir) => rm(dir, { recursive: true, force: true }))))
-
-/** Builds the app in `mode` into a folder of its own; answers the folder. */
-async function build(mode: string): Promise<string> {
-  const outDir = await mkdtemp(join(tmpdir(), `vemora-build-${mode}-`))
-  folders.push(outDir)
-  await run(process.execPath, [vite, 'build', '--mode', mode, '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'], { cwd: appDir, maxBuffer: 16 * 1024 * 1024 })
-  return outDir
+function filesUnder(dir: string): string[] {
+  return readdirSync(dir, { withFileTypes: true, recursive: true })
+    .filter((entry) => entry.isFile())
+    .map((entry) => join(entry.parentPath, entry.name))
 }
 
-async function filesUnder(dir: string): Promise<string[]> {
-  const entries = await readdir(dir, { withFileTypes: true, recursive: true })
-  return entries.filter((e) => e.isFile()).map((e) => join(e.parentPath, e.name))
-}
-
-describe('the builds', () => {
-  it.each(['production', 'sandbox'])('a %s build holds none of the retired secrets', async (mode) => {
-    const files = await filesUnder(await build(mode))
-    expect(files.some((f) => f.endsWith('.js'))).toBe(true)
-    const found: string[] = []
-    for (const file of files) {
-      const text = (await readFile(file)).toString('latin1')
-      for (const secret of RETIRED_SECRETS) if (text.includes(secret)) found.push(`${secret} in ${file.slice(file.indexOf('vemora-build-'))}`)
-    }
+describe.each(['production', 'sandbox'])('the %s build', (mode) => {
+  it('carries no credential that only a server may hold', { timeout: 120_000 }, () => {
+    const outDir = join(outRoot, mode)
+    // a process of its own, without the settings this test run was given: only the build's own env files count
+    const env = Object.fromEntries(Object.entries(process.env).filter(([name]) => !name.startsWith('VITE_')))
+    execFileSync('npx', ['vite', 'build', '--mode', mode, '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'], { cwd: appDir, env, stdio: ['ignore', 'ignore', 'inherit'] })
+    const files = filesUnder(outDir)
+    expect(files.some((file) => file.endsWith('.js'))).toBe(true)
+    const found = files.flatMap((file) => {
+      const text = readFileSync(file, 'latin1')
+      return SERVER_ONLY.filter(([, value]) => text.includes(value)).map(([what]) => `${what} in ${file.slice(outDir.length)}`)
+    })
     expect(found).toEqual([])
-  }, 180_000)
+  })
 })

@@ -14,6 +14,7 @@ describe('the env files', () => {
     for (const [name, value] of Object.entries(env)) expect(value, name).not.toBe('')
     // upload policies come from the app server: no object-storage key, secret or endpoint is a setting
     expect(Object.keys(env).filter((name) => name.startsWith('VITE_OSS_'))).toEqual([])
-    expect(env.VITE_FACE_CLIENT_SECRET).toMatch(/^[A-Za-z0-9]{32}$/)
+    // face checks go through the app server, which alone holds the face service's client
+    expect(Object.keys(env).filter((name) => name.startsWith('VITE_FACE_'))).toEqual([])
   })
 })

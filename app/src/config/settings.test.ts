@@ -29,3 +29,14 @@ describe('the map tile setting', () => {
     expect(settings.mapTileUrl).toBe(expected('http://127.0.0.1:8787'))
   })
 })
+
+describe('the face service', () => {
+  it('has no setting in the app: a face client an old env file still names reaches no setting', async () => {
+    const leftovers = { VITE_FACE_API_URL: 'https://face.example/v3', VITE_FACE_CLIENT_ID: 'LeftoverFaceClientId0001', VITE_FACE_CLIENT_SECRET: 'LeftoverFaceClientSecret00000001' }
+    for (const [name, value] of Object.entries(leftovers)) vi.stubEnv(name, value)
+    const { settings } = await import('./settings')
+    const values = JSON.stringify(settings)
+    for (const value of Object.values(leftovers)) expect(values).not.toContain(value)
+    expect(Object.keys(settings).filter((name) => /face/i.test(name))).toEqual([])
+  })
+})

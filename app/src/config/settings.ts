@@ -4,7 +4,8 @@
  * `.env.sandbox` for the sandbox-served build of the end-to-end tests). A build
  * without an API address talks to the origin it is served from. Settings are
  * addresses and public ids only: every upload's authorisation (its endpoint, key
- * and signed policy) comes from the app server.
+ * and signed policy) comes from the app server, and face checks go through the
+ * app server, which alone holds the face service's client.
  */
 const env = import.meta.env
 
@@ -50,12 +51,6 @@ export const settings = Object.freeze({
   /** the about screen's contacts */
   supportEmail: env.VITE_SUPPORT_EMAIL || '',
   supportQQ: env.VITE_SUPPORT_QQ || '',
-  /** the face recognition service's REST API: token, search and registration are paths below it */
-  faceApiUrl: trimSlash(env.VITE_FACE_API_URL || `${apiBaseUrl}/face`),
-  /** the face service's OAuth client (24 letters and digits) */
-  faceClientId: env.VITE_FACE_CLIENT_ID || '',
-  /** the face service's OAuth client secret (32 letters and digits); never logged */
-  faceClientSecret: env.VITE_FACE_CLIENT_SECRET || '',
   /** reverse geocoding and nearby place search */
   geocoderUrl: trimSlash(env.VITE_GEOCODER_URL || `${apiBaseUrl}/geo`),
   /** the map's tiles: a template with {z}, {x} and {y}; "{origin}" stands for the API base URL */

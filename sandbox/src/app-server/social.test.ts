@@ -320,6 +320,25 @@ describe('share', () => {
     expect(html).not.toContain('<script>')
   })
 
+  it.each<[string, (code: string) => string, number, string]>([
+    ['an invitation with a code nobody holds', () => '/share/invite?code=FAKE99', 404, '邀请码无效'],
+    ['an invitation with a code someone wrote', () => `/share/invite?code=${encodeURIComponent('领取888元红包')}`, 404, '邀请码无效'],
+    ['an invitation without a code', () => '/share/invite', 404, '邀请码无效'],
+    ['a member card with a code nobody holds', () => `/share/member?uid=${QINGTIAN}&code=FAKE99`, 404, '邀请码无效'],
+    ['an invitation with a real code', (code) => `/share/invite?code=${code}`, 200, '邀请你加入Vemora'],
+    ['a member card with a real code', (code) => `/share/member?uid=${QINGTIAN}&code=${code}`, 200, '晴天'],
+  ])('%s answers %i "%s" and shows no code but one the server issued', async (_, link, status, heading) => {
+    const { invite_code } = await member(AJIE)
+    const page = await fetch(`${sb.url}${link(invite_code)}`)
+    expect(page.status).toBe(status)
+    const html = await page.text()
+    expect(html).toContain(`<h1>${heading}</h1>`)
+    const shown = [...html.matchAll(/<p class="code">([^<]*)<\/p>/g)].map((m) => m[1])
+    expect(shown).toEqual(status === 200 ? [invite_code] : [])
+    expect(html).not.toContain('FAKE99')
+    expect(html).not.toContain('红包')
+  })
+
   it.each([{ type: 2 }, { type: 3 }])('refuses %o', async (fields) => {
     expect((await as(AJIE, '/v1/share', fields)).code).toBe(400)
   })

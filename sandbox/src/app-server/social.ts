@@ -1,6 +1,6 @@
 // Relations between members: the shake match, follows, greetings, unlocking a private chat or a
 // WeChat ID (diamonds or the VIP daily allowance) and the share cards with their landing pages.
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyReply } from 'fastify'
 import { metresBetween as metresApart, type MemberRow, type Store, type UnlockKind, type UnlockRow } from '../db.ts'
 import type { SandboxContext } from '../context.ts'
 import { seededRandom, type Random } from '../ids.ts'
@@ -311,24 +311,35 @@ function landingPage(heading: string, lines: string[]): string {
 <body><img src="/share/icon.svg" width="72" height="72" alt=""><h1>${escapeHtml(heading)}</h1>${lines.join('')}<p>下载Vemora，注册时填写邀请码即可绑定</p></body></html>`
 }
 
-/** The pages a shared link opens: the invitation with its code, and a member's card. */
+export const MSG_INVITE_CODE_INVALID = '邀请码无效'
+
+/** The page for a link whose code belongs to no member: it shows no code of the link's. */
+const invalidCode = (reply: FastifyReply) => reply.code(404).type('text/html; charset=utf-8').send(landingPage(MSG_INVITE_CODE_INVALID, []))
+
+/**
+ * The pages a shared link opens: the invitation with its code, and a member's card. A page shows only
+ * a code the server issued, read from its member's record, never the text a link puts there.
+ */
 export function registerSharePages(scope: FastifyInstance, ctx: SandboxContext): void {
   scope.get('/share/icon.svg', (_req, reply) => reply.type('image/svg+xml').send(SHARE_ICON))
   scope.get('/share/invite', (req, reply) => {
     const code = queryOf(req.url).code ?? ''
     const inviter = code ? ctx.store.memberByInviteCode(code) : undefined
-    const lines = [`<p class="code">${escapeHtml(code)}</p>`, inviter ? `<p>${escapeHtml(inviter.username)} 邀请你加入</p>` : '']
+    if (!inviter) return invalidCode(reply)
+    const lines = [`<p class="code">${escapeHtml(inviter.invite_code)}</p>`, `<p>${escapeHtml(inviter.username)} 邀请你加入</p>`]
     return reply.type('text/html; charset=utf-8').send(landingPage('邀请你加入Vemora', lines))
   })
   scope.get('/share/member', (req, reply) => {
     const q = queryOf(req.url)
     const member = ctx.store.memberByUid(Number(q.uid))
     if (!member) return reply.code(404).type('text/html; charset=utf-8').send(landingPage('用户不存在', []))
+    const sharer = q.code ? ctx.store.memberByInviteCode(q.code) : undefined
+    if (q.code && !sharer) return invalidCode(reply)
     const avatar = mediaUrl(requestOrigin(req), member.headimg_key)
     const lines = [
       avatar ? `<p><img src="${escapeHtml(avatar)}" width="96" height="96" alt="" style="border-radius:50%"></p>` : '',
       `<p>${escapeHtml(member.signature)}</p>`,
-      q.code ? `<p class="code">${escapeHtml(q.code)}</p>` : '',
+      sharer ? `<p class="code">${escapeHtml(sharer.invite_code)}</p>` : '',
     ]
     return reply.type('text/html; charset=utf-8').send(landingPage(member.username, lines))
   })
