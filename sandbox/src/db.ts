@@ -151,6 +151,12 @@ export function openDatabase(path: string, keep = false): Database.Database {
     }
   }
   const db = new Database(path)
+  // A kept database writes ahead and syncs at checkpoints only: a text then costs no disk sync of
+  // its own, and readers never wait on a writer. (An in-memory one keeps its own journal.)
+  if (path !== ':memory:') {
+    db.pragma('journal_mode = WAL')
+    db.pragma('synchronous = NORMAL')
+  }
   db.pragma('foreign_keys = ON')
   db.exec(SCHEMA)
   db.exec(SOCIAL_SCHEMA)

@@ -146,6 +146,16 @@ describe('database file', () => {
     expect(await exists(fresh)).toBe(false)
     await fresh.close()
   })
+
+  it('writes ahead and syncs at checkpoints only, so that a write waits on no disk sync', () => {
+    const db = openDatabase(join(dir, 'wal.db'))
+    try {
+      // synchronous 1 is NORMAL
+      expect([db.pragma('journal_mode', { simple: true }), db.pragma('synchronous', { simple: true })]).toEqual(['wal', 1])
+    } finally {
+      db.close()
+    }
+  })
 })
 
 describe('the demo square', () => {
