@@ -4,8 +4,9 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import type { Sandbox } from './main.ts'
 import type { MemberRow } from './db.ts'
-import { COMMON, inspect, queryString, socketClient, someone, start, type SocketClient, type SocketFrame } from './test-support.ts'
+import { COMMON, inspect, queryString, socketClient, someone, start, uploadObject, type SocketClient, type SocketFrame } from './test-support.ts'
 import { CLOSE_TOO_MANY_FRAMES, FRAME_BURST } from './sockets.ts'
+import { encodePng, pngSize, solid } from './storage/pictures.ts'
 
 let sb: Sandbox
 const open: SocketClient[] = []
@@ -105,5 +106,32 @@ describe('a small request during a flood', () => {
     const other = await imSocket('10003')
     other.send({ type: 'ping' })
     expect(await other.next((f) => f.type === 'pong')).toEqual({ type: 'pong' })
+  })
+})
+
+describe('picture work', () => {
+  const resized = async (url: string, instruction: string) => {
+    const res = await fetch(`${url}?x-oss-process=${instruction}`)
+    return { status: res.status, size: pngSize(new Uint8Array(await res.arrayBuffer())) }
+  }
+
+  it('never makes a picture larger than it is: one pixel asked at 4096 a side is one pixel', async () => {
+    const url = await uploadObject(sb, `member/10002/dot-${Date.now()}.png`, await encodePng(solid(1, 1, [1, 2, 3])))
+    expect(await resized(url, 'image/resize,w_4096,h_4096,m_fixed,limit_0')).toEqual({ status: 200, size: { width: 1, height: 1 } })
+  })
+
+  it('holds one member\'s resize behind another member\'s pile for no more than the work already running', async () => {
+    const big = await encodePng(solid(1024, 1024, [10, 20, 30]))
+    const stamp = Date.now()
+    const pile = await Promise.all(Array.from({ length: 6 }, (_, i) => uploadObject(sb, `member/10002/pile-${stamp}-${i}.png`, big)))
+    const mine = await uploadObject(sb, `member/10003/small-${stamp}.png`, await encodePng(solid(64, 64, [1, 2, 3])))
+    const finished: string[] = []
+    const heavy = pile.map((url) => resized(url, 'image/resize,w_100').then((r) => (finished.push('pile'), r)))
+    // the pile is on its way first; the other member's picture must not wait for all of it
+    await new Promise((resolve) => setTimeout(resolve, 20))
+    const small = resized(mine, 'image/resize,w_32').then((r) => (finished.push('small'), r))
+    expect(await small).toEqual({ status: 200, size: { width: 32, height: 32 } })
+    for (const r of await Promise.all(heavy)) expect(r).toEqual({ status: 200, size: { width: 100, height: 100 } })
+    expect(finished.slice(finished.indexOf('small') + 1).length).toBeGreaterThanOrEqual(3)
   })
 })
