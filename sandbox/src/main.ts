@@ -5,7 +5,8 @@
 //                                       SANDBOX_OSS_KEY_ID / SANDBOX_OSS_KEY_SECRET (object store key pair),
 //                                       SANDBOX_FACE_CLIENT_ID / SANDBOX_FACE_CLIENT_SECRET (face service client),
 //                                       SANDBOX_RTC_APP_ID / SANDBOX_RTC_APP_CERTIFICATE (RTC application),
-//                                       SANDBOX_PUBLIC_ORIGIN (the origin its answers' addresses name)
+//                                       SANDBOX_PUBLIC_ORIGIN (the origin its answers' addresses name),
+//                                       SANDBOX_QUIET=1 (no request or SMS code lines)
 import { realpathSync } from 'node:fs'
 import { resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -282,6 +283,7 @@ if (isMainModule()) {
     dbPath: env.SANDBOX_DB || undefined,
     keep: env.SANDBOX_KEEP === '1',
     appDist: env.SANDBOX_APP_DIST || undefined,
+    quiet: env.SANDBOX_QUIET === '1',
   })
   console.log(`Sandbox at ${sandbox.url}`)
   let closing = false
