@@ -5,7 +5,6 @@ import { createHmac } from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Sandbox } from '../main.ts'
 import { COMMON, inspect, queryString, start } from '../test-support.ts'
-import { SANDBOX_OSS_KEY_ID, SANDBOX_OSS_KEY_SECRET } from '../storage/credentials.ts'
 import { originOf } from './urls.ts'
 
 describe('a public origin', () => {
@@ -45,8 +44,8 @@ function getAs(sb: Sandbox, path: string, host: string): Promise<{ status: numbe
 
 /** An upload answered with 201 and the object's Location, sent with a Host of the caller's choosing. */
 function uploadAs(sb: Sandbox, name: string, host: string): Promise<string> {
-  const policy = Buffer.from(JSON.stringify({ expiration: new Date(Date.now() + 3_600_000).toISOString(), conditions: [['content-length-range', 0, 1024]] })).toString('base64')
-  const fields = { key: name, policy, OSSAccessKeyId: SANDBOX_OSS_KEY_ID, success_action_status: '201', signature: createHmac('sha1', SANDBOX_OSS_KEY_SECRET).update(policy).digest('base64') }
+  const policy = Buffer.from(JSON.stringify({ expiration: new Date(Date.now() + 3_600_000).toISOString(), conditions: [['content-length-range', 0, 1024], ['eq', '$key', name]] })).toString('base64')
+  const fields = { key: name, policy, OSSAccessKeyId: sb.ossKey.id, success_action_status: '201', signature: createHmac('sha1', sb.ossKey.secret).update(policy).digest('base64') }
   const boundary = 'vemora-boundary'
   const parts = Object.entries(fields).map(([k, v]) => `--${boundary}\r\ncontent-disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`)
   const body = `${parts.join('')}--${boundary}\r\ncontent-disposition: form-data; name="file"; filename="a.txt"\r\ncontent-type: text/plain\r\n\r\nhello\r\n--${boundary}--\r\n`
