@@ -8,6 +8,7 @@
 //    its own: its median is held against the same request's median with nothing else going on.
 
 import { spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import WebSocket from 'ws';
@@ -47,7 +48,7 @@ async function startSandboxProcess(ctx, dir) {
       const url = /Sandbox at (http:\/\/127\.0\.0\.1:\d+)/.exec(output)?.[1];
       if (url) {
         clearTimeout(timer);
-        resolve(url);
+        resolve({ url, pid: child.pid });
       }
     };
     child.stdout.on('data', read);
@@ -118,6 +119,17 @@ async function imSocket(url, who, onText) {
   };
 }
 
+/** Seconds of processor time a process has used so far (Linux), or undefined where that cannot be read. */
+function cpuSeconds(pid) {
+  try {
+    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+    // utime and stime, in clock ticks of 1/100 s
+    return (Number(fields[11]) + Number(fields[12])) / 100;
+  } catch {
+    return undefined;
+  }
+}
+
 const percentile = (values, p) => {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
@@ -136,7 +148,7 @@ async function deliveries({ from, fromSocket, to, arrivals, count, tag }) {
   return times;
 }
 
-async function imBench(ctx, url) {
+async function imBench(ctx, { url, pid }) {
   const people = [];
   for (let n = 0; n < MEMBERS + 2; n++) people.push(await member(url, n));
   const [idleA, idleB] = people.splice(MEMBERS, 2);
@@ -163,6 +175,7 @@ async function imBench(ctx, url) {
   // load: every member sends its next text when the last one is acknowledged; meanwhile the two
   // idle members exchange one text at a time, as any member of a busy service would
   const started = performance.now();
+  const cpuBefore = cpuSeconds(pid);
   let loading = true;
   const load = Promise.all(
     pairs.flatMap(([a, b]) => [
@@ -174,6 +187,8 @@ async function imBench(ctx, url) {
   while (loading) idleTimes.push(...(await deliveries({ from: idleA, fromSocket: sockets.get(idleA.uid), to: idleB, arrivals, count: 1, tag: `idle${idleTimes.length}` })));
   const loaded = (await load).flat();
   const seconds = (performance.now() - started) / 1000;
+  const cpuAfter = cpuSeconds(pid);
+  const busy = cpuBefore === undefined || cpuAfter === undefined ? '' : `${Math.round(((cpuAfter - cpuBefore) / seconds) * 100)} %`;
   for (const s of sockets.values()) s.ws.terminate();
   const idle = ctx.median(idleTimes);
 
@@ -185,6 +200,7 @@ async function imBench(ctx, url) {
       [`one text between two idle members during the load (median of ${idleTimes.length})`, ctx.formatMs(idle), '', ''],
       [`texts under load (${MEMBERS} members x ${TEXTS_EACH})`, loaded.length, '', ''],
       ['texts per second under load', Math.round(loaded.length / seconds), '', ''],
+      ['the sandbox process\'s processor time during the load (all its threads)', busy, '', ''],
       ['delivery under load, median', ctx.formatMs(ctx.median(loaded)), '', ''],
       ['delivery under load, p99', ctx.formatMs(p99), ctx.formatMs(idle * DELIVERY_RATIO_BUDGET), ctx.budgetNote(p99, idle * DELIVERY_RATIO_BUDGET)],
       ['p99 / idle members\' delivery', `${(p99 / idle).toFixed(2)}x`, `${DELIVERY_RATIO_BUDGET}x`, ''],
@@ -246,7 +262,7 @@ async function floodBench(ctx, url) {
 
 export default async function run(ctx) {
   const dir = ctx.tempDir('vemora-sandbox-bench-');
-  const url = await startSandboxProcess(ctx, dir);
-  await imBench(ctx, url);
-  await floodBench(ctx, url);
+  const sandbox = await startSandboxProcess(ctx, dir);
+  await imBench(ctx, sandbox);
+  await floodBench(ctx, sandbox.url);
 }

@@ -13,7 +13,7 @@ import { fileURLToPath } from 'node:url'
 import Fastify from 'fastify'
 import cors from '@fastify/cors'
 import fastifyStatic from '@fastify/static'
-import { createStore, openDatabase } from './db.ts'
+import { closeDatabase, createStore, openDatabase } from './db.ts'
 import { seed } from './seed.ts'
 import { createLogger } from './log.ts'
 import { unixNow, type SandboxContext } from './context.ts'
@@ -241,7 +241,7 @@ export async function startSandbox(opts: SandboxOptions = {}): Promise<Sandbox> 
     await app.listen({ port: opts.port ?? DEFAULT_PORT, host: HOST })
   } catch (err) {
     release()
-    db.close()
+    closeDatabase(db)
     ctx.objects.close()
     throw err
   }
@@ -257,7 +257,7 @@ export async function startSandbox(opts: SandboxOptions = {}): Promise<Sandbox> 
     rtcAppId: ctx.rtcApp.appId,
     close: async () => {
       await app.close()
-      db.close()
+      closeDatabase(db)
       ctx.objects.close()
       release()
     },
