@@ -16,12 +16,6 @@ const sandbox = await startSandbox({
 // The app's settings follow the sandbox's address (these win over .env.development).
 process.env.VITE_API_BASE_URL = sandbox.url
 process.env.VITE_MEDIA_BASE_URL = `${sandbox.url}/oss`
-process.env.VITE_OSS_UPLOAD_URL = `${sandbox.url}/oss`
-process.env.VITE_OSS_ACCESS_KEY_ID = sandbox.ossKey.id
-process.env.VITE_OSS_ACCESS_KEY_SECRET = sandbox.ossKey.secret
-process.env.VITE_FACE_API_URL = `${sandbox.url}/face`
-process.env.VITE_FACE_CLIENT_ID = sandbox.faceClient.id
-process.env.VITE_FACE_CLIENT_SECRET = sandbox.faceClient.secret
 process.env.VITE_IM_WS_URL = `${sandbox.url.replace(/^http/, 'ws')}/im/ws`
 process.env.VITE_IM_API_URL = `${sandbox.url}/im`
 process.env.VITE_RTC_APP_ID = sandbox.rtcAppId

@@ -1,7 +1,7 @@
 import type { Locator, Page } from '@playwright/test'
 import { readFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
-import { expect, openSignedIn, screen, test } from './fixtures'
+import { expect, openChatBetween, openSignedIn, screen, test } from './fixtures'
 
 /**
  * The 消息 tab between two members in two browser contexts: A writes through the
@@ -59,6 +59,7 @@ test.beforeEach(async ({ sandbox }) => {
   }
   expect([String(members.a.uid), String(members.b.uid)]).toEqual([A.uid, B.uid])
   for (const { phone } of [A, B]) await sandbox.call('POST', '/__sandbox/member', { phone, auth_state: 1 })
+  await openChatBetween(sandbox, A.uid, B.uid)
   // B's own client is signed in: no demo answers in B's name.
   await sandbox.call('POST', '/__sandbox/im/answers', { enabled: false })
 })

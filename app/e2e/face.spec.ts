@@ -1,16 +1,17 @@
 import type { Page } from '@playwright/test'
-import { SANDBOX_FACE_CLIENT_ID, SANDBOX_FACE_CLIENT_SECRET } from '../../sandbox/src/face/credentials.ts'
 import { expect, redacted, screen, test, type SandboxApi } from './fixtures'
 
 /**
  * Face verification as a member meets it: the gate opens the popup, "是" runs
- * the capture on Chromium's fake camera, the sandbox face service searches and
- * registers the face, and the own server records it. The popup is mounted
- * through the test bridge, which applies the gate as a screen does.
+ * the capture on Chromium's fake camera, the app sends the picture to the app
+ * server, which searches and registers it at the face service under the
+ * member's own id and records it. The popup is mounted through the test
+ * bridge, which applies the gate as a screen does.
  */
-const SEARCH = '/face/rest/2.0/face/v3/search'
-const ADD = '/face/rest/2.0/face/v3/faceset/user/add'
-const TOKEN = '/face/oauth/2.0/token'
+const SEARCH = '/v1/face/search'
+const ADD = '/v1/face/add'
+/** the face service itself, which only the app server calls */
+const FACE_SERVICE = ['/face/oauth/2.0/token', '/face/rest/2.0/face/v3/search', '/face/rest/2.0/face/v3/faceset/user/add']
 const PROMPTS = /^(眨眨眼|张张嘴|向左转头|向右转头|左右摇头|抬头|低头)$/
 /**
  * Demo women without verification that no other test counts on: a verification
@@ -22,6 +23,7 @@ const REFUSED = { phone: '13800000012' }
 
 type Bridged = { __vemora: { faceGate(): Promise<boolean>; user: { userInfo: { auth_state: number } | null } } }
 interface Logged {
+  method: string
   query: Record<string, string>
   body?: Record<string, unknown>
 }
@@ -57,7 +59,7 @@ test.beforeEach(async ({ sandbox }) => {
   await sandbox.call('DELETE', '/__sandbox/face')
 })
 
-test('a woman verifies her face: captured, searched, registered under her uid, recorded; "认证成功"', async ({ page, sandbox, signIn }) => {
+test('a woman verifies her face: captured, sent to the app server, searched, registered under her uid, recorded; "认证成功"', async ({ page, sandbox, signIn }) => {
   expect(await member(sandbox, VERIFIES.phone)).toMatchObject({ sex: 2, auth_state: 0 })
   const session = await signIn(VERIFIES.phone)
   await openApp(page)
@@ -70,24 +72,20 @@ test('a woman verifies her face: captured, searched, registered under her uid, r
   await expect(popup(page)).toBeHidden()
   expect(await authState(page)).toBe(1)
 
-  const [token] = await logged(sandbox, TOKEN)
-  expect(token.body).toEqual({ grant_type: 'client_credentials', client_id: SANDBOX_FACE_CLIENT_ID, client_secret: redacted(SANDBOX_FACE_CLIENT_SECRET) })
+  // the picture alone, in a JSON body; the session's token and the common parameters in the query
   const [search] = await logged(sandbox, SEARCH)
-  const image = expect.stringMatching(/^\/9j\/[A-Za-z0-9+/]+=*$/)
-  expect(search.body).toEqual({ image_type: 'BASE64', group_id_list: 'test', quality_control: 'NORMAL', liveness_control: 'NORMAL', image })
+  expect(search).toMatchObject({ method: 'POST', query: { token: redacted(session.token), platform: expect.any(String), version: expect.any(String) } })
+  expect(search.body).toEqual({ image: expect.stringMatching(/^\/9j\/[A-Za-z0-9+/]+=*$/) })
+  expect(search.query).not.toHaveProperty('image')
   const [add] = await logged(sandbox, ADD)
-  expect(add.body).toEqual({
-    image_type: 'BASE64', group_id: 'test', quality_control: 'NORMAL', liveness_control: 'NORMAL', action_type: 'REPLACE', user_id: VERIFIES.uid,
-    image: search.body?.image,
-  })
-  expect([search.query.access_token, add.query.access_token]).toEqual([expect.any(String), search.query.access_token])
+  expect(add).toMatchObject({ method: 'POST', query: { token: redacted(session.token) }, body: { image: search.body?.image } })
   expect(await sandbox.call('GET', '/__sandbox/face/faces')).toEqual([expect.objectContaining({ group_id: 'test', user_id: VERIFIES.uid, type: 'jpeg' })])
   const [recorded] = await sandbox.requests('/v1/member/auth')
   expect(recorded.query.token).toBe(redacted(session.token))
   expect(await member(sandbox, VERIFIES.phone)).toMatchObject({ auth_state: 1 })
-  const cached = JSON.parse((await page.evaluate(() => localStorage.getItem('baiduAccessToken'))) ?? 'null')
-  expect(cached).toMatch(/^[^|]+\|\d{10}$/)
-  expect(redacted(String(cached).split('|')[0])).toBe(search.query.access_token)
+  // the phone never spoke to the face service, and keeps nothing of it
+  for (const path of FACE_SERVICE) expect(await logged(sandbox, path)).toEqual([])
+  expect(await page.evaluate(() => localStorage.getItem('baiduAccessToken'))).toBeNull()
 })
 
 test("a woman whose face is another member's: closing the capture shows nothing, then \"请勿重复认证\"; the popup stays until she declines", async ({ page, sandbox, signIn }) => {

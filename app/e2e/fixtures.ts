@@ -87,6 +87,10 @@ export async function storeSession(page: Page, session: unknown, { tutorial = fa
   )
 }
 
+/** Opens the private chat of two members without an unlock, for specs about what follows it. */
+export const openChatBetween = (sandbox: SandboxApi, uid: string | number, targetUid: string | number) =>
+  sandbox.call('POST', '/__sandbox/chats', { uid: Number(uid), target_uid: Number(targetUid) })
+
 /**
  * Opens the app as a signed-in demo member and waits until it is on the shake
  * tab, signed in to the IM service, with the test bridge in place.

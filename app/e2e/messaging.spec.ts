@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test'
-import { expect, openSignedIn, screen, test } from './fixtures'
+import { expect, openChatBetween, openSignedIn, screen, test } from './fixtures'
 
 /**
  * Two members in two browser contexts, signed in on the IM service through the
@@ -21,6 +21,9 @@ declare global {
 }
 
 const openAs = openSignedIn
+
+// A and B talk in a chat that is open, as after an unlock.
+test.beforeEach(({ sandbox }) => openChatBetween(sandbox, A.uid, B.uid))
 
 /**
  * The worker's sandbox is shared with earlier spec files, which may have left B

@@ -61,6 +61,7 @@ test('the chat comes back by itself after the server was gone for a minute, and 
   const a = await call<{ uid: number }>('POST', '/__sandbox/session', { phone: '13800000032' })
   const b = await call<{ uid: number }>('POST', '/__sandbox/session', { phone: '13800000033' })
   const [aUid, bUid] = [String(a.uid), String(b.uid)]
+  await call('POST', '/__sandbox/chats', { uid: a.uid, target_uid: b.uid })
 
   await page.context().setOffline(false)
   await storeSession(page, a)

@@ -53,6 +53,16 @@ async function openEditor(page: Page, sandbox: SandboxApi, fields: Record<string
   return { me, editor }
 }
 
+/** Drags the grid's tile `from` onto the tile `to` with the mouse, as a member's finger would. */
+async function drag(page: Page, tiles: Locator, from: number, to: number): Promise<void> {
+  const [a, b] = [(await tiles.nth(from).boundingBox())!, (await tiles.nth(to).boundingBox())!]
+  await page.mouse.move(a.x + a.width / 2, a.y + a.height / 2)
+  await page.mouse.down()
+  await page.mouse.move(a.x + a.width / 2 - 10, a.y + a.height / 2, { steps: 4 })
+  await page.mouse.move(b.x + b.width / 3, b.y + b.height / 2, { steps: 12 })
+  await page.mouse.up()
+}
+
 async function mine(sandbox: SandboxApi, me: Member): Promise<Mine> {
   const { token } = await sandbox.session(me.phone)
   const reply = await fetch(`${sandbox.url}/v1/member/mine-info?token=${encodeURIComponent(token)}`)
@@ -195,13 +205,7 @@ test('photos: four chosen at once go up one after another, a refused second leav
   expect(await shown()).toEqual([a, c, d])
 
   // drag the last picture to the front
-  const box = async (i: number) => (await tiles.nth(i).boundingBox())!
-  const [from, to] = [await box(2), await box(0)]
-  await page.mouse.move(from.x + from.width / 2, from.y + from.height / 2)
-  await page.mouse.down()
-  await page.mouse.move(from.x + from.width / 2 - 10, from.y + from.height / 2, { steps: 4 })
-  await page.mouse.move(to.x + to.width / 3, to.y + to.height / 2, { steps: 12 })
-  await page.mouse.up()
+  await drag(page, tiles, 2, 0)
   await expect.poll(stored).toEqual([d, a, c])
   await expect.poll(shown).toEqual([d, a, c])
 
@@ -239,4 +243,42 @@ test('a new avatar is stored at once, also when the text fields are then left un
   await expect(screen(page, CENTRE)).toBeVisible()
   expect(await mine(sandbox, me)).toMatchObject({ headimg, signature: '你好呀' })
   await expect.poll(async () => (await imProfile(sandbox, me)).avatarurl).toBe(headimg)
+})
+
+test('photos deleted and dragged while the rest of their batch still uploads: the server, the grid and the member page agree', async ({ page, sandbox }) => {
+  const { me, editor } = await openEditor(page, sandbox)
+  // the object store takes the first three at once and the fourth only when the test says
+  let release: () => void = () => {}
+  const held = new Promise<void>((resolve) => (release = resolve))
+  let uploads = 0
+  await page.route('**/oss', async (route) => {
+    if (route.request().method() === 'POST' && ++uploads === 4) await held
+    await route.continue()
+  })
+  await editor.locator('input[type="file"]').setInputFiles(COLOURS.map((c, i) => ({ name: `${c}.png`, mimeType: 'image/png', buffer: pictures[i] })))
+  const tiles = editor.locator('.tile:not(.pending) img')
+  await expect(tiles).toHaveCount(3)
+  await expect(editor.locator('.tile.pending')).toHaveCount(1)
+  const shown = () => tiles.evaluateAll((els) => els.map((el) => (el as HTMLImageElement).src))
+  const [a, b, c] = await shown()
+
+  // the last one dragged to the front, then the one now second deleted
+  await drag(page, tiles, 2, 0)
+  await expect.poll(shown).toEqual([c, a, b])
+  await editor.locator('.tile').nth(1).getByRole('button', { name: '删除照片' }).click()
+  await dialog(page).getByRole('button', { name: '确定' }).click()
+  await expect(tiles).toHaveCount(2)
+  expect(await shown()).toEqual([c, b])
+  await expect(editor.locator('.tile.pending')).toHaveCount(1)
+
+  release()
+  await expect(tiles).toHaveCount(3)
+  const [, , d] = await shown()
+  const stored = async () => (await sandbox.call<Array<{ url: string }>>('GET', `/__sandbox/profile/photos?uid=${me.uid}`)).map((p) => p.url)
+  await expect.poll(stored).toEqual([c, b, d])
+  expect(await shown()).toEqual([c, b, d])
+  expect(await stored()).not.toContain(a)
+  await page.evaluate((url) => (window as unknown as Bridge).__vemora.nav.navigateTo(url), `${MEMBER}?uid=${me.uid}`)
+  await expect(screen(page, MEMBER).locator('.album img')).toHaveCount(3)
+  expect(await screen(page, MEMBER).locator('.album img').evaluateAll((els) => els.map((el) => (el as HTMLImageElement).src))).toEqual([c, b, d])
 })

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs'
 import type { Browser, Page } from '@playwright/test'
 import { CLEAR_PNG, ensurePhoto, HEIC } from '../../scripts/fixtures/make-pictures.mjs'
 import { jpegSize } from '../src/lib/pictureFormat'
-import { expect, screen, storeSession, test, type SandboxApi } from './fixtures'
+import { expect, openChatBetween, screen, storeSession, test, type SandboxApi } from './fixtures'
 
 /**
  * Pictures sent in the private chat are prepared first: what reaches the IM file store is an
@@ -25,6 +25,7 @@ async function openChat(browser: Browser, sandbox: SandboxApi) {
   const peer = String((await sandbox.session(PAIR[1])).uid)
   const page = await (await browser.newContext()).newPage()
   const session = await sandbox.session(PAIR[0])
+  await openChatBetween(sandbox, session.uid, peer)
   await storeSession(page, session)
   await page.clock.install()
   await page.goto('/')

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test'
-import { expect, screen, storeSession, test, type SandboxApi } from './fixtures'
+import { expect, openChatBetween, screen, storeSession, test, type SandboxApi } from './fixtures'
 
 /**
  * The private chat between two members in two browser contexts. The chat is
@@ -17,6 +17,19 @@ const PAIRS = [
   ['13800000026', '13800000027'],
   ['13800000028', '13800000029'],
   ['13800000030', '13800000031'],
+] as const
+/** The other pairs of demo members the tests below chat between. */
+const OTHER_CHATS = [
+  ['13800000041', '13800000042'],
+  ['13800000036', '13800000037'],
+  ['13800000038', '13800000039'],
+  ['13800000032', '13800000033'],
+  ['13800000030', '13800000001'],
+  ['13800000015', '13800000016'],
+  ['13800000017', '13800000018'],
+  ['13800000019', '13800000040'],
+  ['13800000043', '13800000044'],
+  ['13800000013', '13800000044'],
 ] as const
 const CHAT = '/pages/chat/privateChat/privateChat'
 
@@ -38,6 +51,11 @@ const PNG = Buffer.from(
 // The demo members' automatic answers would mix into what the tests count.
 test.beforeEach(async ({ sandbox }) => {
   await sandbox.call('POST', '/__sandbox/im/answers', { enabled: false })
+  // These specs are about what follows the unlock: every pair that chats here has its chat open.
+  for (const phones of [...PAIRS, ...OTHER_CHATS]) {
+    const [a, b] = await Promise.all(phones.map((phone) => sandbox.call<{ uid: number }>('GET', `/__sandbox/member?phone=${phone}`)))
+    await openChatBetween(sandbox, a.uid, b.uid)
+  }
 })
 test.afterEach(async ({ sandbox }) => {
   await sandbox.call('POST', '/__sandbox/im/answers', { enabled: true })
@@ -303,6 +321,33 @@ test('a picture from the tool panel is uploaded to the IM file store and sent', 
     .toEqual(['[图片]'])
 })
 
+test('a chat that is not open refuses a text (kept in the field) and a picture with 请先解锁聊天; a full file store says so', async ({ browser, sandbox }) => {
+  const [aMade, bMade] = [await sandbox.call<{ uid: number; phone: string }>('POST', '/__sandbox/members', {}), await sandbox.call<{ uid: number }>('POST', '/__sandbox/members', {})]
+  const a = await newMember(browser, sandbox, aMade.phone)
+  const chat = await openChat(a.page, String(bMade.uid))
+  await typeAndSend(chat, '在吗')
+  await expect(a.page.getByText('请先解锁聊天')).toBeVisible()
+  await expect(chat.getByPlaceholder('说点什么...')).toHaveValue('在吗')
+  await expect(a.page.getByText('请先解锁聊天')).toBeHidden()
+
+  await chat.getByRole('button', { name: '更多功能' }).click()
+  const pick = async () => {
+    const chooser = a.page.waitForEvent('filechooser')
+    await chat.getByRole('button', { name: '发送图片' }).click()
+    await (await chooser).setFiles({ name: 'p.png', mimeType: 'image/png', buffer: PNG })
+  }
+  await pick()
+  await expect(a.page.getByText('请先解锁聊天')).toBeVisible()
+  await expect(a.page.getByText('图片上传中...')).toBeHidden()
+  await expect(a.page.getByText('请先解锁聊天')).toBeHidden()
+  // the file store takes no more of this member's files
+  await sandbox.fault({ path: '/im/chatfiles', code: 413 })
+  await pick()
+  await expect(a.page.getByText('聊天文件已达上限，无法发送')).toBeVisible()
+  await expect(chat.getByTestId('msg-row')).toHaveCount(0)
+  expect((await sandbox.call<{ bodies: unknown }[]>('GET', `/__sandbox/im/messages?a=${a.uid}&b=${bMade.uid}`)).length).toBe(0)
+})
+
 test('voice clips: 2.7 s is sent with length 2, a clip under 2 s is refused', async ({ browser, sandbox }) => {
   const bUid = String((await sandbox.session(PAIRS[4][1])).uid)
   const a = await newMember(browser, sandbox, PAIRS[4][0], ['microphone'])
@@ -418,7 +463,9 @@ test('a short video from the tool panel is uploaded and sent as a video message;
   expect(last.bodies?.[0]?.type).toBe('video')
   expect(last.ext?.duration).toBeGreaterThanOrEqual(0)
   expect(last.ext?.width).toBe(64)
-  expect(last.ext?.url).toMatch(/\.mp4$/)
+  // a browser's recording is WebM: it goes up, and is served, as one
+  expect(last.ext?.url).toMatch(/\/oss\/uploads\/\d+\/chat\/.+\.webm$/)
+  expect((await a.page.request.get(last.ext!.url!)).headers()['content-type']).toBe('video/webm')
 
   await chat.locator('.kind-video').click()
   const player = a.page.getByTestId('video-player')

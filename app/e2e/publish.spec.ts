@@ -236,7 +236,12 @@ test.describe('publishing', () => {
     await choose(media.long)
     await expect(toast(page, '选择视频不可以超过15秒')).toBeVisible()
     await expect(publish.getByTestId('video')).toHaveCount(0)
+    // a file that is no MP4, QuickTime or WebM video, whatever its name and type say
+    await choose(Buffer.from('#EXTM3U\nclip.ts\n'))
+    await expect(toast(page, '视频格式不支持')).toBeVisible()
+    await expect(publish.getByTestId('video')).toHaveCount(0)
     expect((await sandbox.requests('/oss')).length).toBe(0)
+    expect((await sandbox.requests('/v1/oss/policy')).length).toBe(0)
 
     // refused by the store: the overlay goes with its message, no video is kept
     await sandbox.fault({ path: '/oss', status: 403, contentType: 'application/xml', body: STORE_REFUSAL })
@@ -267,6 +272,7 @@ test.describe('publishing', () => {
     const [fields] = await posted(sandbox)
     const video = JSON.parse(fields.video) as { url: string; duration: number }
     expect(video).toEqual({ url: (await still.getAttribute('src'))!.split('?')[0], duration: 15 })
+    expect((await sandbox.requests('/v1/oss/policy')).map((r) => [r.query.purpose, r.query.ext])).toEqual([['post', 'mp4'], ['post', 'mp4']])
   })
 
   test('a cleared place publishes without place; tag and place are preset on the next visit and go with that post', async ({ page, sandbox }) => {

@@ -121,3 +121,23 @@ test('from the chat’s 举报: no reason is refused, a failed report keeps ever
   await expect(chat).toBeVisible()
   expect(await reportsOf(sandbox, me.uid)).toMatchObject([{ reason_id: 2, content: '一直发骚扰信息', report_uid: peer.uid }])
 })
+
+test('a tap on 举报 while a picture still uploads is refused with "图片处理中，请稍候"; once it is up, the report carries it', async ({ page, sandbox }) => {
+  const me = await newMember(sandbox)
+  await openSignedIn(page, sandbox, me)
+  await go(page, `${REPORT}?id=1`)
+  const report = screen(page, REPORT)
+  await expect(report.getByRole('radio', { checked: true })).toHaveCount(1)
+  await sandbox.fault({ path: '/oss', delayMs: 2500 })
+  await addPictures(page, report, 1)
+  await expect(report.getByText('上传中...')).toBeVisible()
+  await report.getByRole('button', { name: '举报', exact: true }).tap()
+  await expect(toast(page, '图片处理中，请稍候')).toBeVisible()
+  expect(await sandbox.requests('/v1/report')).toEqual([])
+
+  await expect(report.getByTestId('report-picture')).toHaveCount(1, { timeout: 10_000 })
+  const [shown] = await report.getByTestId('report-picture').locator('img').evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).src))
+  await report.getByRole('button', { name: '举报', exact: true }).tap()
+  await expect(toast(page, '举报成功')).toBeVisible()
+  expect(await reportsOf(sandbox, me.uid)).toMatchObject([{ reason_id: 1, images: [shown] }])
+})

@@ -44,19 +44,18 @@ test('sign-out: the session goes, logout is told before "登出成功", and half
   expect(await page.evaluate(() => (window as unknown as Bridge).__vemora.nav.visible?.path)).toBe(LOGIN)
 })
 
-test('clearing the cache asks first, then drops the face token and the runtime caches and keeps the session and choices', async ({ page, sandbox }, testInfo) => {
+test('clearing the cache asks first, then drops the runtime caches and keeps the session and choices', async ({ page, sandbox }, testInfo) => {
   const settings = await openSettings(page, sandbox)
   const kept = { city: '"杭州"', tab: '{"id":1,"title":"旅行"}', sessionIds: '["10001"]' }
   await page.evaluate(async (records) => {
     for (const [key, value] of Object.entries(records)) localStorage.setItem(key, value)
-    localStorage.setItem('baiduAccessToken', '"face-token|99999999999"')
     await (await caches.open('pictures')).put('/oss/cached.jpg', new Response('jpeg'))
   }, kept)
   const stored = () =>
     page.evaluate(async (keys) => ({
       records: Object.fromEntries(keys.map((key) => [key, localStorage.getItem(key)])),
       caches: await caches.keys(),
-    }), ['baiduAccessToken', 'currentUser', ...Object.keys(kept)])
+    }), ['currentUser', ...Object.keys(kept)])
 
   const dialog = page.getByRole('dialog')
   await settings.getByRole('button', { name: '清理缓存' }).tap()
@@ -67,7 +66,7 @@ test('clearing the cache asks first, then drops the face token and the runtime c
   await page.screenshot({ path: testInfo.outputPath('setting-cache-dialog.png') })
   await dialog.getByRole('button', { name: '取消' }).tap()
   await expect(dialog).toBeHidden()
-  expect((await stored()).records.baiduAccessToken).not.toBeNull()
+  expect((await stored()).caches).toContain('pictures')
 
   await settings.getByRole('button', { name: '清理缓存' }).tap()
   await dialog.getByRole('button', { name: '立即清除' }).tap()
@@ -75,7 +74,7 @@ test('clearing the cache asks first, then drops the face token and the runtime c
   await settled(page)
   await page.screenshot({ path: testInfo.outputPath('setting-cache-cleared.png') })
   const after = await stored()
-  expect(after.records).toMatchObject({ baiduAccessToken: null, ...kept })
+  expect(after.records).toMatchObject(kept)
   expect(after.records.currentUser).toContain('token')
   expect(after.caches).not.toContain('pictures')
   // still signed in: the centre reloads the member's record

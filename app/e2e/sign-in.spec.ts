@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test'
-import { expect, openSignedIn, redacted, screen, test, type SandboxApi } from './fixtures'
+import { expect, openChatBetween, openSignedIn, redacted, screen, test, type SandboxApi } from './fixtures'
 
 const LOGIN = '/pages/login/index'
 const PHONE = '/pages/login/phone'
@@ -77,6 +77,9 @@ test.describe('phone sign-in', () => {
     const [modify] = await sandbox.requests('/v1/member/mine-info-modify').then((r) => r.filter((q) => q.query.username))
     expect(modify.query).toMatchObject({ username: '新朋友', sex: '2', birthday: '2000-01-01', token: redacted(stored.token) })
     expect(modify.query.headimg).toMatch(/\/oss\/.+\.png$/)
+    // the avatar's upload policy was asked for with the new session's token, before any session was stored
+    const policies = await sandbox.requests('/v1/oss/policy')
+    expect(policies.map((r) => r.query)).toEqual([expect.objectContaining({ purpose: 'avatar', ext: 'png', token: redacted(stored.token) })])
     const avatar = await page.request.get(modify.query.headimg)
     expect(avatar.headers()['content-type']).toContain('image/png')
 
@@ -183,6 +186,49 @@ test.describe('WeChat and Apple', () => {
     expect(stored.phone).toBe('13912340002')
     expect((await sandbox.call<{ online: boolean }>('GET', `/__sandbox/im/online?uid=${stored.uid}`)).online).toBe(true)
   })
+
+  test('the mobile binding and the first-time profile carry no token in their address, and a reload on either returns to sign-in', async ({ page, sandbox }) => {
+    await openSignIn(page)
+    await screen(page, LOGIN).getByRole('checkbox').tap()
+    await page.getByRole('button', { name: '微信登录' }).tap()
+    await page.frameLocator('iframe').getByRole('button', { name: '同意' }).tap()
+    const bind = screen(page, BIND_MOBILE)
+    await expect(bind.getByRole('heading', { name: '绑定手机号' })).toBeVisible()
+    expect(new URL(page.url()).search).toBe('')
+    await page.reload()
+    await page.clock.fastForward(3000)
+    await expect(screen(page, LOGIN)).toBeVisible()
+    expect(await stack(page)).toEqual([LOGIN])
+
+    // again, and through the binding to the profile, which is the screen reloaded this time
+    await screen(page, LOGIN).getByRole('checkbox').tap()
+    await page.getByRole('button', { name: '微信登录' }).tap()
+    await page.frameLocator('iframe').getByRole('button', { name: '同意' }).tap()
+    await bind.getByLabel('手机号').fill('13912340004')
+    await bind.getByLabel('验证码').fill(await requestCode(page, sandbox, '13912340004'))
+    await bind.getByRole('button', { name: '立即绑定' }).tap()
+    await expect(screen(page, PROFILE).getByRole('heading', { name: '添加个人信息' })).toBeVisible()
+    expect(new URL(page.url()).search).toBe('')
+    const [bound] = await sandbox.requests('/v1/member/bind-phone')
+    expect(bound.query.token).toMatch(/^redacted:/)
+    const loads = await paths(sandbox, '/v1/member/center')
+    await page.reload()
+    await page.clock.fastForward(3000)
+    await expect(screen(page, LOGIN)).toBeVisible()
+    expect(await stack(page)).toEqual([LOGIN])
+    expect(await page.evaluate(() => localStorage.getItem('currentUser'))).toBeNull()
+    expect(await paths(sandbox, '/v1/member/center')).toBe(loads)
+  })
+
+  for (const path of [BIND_MOBILE, PROFILE]) {
+    test(`${path} opened without a sign-in in progress gives way to sign-in and asks nothing`, async ({ page, sandbox }) => {
+      await openSignIn(page)
+      await page.evaluate((to) => (window as unknown as { __vemora: { nav: { navigateTo(u: string): void } } }).__vemora.nav.navigateTo(to), path)
+      await expect(screen(page, LOGIN)).toBeVisible()
+      await expect.poll(() => stack(page)).toEqual([LOGIN])
+      expect(await paths(sandbox, '/v1/member/center')).toBe(0)
+    })
+  }
 
   test('a returning WeChat member goes straight through one profile load to the shake tab', async ({ page, sandbox }) => {
     await sandbox.call('POST', '/__sandbox/oauth/next', { provider: 'weixin', openid: 'wx-demo-10001' })
@@ -328,7 +374,11 @@ test.describe('agreements', () => {
 test('an avatar the store refuses shows the store’s message, keeps the form as it was and sends nothing to the server', async ({ page, sandbox }) => {
   const record = await sandbox.session('13800000005')
   await openSignIn(page)
-  await page.evaluate((token) => (window as unknown as { __vemora: { nav: { navigateTo(u: string): void } } }).__vemora.nav.navigateTo(`/pages/login/information?token=${token}`), record.token)
+  await page.evaluate((token) => {
+    const bridge = (window as unknown as { __vemora: { handSignInToken(t: string): void; nav: { navigateTo(u: string): void } } }).__vemora
+    bridge.handSignInToken(token)
+    bridge.nav.navigateTo('/pages/login/information')
+  }, record.token)
   const profile = screen(page, PROFILE)
   await profile.getByLabel('昵称').fill('试试')
   await sandbox.fault({
@@ -370,6 +420,7 @@ test('a new member’s first message reaches the other side under the nickname a
     expect(me).toMatchObject({ username: '新来的小鹿' })
     expect(me.headimg).toMatch(/\/oss\/.+\.png$/)
 
+    await openChatBetween(sandbox, me.uid, peer.uid)
     const other = await (await browser.newContext()).newPage()
     await openSignedIn(other, sandbox, peer)
     await other.getByRole('tab', { name: /^消息/ }).click()

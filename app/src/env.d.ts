@@ -5,23 +5,11 @@ interface ImportMetaEnv {
   readonly VITE_API_BASE_URL?: string
   /** Media origin + prefix joined directly to object keys; empty = API base + "/oss" */
   readonly VITE_MEDIA_BASE_URL?: string
-  /** The bucket's upload endpoint; empty = API base + "/oss" */
-  readonly VITE_OSS_UPLOAD_URL?: string
-  /** Object-storage access key id (24 letters and digits); empty = the sandbox's */
-  readonly VITE_OSS_ACCESS_KEY_ID?: string
-  /** Object-storage secret (30 letters and digits) that signs upload policies; empty = the sandbox's */
-  readonly VITE_OSS_ACCESS_KEY_SECRET?: string
   /** Origin of the sign-in providers' pages a browser build frames; empty = API base */
   readonly VITE_OAUTH_URL?: string
   readonly VITE_IM_WS_URL?: string
   readonly VITE_IM_API_URL?: string
   readonly VITE_IM_APPKEY?: string
-  /** Face recognition service REST API, no trailing slash; empty = API base + "/face" */
-  readonly VITE_FACE_API_URL?: string
-  /** Face service OAuth client id (24 letters and digits); empty = the sandbox's */
-  readonly VITE_FACE_CLIENT_ID?: string
-  /** Face service OAuth client secret (32 letters and digits); empty = the sandbox's */
-  readonly VITE_FACE_CLIENT_SECRET?: string
   /** Geocoder (reverse geocoding, place search), no trailing slash; empty = API base + "/geo" */
   readonly VITE_GEOCODER_URL?: string
   readonly VITE_MAP_TILE_URL?: string

@@ -1,7 +1,9 @@
 import { onSessionExpired, onUpdateNeeded } from '@/api/base'
+import { uploadPolicy } from '@/api/storage'
 import { fillGeometry, geometry, LOGIN_PATH, SHAKE_PATH, WELCOME_PATH } from '@/config/constants'
 import { prefetchScreens, preloadScreen } from '@/config/pages'
 import { getSystemInfo, lockPortrait } from '@/platform/device'
+import { setPolicySource } from '@/lib/upload'
 import { createLogger } from '@/platform/logger'
 import { nav } from '@/platform/nav'
 import { clearNotifications, onNotificationTap } from '@/platform/push'
@@ -27,6 +29,8 @@ export function launch(): void {
   // The request pipeline tells these of an expired session and of a needed update.
   onSessionExpired(() => useUserStore().logout())
   onUpdateNeeded(startUpdateCheck)
+  // Uploads are authorised by the app server, one policy per upload.
+  setPolicySource(uploadPolicy)
   // A chat asks for its friend record and first messages as it is opened (and fetches its
   // chunk if it is not in yet), and is drawn with them.
   nav.prepare('/pages/chat/privateChat/privateChat', (entry) => Promise.all([prepareChat(entry), preloadScreen(entry.path)]))

@@ -4,6 +4,7 @@ import { IM } from '@/IM/IM'
 import FaceAuth from '@/components/popup/faceAuth.vue'
 import wxReveal from '@/components/popup/wxReveal.vue'
 import { useFaceGate, type FaceGate } from '@/composables/useFaceGate'
+import { handSignInToken } from '@/composables/useSignIn'
 import type { LockedMember } from '@/composables/useUnlock'
 import { globalData } from '@/globalData'
 import { settings } from '@/config/settings'
@@ -30,6 +31,8 @@ export function installTestBridge(): void {
   // and, to compare, on the page (where a CPU slow-down applies: it does not reach workers)
   Object.assign((window as unknown as { __vemora: object }).__vemora, { preparePicture, preparePictureOnPage })
   Object.assign((window as unknown as { __vemora: object }).__vemora, { rtc: { createRtcEngine, rtcDiagnostics } })
+  // a sign-in's last screens, opened with the token a sign-in in progress hands them
+  Object.assign((window as unknown as { __vemora: object }).__vemora, { handSignInToken })
 }
 
 /** A JPEG prepared on the page, as browsers whose workers cannot draw do it. */

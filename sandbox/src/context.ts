@@ -29,6 +29,8 @@ export interface SandboxContext {
   shake: ShakeSettings
   /** the face recognition service: its client, tokens, face set and forced answers */
   face: FaceService
+  /** the application server's own client at the face service (never handed to the app) */
+  faceCredentials: { id: string; secret: string }
   /** the RTC application whose channel tokens the app server issues */
   rtcApp: RtcApp
   /** the RTC service's channels and who is in them */

@@ -291,11 +291,12 @@ export function walletStore(db: Database.Database) {
     withdrawalsSince: (uid: number, since: number): number => s.withdrawalsSince.get(uid, since)?.n ?? 0,
     /**
      * Sets a request's review state; a request that fails gives its amount back to the earnings.
-     * A failed request is final: false, and nothing changes, for it or an unknown id.
+     * A paid (1) or failed (-1) request is final: false, and nothing changes, for it or an unknown id
+     * (a paid request set to failed would give its amount back on top of the payout).
      */
     reviewWithdrawal(id: number, examineState: number, state: number): boolean {
       const before = s.withdrawal.get(id)
-      if (!before || before.state === -1) return false
+      if (!before || before.state === 1 || before.state === -1) return false
       s.reviewWithdrawal.run(examineState, state, id)
       if (state === -1) s.addCoin.run(before.amount, before.uid)
       return true

@@ -119,15 +119,15 @@ describe('picture work', () => {
   }
 
   it('never makes a picture larger than it is: one pixel asked at 4096 a side is one pixel', async () => {
-    const url = await uploadObject(sb, `member/10002/dot-${Date.now()}.png`, await encodePng(solid(1, 1, [1, 2, 3])))
+    const url = await uploadObject(sb, await someone(sb), 'png', await encodePng(solid(1, 1, [1, 2, 3])))
     expect(await resized(url, 'image/resize,w_4096,h_4096,m_fixed,limit_0')).toEqual({ status: 200, size: { width: 1, height: 1 } })
   })
 
   it('holds one member\'s resize behind another member\'s pile for no more than the work already running', async () => {
     const big = await encodePng(solid(1024, 1024, [10, 20, 30]))
-    const stamp = Date.now()
-    const pile = await Promise.all(Array.from({ length: 6 }, (_, i) => uploadObject(sb, `member/10002/pile-${stamp}-${i}.png`, big)))
-    const mine = await uploadObject(sb, `member/10003/small-${stamp}.png`, await encodePng(solid(64, 64, [1, 2, 3])))
+    const [piler, other] = [await someone(sb), await someone(sb)]
+    const pile = await Promise.all(Array.from({ length: 6 }, () => uploadObject(sb, piler, 'png', big)))
+    const mine = await uploadObject(sb, other, 'png', await encodePng(solid(64, 64, [1, 2, 3])))
     const finished: string[] = []
     const heavy = pile.map((url) => resized(url, 'image/resize,w_100').then((r) => (finished.push('pile'), r)))
     // the pile is on its way first; the other member's picture must not wait for all of it

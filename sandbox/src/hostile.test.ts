@@ -4,14 +4,12 @@
 //
 // The IM socket's frames are handled by the IM service; the cases marked "IM socket" depend on its
 // own bounds as well as on the sandbox's.
-import { createHmac } from 'node:crypto'
 import { deflateSync } from 'node:zlib'
 import WebSocket from 'ws'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Sandbox } from './main.ts'
 import type { MemberRow } from './db.ts'
-import { COMMON, inspect, queryString, start } from './test-support.ts'
-import { SANDBOX_OSS_KEY_ID, SANDBOX_OSS_KEY_SECRET } from './storage/credentials.ts'
+import { COMMON, inspect, queryString, signedForm, start } from './test-support.ts'
 import { encodePng, solid } from './storage/pictures.ts'
 
 let sb: Sandbox
@@ -157,15 +155,7 @@ describe('album fields', () => {
 })
 
 describe('pictures', () => {
-  function form(name: string, body: Uint8Array): FormData {
-    const policy = Buffer.from(JSON.stringify({ expiration: new Date(Date.now() + 3_600_000).toISOString(), conditions: [['content-length-range', 0, 1 << 24]] })).toString('base64')
-    const fields = { key: name, policy, OSSAccessKeyId: SANDBOX_OSS_KEY_ID, success_action_status: '200', signature: createHmac('sha1', SANDBOX_OSS_KEY_SECRET).update(policy).digest('base64') }
-    const data = new FormData()
-    for (const [k, v] of Object.entries(fields)) data.append(k, v)
-    data.append('file', new Blob([body]), 'file')
-    return data
-  }
-  const upload = async (name: string, body: Uint8Array) => expect((await fetch(`${sb.url}/oss`, { method: 'POST', body: form(name, body) })).status).toBe(200)
+  const upload = async (name: string, body: Uint8Array) => expect((await fetch(`${sb.url}/oss`, { method: 'POST', body: signedForm(sb, name, body) })).status).toBe(200)
 
   /** A small file that states a huge picture: one grey row repeated, compressing 576 MB of pixels to little. */
   function claimsHuge(side: number): Buffer {
@@ -247,5 +237,21 @@ describe('the IM socket', () => {
     await afterFrames(await signedInSocket(), frames)
     await stillUp()
     ;(await signedInSocket()).terminate()
+  })
+})
+
+describe('face calls through the app server', () => {
+  const face = (body: string) => postJson(`/v1/face/search?${queryString({ ...COMMON, token })}`, body)
+  it.each<[string, () => Promise<Answer>, string]>([
+    ['a picture nested deep', () => face(`{"image":${DEEP}}`), '请求内容嵌套过深'],
+    ['a body that is not JSON', () => face('{"image":'), '请求格式错误'],
+    ['a picture that is a record', () => face('{"image":{"a":1}}'), '请上传人脸照片'],
+    ['a body above the picture limit', () => face(`{"image":"${'A'.repeat(11 * 1024 * 1024)}"}`), '请求内容过大'],
+    ['a picture of text', () => face(`{"image":"${Buffer.from('not a face').toString('base64')}"}`), ''],
+  ])('%s is answered with a notice the app shows', async (_, request, message) => {
+    const answer = await request()
+    if (message) expectShownRefusal(answer, message)
+    else expect(JSON.parse(answer.text)).toMatchObject({ code: 200, data: { error_code: 222202 } })
+    await stillUp()
   })
 })

@@ -2,8 +2,8 @@
 //
 //   tsx sandbox/src/main.ts            SANDBOX_PORT (8787), SANDBOX_DB (file; fresh each run
 //                                       unless SANDBOX_KEEP=1), SANDBOX_APP_DIST (built app to serve),
-//                                       SANDBOX_OSS_KEY_ID / SANDBOX_OSS_KEY_SECRET (object store key pair),
-//                                       SANDBOX_FACE_CLIENT_ID / SANDBOX_FACE_CLIENT_SECRET (face service client),
+//                                       SANDBOX_OSS_KEY_ID / SANDBOX_OSS_KEY_SECRET (the app server's object store key pair),
+//                                       SANDBOX_FACE_CLIENT_ID / SANDBOX_FACE_CLIENT_SECRET (the app server's face client),
 //                                       SANDBOX_RTC_APP_ID / SANDBOX_RTC_APP_CERTIFICATE (RTC application),
 //                                       SANDBOX_PUBLIC_ORIGIN (the origin its answers' addresses name),
 //                                       SANDBOX_QUIET=1 (no request or SMS code lines)
@@ -22,11 +22,12 @@ import { ContentSettings, MemberProfiles, ShakeSettings } from './app-server/sta
 import { registerSharePages, registerSocialInspect } from './app-server/social.ts'
 import { pathOf } from './app-server/routes.ts'
 import { DEFAULT_MAX_OBJECT_BYTES, ObjectStore, registerObjectStore, registerObjectStoreInspect } from './storage/index.ts'
-import { SANDBOX_OSS_KEY_ID, SANDBOX_OSS_KEY_SECRET } from './storage/credentials.ts'
+import { SANDBOX_OSS_KEY_ID, newOssSecret } from './storage/credentials.ts'
 import { PushRegistry, registerPush, registerPushInspect } from './push/index.ts'
 import { registerGeo } from './geo/index.ts'
 import { registerTiles } from './tiles/index.ts'
 import { createImService, registerIm } from './im/index.ts'
+import { chatFileFolder } from './im/files.ts'
 import { registerImInspect } from './im/inspect.ts'
 import { OAuthProviders, registerOAuth, registerOAuthInspect } from './oauth/index.ts'
 import { FaceService, SANDBOX_FACE_CLIENT_ID, SANDBOX_FACE_CLIENT_SECRET, registerFace, registerFaceInspect } from './face/index.ts'
@@ -61,7 +62,9 @@ export interface SandboxOptions {
   quiet?: boolean
   /** how long a demo member takes to answer a chat message; 1000 ms by default */
   imAnswerDelayMs?: number
-  /** the object store's key pair; default SANDBOX_OSS_KEY_ID / SANDBOX_OSS_KEY_SECRET, else the sandbox's own */
+  /** what one member may keep in the IM service's chat files; 200 MiB by default */
+  imFileQuotaBytes?: number
+  /** the key pair the app server signs upload policies with; default SANDBOX_OSS_KEY_ID / SANDBOX_OSS_KEY_SECRET, else the sandbox's id and a new secret */
   ossKeyId?: string
   ossKeySecret?: string
   /** the face service's client credentials; default SANDBOX_FACE_CLIENT_ID / SANDBOX_FACE_CLIENT_SECRET, else the sandbox's own */
@@ -83,10 +86,8 @@ export interface Sandbox {
   /** http://127.0.0.1:PORT */
   url: string
   port: number
-  /** the key pair that signs uploads to the object store */
+  /** the key pair the app server signs upload policies with (for tests of the store itself) */
   ossKey: { id: string; secret: string }
-  /** the client credentials the face service accepts */
-  faceClient: { id: string; secret: string }
   /** the RTC application id whose channel tokens the app server issues */
   rtcAppId: string
   /** the origin its answers name: the public origin set, or `url` */
@@ -134,7 +135,7 @@ export async function startSandbox(opts: SandboxOptions = {}): Promise<Sandbox> 
   seed(store)
   const ossKey = {
     id: opts.ossKeyId ?? (process.env.SANDBOX_OSS_KEY_ID || SANDBOX_OSS_KEY_ID),
-    secret: opts.ossKeySecret ?? (process.env.SANDBOX_OSS_KEY_SECRET || SANDBOX_OSS_KEY_SECRET),
+    secret: opts.ossKeySecret ?? (process.env.SANDBOX_OSS_KEY_SECRET || newOssSecret()),
   }
   const faceClient = {
     id: opts.faceClientId ?? (process.env.SANDBOX_FACE_CLIENT_ID || SANDBOX_FACE_CLIENT_ID),
@@ -148,10 +149,17 @@ export async function startSandbox(opts: SandboxOptions = {}): Promise<Sandbox> 
     content: new ContentSettings(),
     profiles: new MemberProfiles(db),
     push: new PushRegistry(db),
-    im: createImService(db, store, { answerDelayMs: opts.imAnswerDelayMs, now: unixNow, log: createLogger(opts.quiet ?? false) }),
+    im: createImService(db, store, {
+      answerDelayMs: opts.imAnswerDelayMs,
+      files: chatFileFolder(opts.dbPath, opts.keep ?? false),
+      fileQuotaBytes: opts.imFileQuotaBytes,
+      now: unixNow,
+      log: createLogger(opts.quiet ?? false),
+    }),
     oauth: new OAuthProviders(unixNow),
-    objects: new ObjectStore(opts.ossMaxBytes ?? DEFAULT_MAX_OBJECT_BYTES, new Map([[ossKey.id, ossKey.secret]])),
+    objects: new ObjectStore(opts.ossMaxBytes ?? DEFAULT_MAX_OBJECT_BYTES, ossKey),
     face: new FaceService(faceClient, unixNow),
+    faceCredentials: faceClient,
     shake: new ShakeSettings(),
     rtcApp: {
       appId: opts.rtcAppId ?? (process.env.SANDBOX_RTC_APP_ID || SANDBOX_RTC_APP_ID),
@@ -160,6 +168,11 @@ export async function startSandbox(opts: SandboxOptions = {}): Promise<Sandbox> 
     rtc: new ChannelRegistry(),
     now: unixNow,
   }
+  // The IM profile shows what the member record says: the app server writes it on every change.
+  ctx.profiles.onShownChange((uid) => {
+    const member = store.memberByUid(uid)
+    if (member) ctx.im.writeProfile(member)
+  })
 
   // Closing ends every connection, not only idle ones: a player that paused mid-video keeps its
   // response open, and the sandbox must still stop when asked (tests stop one per worker).
@@ -243,6 +256,7 @@ export async function startSandbox(opts: SandboxOptions = {}): Promise<Sandbox> 
     release()
     closeDatabase(db)
     ctx.objects.close()
+    ctx.im.close()
     throw err
   }
   const address = app.server.address()
@@ -253,12 +267,12 @@ export async function startSandbox(opts: SandboxOptions = {}): Promise<Sandbox> 
     port,
     publicOrigin: publicOrigin === undefined ? url : originOf(publicOrigin),
     ossKey,
-    faceClient,
     rtcAppId: ctx.rtcApp.appId,
     close: async () => {
       await app.close()
       closeDatabase(db)
       ctx.objects.close()
+      ctx.im.close()
       release()
     },
   }

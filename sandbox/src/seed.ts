@@ -3,7 +3,7 @@ import type { NewMember, Store } from './db.ts'
 import type { NoticeAction } from './db-content.ts'
 import { fenOf, type PackageRow } from './db-wallet.ts'
 import { seedAvatarKey } from './world/catalogue.ts'
-import { SEED_SCENES, SEED_VIDEOS, SEED_VOICES } from './world/catalogue.ts'
+import { ALBUM_PHOTOS, ALBUM_VIDEO, SEED_SCENES, SEED_VIDEOS, SEED_VOICES } from './world/catalogue.ts'
 import { imPasswordFrom, intBetween, inviteCodeFrom, pick, seededRandom, uuidFrom, type Random } from './ids.ts'
 
 /** Unix seconds of 2024-06-01 00:00 UTC: the demo members' creation time. */
@@ -344,7 +344,7 @@ function seedSquare(store: Store, members: NewMember[]): void {
   }
 }
 
-// ---- The private albums of a few demo women: photos of the demo world's scenes, one with a video.
+// ---- The private albums of a few demo women: pictures drawn for the albums alone, one with a video.
 // Their private copies and blurred stills are made the first time the album is shown.
 
 /** How many photos, whether a video, and the price, for the first demo women after the fixed accounts. */
@@ -352,14 +352,14 @@ const SEED_ALBUMS: [photos: number, video: boolean, price: number][] = [[3, fals
 
 function seedAlbums(store: Store, members: NewMember[]): void {
   const women = members.filter((m) => m.sex === 2 && (m.uid ?? 0) > UNFINISHED_UID)
-  let scene = 5
+  let picture = 0
   for (const [i, [photos, video, price]] of SEED_ALBUMS.entries()) {
     const uid = women[i]?.uid
     if (uid === undefined) return
     const add = (type: 1 | 2, key: string) =>
       store.addAlbumItem({ uid, type, source_key: key, cover_key: '', spend: price, spend_state: 1, replaced_at: 0, created_at: SEED_TIME })
-    for (let p = 0; p < photos; p++) add(1, SEED_SCENES[(scene += 7) % SEED_SCENES.length].key)
-    if (video) add(2, SEED_VIDEOS[0].key)
+    for (let p = 0; p < photos; p++) add(1, ALBUM_PHOTOS[picture++ % ALBUM_PHOTOS.length].key)
+    if (video) add(2, ALBUM_VIDEO.key)
   }
 }
 

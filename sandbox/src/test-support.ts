@@ -1,7 +1,6 @@
 // Helpers for the sandbox's own tests: start it on a free port and talk to it like the app does.
 import { createHmac } from 'node:crypto'
 import WebSocket from 'ws'
-import { SANDBOX_OSS_KEY_ID, SANDBOX_OSS_KEY_SECRET } from './storage/credentials.ts'
 import { startSandbox, type Sandbox, type SandboxOptions } from './main.ts'
 import type { Envelope } from './app-server/envelope.ts'
 
@@ -29,16 +28,44 @@ export async function inspect<T = unknown>(sb: Sandbox, method: string, path: st
   return { status: res.status, json: (await res.json()) as T }
 }
 
-/** Stores `body` in the sandbox's object store under `name` as the app's upload helper would; answers its public URL. */
-export async function uploadObject(sb: Sandbox, name: string, body: Uint8Array | string): Promise<string> {
-  const policy = Buffer.from(JSON.stringify({ expiration: new Date(Date.now() + 3_600_000).toISOString(), conditions: [['content-length-range', 0, 1 << 24]] })).toString('base64')
+/** A form for the store at `sb`: `fields` first (in order), then the file. */
+export function uploadForm(fields: Record<string, string>, body: Uint8Array | string): FormData {
   const form = new FormData()
-  const fields = { key: name, policy, OSSAccessKeyId: SANDBOX_OSS_KEY_ID, success_action_status: '200', signature: createHmac('sha1', SANDBOX_OSS_KEY_SECRET).update(policy).digest('base64') }
   for (const [k, v] of Object.entries(fields)) form.append(k, v)
   form.append('file', new Blob([body]), 'file')
-  const res = await fetch(`${sb.url}/oss`, { method: 'POST', body: form })
-  if (res.status !== 200) throw new Error(`upload of ${name} answered HTTP ${res.status}: ${await res.text()}`)
-  return `${sb.url}/oss/${name}`
+  return form
+}
+
+/**
+ * Signs a form for the object `name` with the app server's key pair, as its policies are signed
+ * (for tests of the store itself); `conditions` replace the usual size range and exact name.
+ */
+export function signedForm(sb: Sandbox, name: string, body: Uint8Array | string, conditions?: unknown[]): FormData {
+  const policy = Buffer.from(
+    JSON.stringify({
+      expiration: new Date(Date.now() + 3_600_000).toISOString(),
+      conditions: conditions ?? [['content-length-range', 0, 1 << 24], ['eq', '$key', name]],
+    }),
+  ).toString('base64')
+  const signature = createHmac('sha1', sb.ossKey.secret).update(policy).digest('base64')
+  return uploadForm({ key: name, policy, OSSAccessKeyId: sb.ossKey.id, success_action_status: '200', signature }, body)
+}
+
+/** The purpose a test upload of `ext` asks for when none is given. */
+const PURPOSE_OF: Record<string, string> = { png: 'avatar', jpg: 'post', mp3: 'post', mp4: 'post', webm: 'post' }
+
+/**
+ * Uploads `body` as the app does for `owner`: a policy from `/v1/oss/policy`, then the form to the
+ * endpoint it names under the key it names. Answers the public URL.
+ */
+export async function uploadObject(sb: Sandbox, owner: Someone, ext: string, body: Uint8Array | string, purpose = PURPOSE_OF[ext]): Promise<string> {
+  const granted = await owner.call<{ endpoint: string; access_key_id: string; policy: string; signature: string; key: string }>('/v1/oss/policy', { ext, purpose })
+  if (granted.code !== 200 || !granted.data) throw new Error(`no policy for .${ext} (${purpose}): ${granted.message}`)
+  const { endpoint, access_key_id, policy, signature, key } = granted.data
+  const fields = { key: key.slice(1), policy, OSSAccessKeyId: access_key_id, success_action_status: '200', signature }
+  const res = await fetch(endpoint, { method: 'POST', body: uploadForm(fields, body) })
+  if (res.status !== 200) throw new Error(`upload of ${key} answered HTTP ${res.status}: ${await res.text()}`)
+  return `${sb.url}/oss${key}`
 }
 
 /** A signed-in member of the sandbox, calling /v1 endpoints with their session. */

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { setLogSink, type LogSink } from '@/platform/logger'
 import { CHAT_OFF, createIM, summaryOf, type ImSettings, type SendArgs } from './IM'
 import type { ImConnection, ImListeners, OutgoingMessage } from './lib'
-import { UPLOAD_REFUSED, type UploadRequest, type UploadTransport } from './upload'
+import { UPLOAD_FULL, UPLOAD_REFUSED, type UploadRequest, type UploadTransport } from './upload'
 import { xhrTransport, type XhrLike } from './xhrUpload'
 
 const settings: ImSettings = {
@@ -197,10 +197,15 @@ describe('uploadFile', () => {
     expect(up.requests[1].headers).toEqual({ 'Content-Type': 'application/x-www-form-urlencoded', Authorization: 'Bearer token-of-5' })
   })
 
-  it.each(['image', 'audio'])('fails with the content-check text when the store answers 400 (%s)', async (fileType) => {
+  it.each([
+    ['image', 400, '{"error":"content_check_failed"}', UPLOAD_REFUSED],
+    ['audio', 400, '{"error":"content_check_failed"}', UPLOAD_REFUSED],
+    ['image', 413, '{"error":"quota_exceeded"}', UPLOAD_FULL],
+    ['audio', 413, '{"error":"file_too_large"}', UPLOAD_FULL],
+  ])('fails with its own text when the store refuses a file (%s, %i)', async (fileType, status, body, text) => {
     const { conn } = fakeConnection()
-    const im = createIM({ settings, connection: conn, upload: fakeUpload({ status: 400, body: '{"error":"content_check_failed"}' }).transport })
-    await expect(im.uploadFile(new Blob(['x']), fileType)).rejects.toThrow(UPLOAD_REFUSED)
+    const im = createIM({ settings, connection: conn, upload: fakeUpload({ status, body }).transport })
+    await expect(im.uploadFile(new Blob(['x']), fileType)).rejects.toThrow(text)
   })
 
   it.each([

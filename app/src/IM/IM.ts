@@ -35,6 +35,12 @@ const log = createLogger('IM/IM')
 /** The notice of every IM operation while the build's IM settings cannot be used. */
 export const CHAT_OFF = '聊天功能暂不可用'
 
+/** The notice of a message the service refused because the chat with its receiver is not open. */
+export const CHAT_LOCKED = '请先解锁聊天'
+/** Whether a send failed because the chat is not open (unlocked or greeted) yet. */
+export const isChatLocked = (err: unknown): boolean =>
+  typeof err === 'object' && err !== null && (err as { error?: unknown }).error === 'chat_locked'
+
 /** Wire type → display kind and back (only some kinds have both directions). */
 export const msgType = Object.freeze({
   IMAGE: 'img',

@@ -11,6 +11,8 @@ const log = createLogger('IM/upload')
 
 /** The file store refused the file (its content check). */
 export const UPLOAD_REFUSED = '图片检测不合法'
+/** The file store took no more of this member's files (or none this large). */
+export const UPLOAD_FULL = '聊天文件已达上限，无法发送'
 /** The answer was not the file store's. */
 export const UPLOAD_UNREADABLE = '上传失败'
 
@@ -88,6 +90,7 @@ export async function uploadChatFile(upload: ChatFileUpload): Promise<string> {
     throw typeof message === 'string' && message && !(err instanceof Error) ? new Error(message) : err
   }
   if (reply.status === 400) throw new Error(UPLOAD_REFUSED)
+  if (reply.status === 413) throw new Error(UPLOAD_FULL)
   const url = fileUrlFrom(reply.body)
   if (!url) {
     log.error('上传失败', `HTTP ${reply.status}: the answer has no file URL`)

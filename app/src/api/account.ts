@@ -45,6 +45,13 @@ export const followUsers = endpoint<Record<string, never>, unknown>('/v1/follow/
 export const unlockWechat = endpoint<{ uid: Uid; type: UnlockType }, unknown>('/v1/friends/unlock-wechat', { lock: true })
 export const checkLockWechat = endpoint<{ uid: Uid }, unknown>('/v1/friends/unlock-wechat-check')
 export const auth = endpoint<Record<string, never>, unknown>('/v1/member/auth', { lock: true })
+/**
+ * Face verification through the app server, which fixes the member's id and the face set from the
+ * session and answers in the face service's shape: a search's list gives each match's score only,
+ * without the member's own entry. The picture (Base64) travels in a JSON body.
+ */
+export const faceSearch = endpoint<{ image: string }, FaceSearchAnswer>('/v1/face/search', { post: true })
+export const faceAdd = endpoint<{ image: string }, FaceAnswer>('/v1/face/add', { post: true })
 export const addPhoto = endpoint<{ photo: string }, unknown>('/v1/member/upload-photo')
 export const removePhoto = endpoint<{ id: Uid }, unknown>('/v1/member/remove-photo')
 export const sortPhoto = endpoint<{ sort: readonly Uid[] }, unknown>('/v1/member/photo-sort')
@@ -55,6 +62,22 @@ export const unlock = endpoint<{ type: UnlockType; uid: Uid }, unknown>('/v1/cha
 export const checkLock = endpoint<{ uid: Uid }, unknown>('/v1/chat/check')
 export const share = endpoint<{ type: 1 } | { type: 2; uid: Uid }, ShareCard>('/v1/share')
 export const push = endpoint<{ uid: Uid; title: string; content: string; payload?: string }, unknown>('/v1/push')
+
+/** The face service's answer as the app server passes it on; `error_code` 0 = success. */
+export interface FaceAnswer {
+  error_code: number
+  error_msg?: string
+  log_id?: number
+}
+
+/** One match of a search: how close it is; whose face it is stays on the server. */
+export interface FaceMatch {
+  score: number
+}
+
+export interface FaceSearchAnswer extends FaceAnswer {
+  result?: { user_list?: FaceMatch[] } | null
+}
 
 /** the matched member's card fields, with shakes left and the diamond balance */
 export const shake = endpoint<Record<string, never>, Record<string, unknown> & { remaining: number; diamond: number }>('/v1/shake/shake')

@@ -205,6 +205,32 @@ describe('an endpoint whose answer is its message', () => {
   })
 })
 
+describe('an endpoint whose fields travel in a body', () => {
+  const search = endpoint<{ image: string }, { error_code: number }>('/v1/face/search', { post: true })
+  const IMAGE = '/9j/' + 'A'.repeat(40_000)
+
+  it('goes as POST: the common parameters and the token in the query, the fields as JSON, and yields data', async () => {
+    await storage.set('currentUser', SESSION)
+    reply = envelope(200, '', { error_code: 222207 })
+    await expect(search({ image: IMAGE })).resolves.toEqual({ error_code: 222207 })
+    expect(sent).toHaveLength(1)
+    const [req] = sent
+    expect(req.method).toBe('POST')
+    expect(req.data).toEqual({ image: IMAGE })
+    const url = new URL(req.url)
+    expect(url.pathname).toBe('/v1/face/search')
+    expect(Object.fromEntries(url.searchParams)).toEqual({ platform: '1', package_name: 'com.vemora.app', channel: 'test', version: '1.1.2', token: 'stored-token-123' })
+  })
+
+  it('routes the code as any call does', async () => {
+    await storage.set('currentUser', SESSION)
+    reply = envelope(-1, '登录已失效，请重新登录')
+    await expect(search({ image: IMAGE })).rejects.toThrow('登录已失效，请重新登录')
+    expect(storage.get('currentUser')).toBeUndefined()
+    expect(nav.reLaunch).toHaveBeenCalledWith('/pages/login/index')
+  })
+})
+
 describe('lock flag', () => {
   it('refuses a second call while the first runs, without disturbing it; a later call is sent', async () => {
     let release: () => void = () => {}

@@ -1,7 +1,7 @@
 import { BASE_URL, LOGIN_PATH } from '@/config/constants'
 import { getRuntimeInfo, getSystemInfo } from '@/platform/device'
 import { events } from '@/platform/events'
-import { httpRequest, type HttpResponse, type QueryFields } from '@/platform/http'
+import { httpRequest, withQuery, type HttpResponse, type QueryFields } from '@/platform/http'
 import { createLogger } from '@/platform/logger'
 import { nav } from '@/platform/nav'
 import { getVersion } from '@/lib/util'
@@ -20,13 +20,21 @@ export interface ResponseEnvelope<T = unknown> {
 export interface RequestOptions {
   url: string
   data?: QueryFields
+  /**
+   * Fields too large for a URL query (a captured face): the request goes as POST with these in a
+   * JSON body, while the common parameters and `data` stay in the query.
+   */
+  body?: QueryFields
   /** the endpoint is also called before a session exists; only a mark, never sent */
   skipAuth?: boolean
 }
 
 export interface PreparedRequest {
   url: string
+  /** the query's fields: the common parameters, then the caller's */
   data: QueryFields
+  /** a POST's JSON body */
+  body?: QueryFields
 }
 
 /** May answer at once (no wait before the request goes out) or later. */
@@ -67,22 +75,25 @@ export async function runtimeParams(): Promise<RuntimeParams> {
   return { ...knownParams }
 }
 
-function prepare(url: string, data: QueryFields, session: SessionRecord | undefined, params: RuntimeParams): PreparedRequest {
+function prepare(options: RequestOptions, session: SessionRecord | undefined, params: RuntimeParams): PreparedRequest {
   const common: QueryFields = { ...params }
   if (session) common.token = session.token
-  return { url, data: { ...common, ...data } }
+  const prepared: PreparedRequest = { url: options.url, data: { ...common, ...options.data } }
+  if (options.body) prepared.body = options.body
+  return prepared
 }
 
 // Once the runtime has answered, a request is prepared at once, so it goes out in the same
 // turn as the call (a screen's first request no longer waits for the screen to be drawn).
 export const defaultBefore: Before = (options) => {
-  const { skipAuth: _skipAuth, url, data = {} } = options
+  const { skipAuth: _skipAuth, ...sent } = options
   const session = readSession()
-  if (knownParams) return prepare(url, data, session, knownParams)
-  return runtimeParams().then((params) => prepare(url, data, session, params))
+  if (knownParams) return prepare(sent, session, knownParams)
+  return runtimeParams().then((params) => prepare(sent, session, params))
 }
 
 export function request(prepared: PreparedRequest): Promise<HttpResponse> {
+  if (prepared.body) return httpRequest({ url: withQuery(prepared.url, prepared.data), method: 'POST', data: prepared.body })
   return httpRequest({ url: prepared.url, data: prepared.data })
 }
 
@@ -188,6 +199,8 @@ export interface EndpointMarks {
   lock?: boolean
   /** yields the envelope's `message` instead of its `data` (a reply whose text is the answer) */
   message?: boolean
+  /** sends the fields as POST in a JSON body (the common parameters stay in the query): for a picture, too large for a query */
+  post?: boolean
 }
 
 /** The pipeline's reading of a reply, answering with the envelope's `message`. */
@@ -201,6 +214,7 @@ export function endpoint<F extends QueryFields = QueryFields, R = unknown>(
   url: string,
   marks: EndpointMarks = {},
 ): ((fields?: F) => Promise<R>) & { readonly lock?: boolean } {
-  const call = (fields?: F): Promise<R> => ajax<R>({ url, data: fields, skipAuth: marks.skipAuth }, defaultBefore, marks.message ? messageAfter : defaultAfter)
+  const call = (fields?: F): Promise<R> =>
+    ajax<R>({ url, ...(marks.post ? { body: fields ?? {} } : { data: fields }), skipAuth: marks.skipAuth }, defaultBefore, marks.message ? messageAfter : defaultAfter)
   return marks.lock ? withLock(call) : call
 }

@@ -16,11 +16,13 @@ vi.mock('@/lib/preparePicture', () => ({
   }),
 }))
 vi.mock('@/lib/upload', () => ({
-  upload: vi.fn(async (blob: Blob, ext: string) => {
+  upload: vi.fn(async (blob: Blob, target: { purpose: string; ext: string }) => {
     const name = await blob.text()
+    // profile photos go up as JPEGs for that purpose
+    if (target.purpose !== 'photo' || target.ext !== 'jpg') throw new Error(`uploaded as ${JSON.stringify(target)}`)
     order.push(`upload ${name}`)
     if (name === 'refused.png') throw new Error('上传失败，请重试')
-    return `/photos/${name}.${ext}`
+    return `/photos/${name}.${target.ext}`
   }),
   mediaUrl: (key: string) => `http://m${key}`,
 }))
@@ -53,7 +55,8 @@ describe('the photo grid', () => {
     await choose(wrapper, ['a.png', 'broken.png', 'refused.png', 'b.png'])
     expect(order).toEqual(['prepare a.png', 'upload a.png', 'prepare broken.png', 'prepare refused.png', 'upload refused.png', 'prepare b.png', 'upload b.png'])
     expect(ui.toast.mock.calls.map(([text]) => text)).toEqual(['图片无法读取，请换一张', '上传失败，请重试'])
-    expect(wrapper.emitted('added')).toEqual([[['http://m/photos/a.png.jpg', 'http://m/photos/b.png.jpg']]])
+    // each as soon as it is up, so that a delete or a drag of it can reach the server while the rest still goes
+    expect(wrapper.emitted('added')).toEqual([[['http://m/photos/a.png.jpg']], [['http://m/photos/b.png.jpg']]])
     expect(shown(wrapper)).toEqual(['http://m/old.jpg', 'http://m/photos/a.png.jpg', 'http://m/photos/b.png.jpg'])
   })
 

@@ -5,16 +5,18 @@ import type { SessionRecord } from '@/store/session'
 const api = vi.hoisted(() => ({ getUserInfo: vi.fn() }))
 vi.mock('@/api/account', () => api)
 
-const results = vi.hoisted(() => ({ next: [] as unknown[], opened: [] as string[] }))
+const results = vi.hoisted(() => ({ next: [] as unknown[], opened: [] as string[], handed: [] as string[], token: (): string => '' }))
 vi.mock('@/platform/nav', () => ({
   nav: { navigateTo: vi.fn(), switchTab: vi.fn() },
-  openForResult: async (url: string) => (results.opened.push(url.split('?')[0]), results.next.shift()),
+  // the screen opened reads the token the sign-in handed over, as it does on load
+  openForResult: async (url: string) => (results.opened.push(url), results.handed.push(results.token()), results.next.shift()),
 }))
 
 const store = vi.hoisted(() => ({ login: vi.fn(async (_curUser: unknown, info: unknown) => info) }))
 vi.mock('@/store/modules/user', () => ({ useUserStore: () => store }))
 
-const { finishSignIn, takeProfile, SignInAbandoned, useAgreementCheck, AGREEMENT_SHAKE_MS } = await import('./useSignIn')
+const { finishSignIn, takeProfile, signInToken, SignInAbandoned, useAgreementCheck, AGREEMENT_SHAKE_MS } = await import('./useSignIn')
+results.token = signInToken
 
 const firstAnswer = (): SessionRecord => ({ token: 'tok', uid: 10050, uuid: 'u', easemob_password: 'p', is_new: 1, phone: '13912340001', headimg: '', username: '' })
 
@@ -22,6 +24,7 @@ beforeEach(() => {
   vi.clearAllMocks()
   results.next = []
   results.opened = []
+  results.handed = []
 })
 
 describe('the sign-in record takes the saved profile before the store signs in', () => {
@@ -34,6 +37,20 @@ describe('the sign-in record takes the saved profile before the store signs in',
     expect(results.opened).toEqual(['/pages/login/information'])
     const [curUser] = store.login.mock.calls[0]
     expect(curUser).toMatchObject({ token: 'tok', username: '新朋友', headimg: 'http://m/oss/a.png' })
+  })
+
+  it.each([
+    ['no number and no sex: both screens', { phone: '' }, ['13912340001', true], ['/pages/login/bindMobile', '/pages/login/information']],
+    ['a number and no sex: the profile', {}, [true], ['/pages/login/information']],
+    ['the binding left: the sign-in abandoned', { phone: '' }, [undefined], ['/pages/login/bindMobile']],
+  ])('%s: the token is handed over in memory, never in a URL, and taken back at the end', async (_, fields, next, opened) => {
+    api.getUserInfo.mockResolvedValueOnce({ uid: 10050, sex: 0 }).mockResolvedValueOnce({ uid: 10050, sex: 2 })
+    results.next = next
+    await finishSignIn({ ...firstAnswer(), ...fields }).catch((err: unknown) => expect(err).toBeInstanceOf(SignInAbandoned))
+    expect(results.opened).toEqual(opened)
+    expect(results.handed).toEqual(opened.map(() => 'tok'))
+    expect(signInToken()).toBe('')
+    api.getUserInfo.mockReset()
   })
 
   it('the profile is left, the sign-in abandoned: the store is not signed in', async () => {

@@ -37,7 +37,25 @@ export function useAgreementCheck(state: { agree: boolean; shake: boolean }): ()
   }
 }
 
-const withToken = (path: string, token: string): string => `${path}?token=${encodeURIComponent(token)}`
+export const BIND_MOBILE_PATH = '/pages/login/bindMobile'
+export const PROFILE_PATH = '/pages/login/information'
+
+/**
+ * The new session's token, handed to the mobile binding and the first-time profile in memory while
+ * a sign-in waits for them: in their URL it would stay in the browser's history. A reload forgets
+ * it, and those screens then lead back to sign-in.
+ */
+let handedToken = ''
+
+/** Hands the token of the sign-in in progress to the screens it opens; "" takes it back. */
+export function handSignInToken(token: string): void {
+  handedToken = token
+}
+
+/** The token of the sign-in in progress; "" when none is (after a reload, say). */
+export function signInToken(): string {
+  return handedToken
+}
 
 /**
  * The shared end of a sign-in, once the server has answered with `curUser`:
@@ -49,20 +67,26 @@ const withToken = (path: string, token: string): string => `${path}?token=${enco
  * sign-in then ends with `SignInAbandoned`.
  */
 export async function finishSignIn(curUser: SessionRecord, registration?: Promise<unknown>): Promise<UserInfo> {
-  if (!curUser.phone) {
-    const phone = await openForResult<string>(withToken('/pages/login/bindMobile', curUser.token), 'boundMobile')
-    if (phone === undefined) throw new SignInAbandoned()
-    curUser.phone = phone
+  handSignInToken(curUser.token)
+  try {
+    if (!curUser.phone) {
+      const phone = await openForResult<string>(BIND_MOBILE_PATH, 'boundMobile')
+      if (phone === undefined) throw new SignInAbandoned()
+      curUser.phone = phone
+    }
+    let info = await getUserInfo({ token: curUser.token })
+    if (!Number(info?.sex)) {
+      const saved = await openForResult<true>(PROFILE_PATH, 'perfected')
+      if (saved === undefined) throw new SignInAbandoned()
+      info = await getUserInfo({ token: curUser.token })
+    }
+    takeProfile(curUser, info)
+    await registration?.catch(() => undefined)
+    return await useUserStore().login(curUser, info)
+  } finally {
+    // from here on the session is stored (or the sign-in is over): no screen needs the token handed
+    if (signInToken() === curUser.token) handSignInToken('')
   }
-  let info = await getUserInfo({ token: curUser.token })
-  if (!Number(info?.sex)) {
-    const saved = await openForResult<true>(withToken('/pages/login/information', curUser.token), 'perfected')
-    if (saved === undefined) throw new SignInAbandoned()
-    info = await getUserInfo({ token: curUser.token })
-  }
-  takeProfile(curUser, info)
-  await registration?.catch(() => undefined)
-  return useUserStore().login(curUser, info)
 }
 
 /**

@@ -12,7 +12,9 @@ describe('the env files', () => {
     if (mode === 'development') expect(env.VITE_IM_APPKEY).toMatch(/^\d{16}#[a-z]{9}$/)
     if (mode === 'development') expect(env.VITE_MAP_TILE_URL).toBe('{origin}/tiles/{z}/{x}/{y}.png')
     for (const [name, value] of Object.entries(env)) expect(value, name).not.toBe('')
-    expect(env.VITE_OSS_ACCESS_KEY_SECRET).toMatch(/^[A-Za-z0-9]{30}$/)
-    expect(env.VITE_FACE_CLIENT_SECRET).toMatch(/^[A-Za-z0-9]{32}$/)
+    // upload policies come from the app server: no object-storage key, secret or endpoint is a setting
+    expect(Object.keys(env).filter((name) => name.startsWith('VITE_OSS_'))).toEqual([])
+    // face checks go through the app server, which alone holds the face service's client
+    expect(Object.keys(env).filter((name) => name.startsWith('VITE_FACE_'))).toEqual([])
   })
 })

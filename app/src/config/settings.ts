@@ -2,8 +2,10 @@
  * Deployment settings. Production and sandbox differ only here: the values come
  * from the env files of the build (`.env.development` for `npm start`,
  * `.env.sandbox` for the sandbox-served build of the end-to-end tests). A build
- * without an API address talks to the origin it is served from; one without key
- * pairs has none (its uploads and face checks are refused by the services).
+ * without an API address talks to the origin it is served from. Settings are
+ * addresses and public ids only: every upload's authorisation (its endpoint, key
+ * and signed policy) comes from the app server, and face checks go through the
+ * app server, which alone holds the face service's client.
  */
 const env = import.meta.env
 
@@ -23,19 +25,11 @@ function numberSetting(value: string | undefined, fallback: number, min: number,
   return value && Number.isFinite(n) && n >= min && n <= max ? n : fallback
 }
 
-/** Fixed upload limits: the lifetime of an upload policy in seconds, and the largest upload in bytes (128 MiB). */
-export const OSS_POLICY = Object.freeze({ timeout: 87600, maxSize: 134217728 })
-
 export const settings = Object.freeze({
   /** prefix of every server endpoint path */
   apiBaseUrl,
   /** joined directly to an object key (which begins with "/") to give the public URL */
   mediaBaseUrl: trimSlash(env.VITE_MEDIA_BASE_URL || `${apiBaseUrl}/oss`),
-  /** the bucket's upload endpoint (form POST) */
-  ossUploadUrl: trimSlash(env.VITE_OSS_UPLOAD_URL || `${apiBaseUrl}/oss`),
-  ossAccessKeyId: env.VITE_OSS_ACCESS_KEY_ID || '',
-  /** signs upload policies; never logged */
-  ossAccessKeySecret: env.VITE_OSS_ACCESS_KEY_SECRET || '',
   /** origin of the sign-in providers' pages that a browser build frames (WeChat, Apple) */
   oauthUrl: trimSlash(env.VITE_OAUTH_URL || apiBaseUrl),
   imWsUrl: env.VITE_IM_WS_URL || `${apiBaseUrl.replace(/^http/, 'ws')}/im/ws`,
@@ -57,12 +51,6 @@ export const settings = Object.freeze({
   /** the about screen's contacts */
   supportEmail: env.VITE_SUPPORT_EMAIL || '',
   supportQQ: env.VITE_SUPPORT_QQ || '',
-  /** the face recognition service's REST API: token, search and registration are paths below it */
-  faceApiUrl: trimSlash(env.VITE_FACE_API_URL || `${apiBaseUrl}/face`),
-  /** the face service's OAuth client (24 letters and digits) */
-  faceClientId: env.VITE_FACE_CLIENT_ID || '',
-  /** the face service's OAuth client secret (32 letters and digits); never logged */
-  faceClientSecret: env.VITE_FACE_CLIENT_SECRET || '',
   /** reverse geocoding and nearby place search */
   geocoderUrl: trimSlash(env.VITE_GEOCODER_URL || `${apiBaseUrl}/geo`),
   /** the map's tiles: a template with {z}, {x} and {y}; "{origin}" stands for the API base URL */

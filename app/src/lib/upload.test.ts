@@ -1,12 +1,12 @@
-import { createHmac } from 'node:crypto'
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { OSS_POLICY, settings } from '@/config/settings'
+import { settings } from '@/config/settings'
 import { UPLOAD_ABORTED, UPLOAD_NETWORK_FAILED, UPLOAD_TIMED_OUT, type UploadReply, type UploadRequest } from '@/platform/upload'
-import { SANDBOX_OSS_KEY_ID, SANDBOX_OSS_KEY_SECRET } from '../../../sandbox/src/storage/credentials'
-import { mediaUrl, uploadPolicy } from './upload'
-import { createUploader, encodePolicy, hmacSha1, objectKey, UPLOAD_FAILED, type PolicyDocument, type UploadError, type UploaderDeps } from './uploader'
+import { mediaUrl, setPolicySource, upload } from './upload'
+import { createUploader, UPLOAD_FAILED, type UploadError, type UploadGrant, type UploaderDeps, type UploadTarget } from './uploader'
 
-const KEY = '/uploads/2025/03/04/0f8fad5b-d9cb-469f-a165-70867728950e.mp4'
+const KEY = '/uploads/7/post/20250304/0f8fad5b0d9c469fa16570867728950e.mp4'
+const GRANT: UploadGrant = { endpoint: 'http://store.test/oss', accessKeyId: 'id', policy: 'cG9saWN5', signature: 'c2ln', key: KEY, expire: 1741161600 }
+const TARGET: UploadTarget = { purpose: 'post', ext: 'mp4' }
 
 /** A transport whose uploads the test answers by hand. */
 function fakeTransport() {
@@ -27,85 +27,56 @@ function fakeTransport() {
 
 function setup(deps: Partial<UploaderDeps> = {}) {
   const fake = fakeTransport()
+  const policy = vi.fn(async (_target: UploadTarget) => GRANT)
   const uploader = createUploader({
-    endpoint: 'http://store.test/oss',
-    policy: async () => ({ accessKeyId: 'id', policy: 'cG9saWN5', signature: 'c2ln' }),
+    policy,
     transport: fake.transport,
     readFile: async () => new Blob(['read']),
     timeoutMs: 60000,
-    newKey: () => KEY,
     ...deps,
   })
   const onSuccess = vi.fn()
   const onFail = vi.fn<(failure: UploadError) => void>()
-  const start = (file: Blob | string = new Blob(['x'])) => uploader.uploadFile(file, 'mp4', onSuccess, onFail)
+  const start = (file: Blob | string = new Blob(['x']), target: UploadTarget = TARGET) => uploader.uploadFile(file, target, onSuccess, onFail)
   /** the one request sent, once the task has read its file and policy */
   const request = async () => {
     await tick()
     expect(fake.sent).toHaveLength(1)
     return fake.sent[0]
   }
-  return { uploader, start, request, onSuccess, onFail }
+  return { uploader, start, request, onSuccess, onFail, policy }
 }
 
 /** lets every pending promise of the task settle */
 const tick = (): Promise<unknown> => (vi.isFakeTimers() ? vi.advanceTimersByTimeAsync(0) : new Promise((resolve) => setTimeout(resolve, 0)))
 
-const decode = (policy: string): PolicyDocument => JSON.parse(atob(policy)) as PolicyDocument
-
 afterEach(() => {
   vi.useRealTimers()
 })
 
-describe('the upload policy', () => {
-  it('is signed like an independent HMAC-SHA1 of its base64 text', async () => {
-    const doc: PolicyDocument = {
-      expiration: '2025-03-05T12:00:00.000Z',
-      conditions: [['content-length-range', 0, 134217728], ['eq', '$key', KEY.slice(1)]],
-    }
-    const policy = encodePolicy(doc)
-    expect(decode(policy)).toEqual(doc)
-    const secret = 'AbCdEfGhIjKlMnOpQrStUvWxYz0123'
-    expect(await hmacSha1(secret, policy)).toBe(createHmac('sha1', secret).update(policy).digest('base64'))
-  })
-
-  it('binds the key, caps the length at maxSize and expires after the policy lifetime', async () => {
-    vi.useFakeTimers({ now: Date.UTC(2025, 2, 4, 8, 0, 0) })
-    const signed = await uploadPolicy(KEY, 'mp4')
-    expect(signed.accessKeyId).toBe(settings.ossAccessKeyId)
-    expect(decode(signed.policy)).toEqual({
-      expiration: new Date(Date.UTC(2025, 2, 4, 8, 0, 0) + OSS_POLICY.timeout * 1000).toISOString(),
-      conditions: [['content-length-range', 0, OSS_POLICY.maxSize], ['eq', '$key', KEY.slice(1)]],
-    })
-    expect(signed.signature).toBe(createHmac('sha1', settings.ossAccessKeySecret).update(signed.policy).digest('base64'))
-  })
-
-  it("a sandbox build carries the sandbox's own key pair, and uploads to its own origin", () => {
-    expect([settings.ossAccessKeyId, settings.ossAccessKeySecret]).toEqual([SANDBOX_OSS_KEY_ID, SANDBOX_OSS_KEY_SECRET])
-    expect(settings.ossUploadUrl).toBe(`${settings.apiBaseUrl}/oss`)
-  })
-})
-
 describe('object keys', () => {
-  it('are new for every upload, dated, and end with the extension', () => {
-    const day = new Date(2025, 2, 4, 23, 59)
-    const [a, b] = [objectKey('png', day), objectKey('png', day)]
-    expect(a).toMatch(/^\/uploads\/2025\/03\/04\/[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}\.png$/)
-    expect(a).not.toBe(b)
-  })
-
   it('join the media base URL to give the public address', () => {
     expect(mediaUrl(KEY)).toBe(`${settings.mediaBaseUrl}${KEY}`)
   })
 })
 
 describe('an upload', () => {
-  it('posts the signed form fields in order, then the file, and answers the key', async () => {
+  it.each<[string, UploadTarget]>([
+    ['the purpose and extension', { purpose: 'album', ext: 'webm' }],
+    ['an explicit session token', { purpose: 'avatar', ext: 'png', token: 'new-session' }],
+  ])('asks the policy source for one upload with %s', async (_, target) => {
+    const t = setup()
+    t.start(new Blob(['x']), target)
+    await t.request()
+    expect(t.policy.mock.calls).toEqual([[target]])
+  })
+
+  it('posts the granted form fields in order to the granted endpoint, under the granted key, and answers that key', async () => {
     const t = setup()
     const file = new Blob(['video'])
     t.start(file)
     const { request, answer } = await t.request()
-    expect(request.url).toBe('http://store.test/oss')
+    expect(request.url).toBe(GRANT.endpoint)
     expect(Object.entries(request.fields)).toEqual([
       ['key', KEY.slice(1)],
       ['policy', 'cG9saWN5'],
@@ -113,7 +84,7 @@ describe('an upload', () => {
       ['success_action_status', '200'],
       ['signature', 'c2ln'],
     ])
-    expect([request.file, request.fileName]).toEqual([file, '0f8fad5b-d9cb-469f-a165-70867728950e.mp4'])
+    expect([request.file, request.fileName]).toEqual([file, '0f8fad5b0d9c469fa16570867728950e.mp4'])
     answer({ status: 200, body: '' })
     await tick()
     expect(t.onSuccess).toHaveBeenCalledWith(KEY)
@@ -166,12 +137,12 @@ describe('an upload', () => {
     ['the policy source fails without a message', { policy: () => Promise.reject(new Error('')) }, UPLOAD_FAILED],
   ])('fails, sending nothing, when %s', async (_, deps: Partial<UploaderDeps>, message) => {
     const t = setup(deps)
-    await expect(t.uploader.upload('blob:http://app.test/2', 'png')).rejects.toMatchObject({ message })
+    await expect(t.uploader.upload('blob:http://app.test/2', TARGET)).rejects.toMatchObject({ message })
   })
 
   it("fails with the transport's reason when the network fails", async () => {
     const t = setup()
-    const result = t.uploader.upload(new Blob(['x']), 'png')
+    const result = t.uploader.upload(new Blob(['x']), TARGET)
     ;(await t.request()).drop(new Error(UPLOAD_NETWORK_FAILED))
     await expect(result).rejects.toMatchObject({ message: UPLOAD_NETWORK_FAILED })
   })
@@ -200,5 +171,18 @@ describe('an upload', () => {
     sent.drop(new Error(UPLOAD_ABORTED))
     await tick()
     expect(t.onFail.mock.calls).toEqual([[expect.objectContaining({ message: UPLOAD_ABORTED })]])
+  })
+})
+
+describe('the wired helper', () => {
+  afterEach(() => setPolicySource(null))
+
+  it('fails with the fixed text, sending nothing, until launch gives it a policy source; then asks that one', async () => {
+    setPolicySource(null)
+    await expect(upload(new Blob(['x']), TARGET)).rejects.toMatchObject({ message: UPLOAD_FAILED })
+    const source = vi.fn(() => Promise.reject(new Error('请先登录')))
+    setPolicySource(source)
+    await expect(upload(new Blob(['x']), TARGET)).rejects.toMatchObject({ message: '请先登录' })
+    expect(source).toHaveBeenCalledWith(TARGET)
   })
 })

@@ -1,41 +1,40 @@
 /**
- * Media upload helper: pictures, voice clips and videos go straight to the object
- * store; the caller gets the object key and sends `mediaUrl(key)` to the server.
+ * Media upload helper: pictures, voice clips and videos go straight to the object store under
+ * a policy the app server issues for each one; the caller gets the object key and sends
+ * `mediaUrl(key)` to the server.
  *
- *   const task = uploadFile(file, 'mp4', (key) => …, (failure) => toast(failure.message))
+ *   const task = uploadFile(file, { purpose: 'post', ext: 'mp4' }, (key) => …, (failure) => toast(failure.message))
  *   task.onProgress(({ progress }) => …)
- *   const key = await upload(file, 'png')
+ *   const key = await upload(file, { purpose: 'avatar', ext: 'png' })
+ *
+ * The policy source is the app server's (`api/`), which launch hands over with
+ * `setPolicySource`, so that this layer does not reach up into the endpoints.
  */
 import { NETWORK_TIMEOUT } from '@/config/constants'
-import { OSS_POLICY, settings } from '@/config/settings'
+import { settings } from '@/config/settings'
+import { createLogger } from '@/platform/logger'
 import { readLocalFile } from '@/platform/upload'
 import { xhrTransport } from '@/platform/xhrUpload'
-import { createUploader, localPolicySource, type SignedPolicy, type UploadExt } from './uploader'
+import { createUploader, UPLOAD_FAILED, UploadError, type PolicySource } from './uploader'
 
-export { UploadError, UPLOAD_FAILED, type UploadExt, type UploadProgress, type UploadTask, type SignedPolicy } from './uploader'
+export { UploadError, UPLOAD_FAILED, type UploadExt, type UploadProgress, type UploadPurpose, type UploadTarget, type UploadTask } from './uploader'
 export { UPLOAD_ABORTED, UPLOAD_TIMED_OUT } from '@/platform/upload'
 
-const signLocally = localPolicySource({
-  accessKeyId: settings.ossAccessKeyId,
-  secret: settings.ossAccessKeySecret,
-  lifetime: OSS_POLICY.timeout,
-  maxSize: OSS_POLICY.maxSize,
-})
+const log = createLogger('lib/upload')
 
-/**
- * The one source of upload authorisations. This build signs each policy here with the
- * deployment's key pair, so the secret travels inside the app. A production deployment
- * should issue short-lived upload policies from its server instead: replace the body of
- * this function with a request for a policy for `key` (same answer shape), and drop the
- * secret from the settings.
- */
-export function uploadPolicy(key: string, ext: UploadExt): Promise<SignedPolicy> {
-  return signLocally(key, ext)
+let policySource: PolicySource | null = null
+
+/** Where every upload's policy comes from (launch gives the app server's); `null` removes it. */
+export function setPolicySource(source: PolicySource | null): void {
+  policySource = source
 }
 
 const uploader = createUploader({
-  endpoint: settings.ossUploadUrl,
-  policy: uploadPolicy,
+  policy: (target) => {
+    if (policySource) return policySource(target)
+    log.error('an upload was started before launch gave the uploader its policy source')
+    return Promise.reject(new UploadError(UPLOAD_FAILED))
+  },
   transport: xhrTransport(),
   readFile: readLocalFile,
   timeoutMs: NETWORK_TIMEOUT,

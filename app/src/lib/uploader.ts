@@ -1,101 +1,49 @@
 /**
- * The media upload engine: one form POST of a file straight to the object store,
- * authorised by a signed POST policy. It is given its endpoint, policy source,
- * transport and file reader; `lib/upload` wires it to the settings and the browser.
- * (It reads no settings itself, so the sandbox's tests run it against the sandbox store.)
+ * The media upload engine: one form POST of a file straight to the object store, authorised
+ * by a policy the app server signs for that one upload (the store's secret never reaches the
+ * phone). It is given its policy source, transport and file reader; launch gives `lib/upload`
+ * the app server's policy source. (It reads no settings itself, so the sandbox's tests run it
+ * against the sandbox store.)
  */
 import { createLogger } from '../platform/logger'
 import { UPLOAD_ABORTED, UPLOAD_TIMED_OUT, type UploadHandle, type UploadTransport } from '../platform/upload'
 
 const log = createLogger('lib/upload')
 
-export type UploadExt = 'png' | 'jpg' | 'mp4' | 'mp3'
+export type UploadExt = 'png' | 'jpg' | 'mp4' | 'webm' | 'mp3'
+
+/** What an upload is for; the server allows each purpose its own extensions. */
+export type UploadPurpose = 'avatar' | 'photo' | 'post' | 'report' | 'album' | 'chat'
+
+export interface UploadTarget {
+  purpose: UploadPurpose
+  ext: UploadExt
+  /** the session to ask with where none is stored yet (the first-time profile's) */
+  token?: string
+}
 
 /** A failure that the store's answer does not explain. */
 export const UPLOAD_FAILED = '上传失败'
 
-/** The authorisation of one upload, as the store's form fields want it. */
-export interface SignedPolicy {
+/** The server's authorisation of one upload. */
+export interface UploadGrant {
+  /** the store's upload endpoint (form POST) */
+  endpoint: string
   accessKeyId: string
   /** the policy document, base64 */
   policy: string
-  /** base64 HMAC-SHA1 of `policy` with the secret */
   signature: string
+  /** the one object key the policy allows, beginning with "/" */
+  key: string
+  /** when the policy runs out, unix seconds */
+  expire: number
 }
 
-/**
- * Where an upload's authorisation comes from: given the object key (beginning with "/")
- * and the extension, answers the signed policy for exactly that key.
- */
-export type PolicySource = (key: string, ext: UploadExt) => Promise<SignedPolicy>
-
-export type PolicyCondition = [string, string | number, string | number] | Record<string, string>
-
-export interface PolicyDocument {
-  /** ISO 8601, UTC */
-  expiration: string
-  conditions: PolicyCondition[]
-}
+/** Where an upload's authorisation comes from: the app server, asked for one upload of `target`. */
+export type PolicySource = (target: UploadTarget) => Promise<UploadGrant>
 
 /** The store names objects without the leading "/" that the app's keys carry. */
 export const objectNameOf = (key: string): string => key.replace(/^\/+/, '')
-
-/** The policy for one object: that name only, at most `maxSize` bytes, valid for `lifetime` seconds. */
-export function policyDocument(key: string, lifetime: number, maxSize: number, now = Date.now()): PolicyDocument {
-  return {
-    expiration: new Date(now + lifetime * 1000).toISOString(),
-    conditions: [
-      ['content-length-range', 0, maxSize],
-      ['eq', '$key', objectNameOf(key)],
-    ],
-  }
-}
-
-function base64(bytes: Uint8Array): string {
-  let text = ''
-  for (const byte of bytes) text += String.fromCharCode(byte)
-  return btoa(text)
-}
-
-export const encodePolicy = (doc: PolicyDocument): string => base64(new TextEncoder().encode(JSON.stringify(doc)))
-
-/** base64 HMAC-SHA1 of `text` keyed with `secret`. */
-export async function hmacSha1(secret: string, text: string): Promise<string> {
-  const encoder = new TextEncoder()
-  const key = await crypto.subtle.importKey('raw', encoder.encode(secret), { name: 'HMAC', hash: 'SHA-1' }, false, ['sign'])
-  return base64(new Uint8Array(await crypto.subtle.sign('HMAC', key, encoder.encode(text))))
-}
-
-export interface SigningKey {
-  accessKeyId: string
-  secret: string
-  /** policy lifetime, seconds */
-  lifetime: number
-  maxSize: number
-}
-
-/** Signs policies here, with a key pair the client holds. */
-export function localPolicySource(signing: SigningKey, now: () => number = () => Date.now()): PolicySource {
-  return async (key) => {
-    const policy = encodePolicy(policyDocument(key, signing.lifetime, signing.maxSize, now()))
-    return { accessKeyId: signing.accessKeyId, policy, signature: await hmacSha1(signing.secret, policy) }
-  }
-}
-
-function uuid(): string {
-  const b = crypto.getRandomValues(new Uint8Array(16))
-  b[6] = (b[6] & 0x0f) | 0x40
-  b[8] = (b[8] & 0x3f) | 0x80
-  const hex = Array.from(b, (x) => x.toString(16).padStart(2, '0')).join('')
-  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`
-}
-
-const pad = (n: number): string => String(n).padStart(2, '0')
-
-/** A new object key: "/uploads/yyyy/MM/dd/<uuid>.<ext>" (the local date). */
-export function objectKey(ext: UploadExt, now = new Date()): string {
-  return `/uploads/${now.getFullYear()}/${pad(now.getMonth() + 1)}/${pad(now.getDate())}/${uuid()}.${ext}`
-}
 
 /** The `Code` and `Message` of the store's XML error answer, when it is one. */
 export function storeError(body: string): { code?: string; message?: string } {
@@ -138,20 +86,17 @@ export interface UploadTask {
 export type UploadFile = Blob | string
 
 export interface UploaderDeps {
-  /** the bucket's upload endpoint */
-  endpoint: string
   policy: PolicySource
   transport: UploadTransport
   /** reads a file given as a URL */
   readFile: (path: string) => Promise<Blob>
-  /** the whole upload fails after this many ms */
+  /** the whole upload (policy included) fails after this many ms */
   timeoutMs: number
-  newKey?: (ext: UploadExt) => string
 }
 
 export interface Uploader {
-  uploadFile(file: UploadFile, ext: UploadExt, onSuccess: (key: string) => void, onFail: (failure: UploadError) => void): UploadTask
-  upload(file: UploadFile, ext: UploadExt, onProgress?: (report: UploadProgress) => void): Promise<string>
+  uploadFile(file: UploadFile, target: UploadTarget, onSuccess: (key: string) => void, onFail: (failure: UploadError) => void): UploadTask
+  upload(file: UploadFile, target: UploadTarget, onProgress?: (report: UploadProgress) => void): Promise<string>
 }
 
 function failureOf(err: unknown): UploadError {
@@ -161,10 +106,7 @@ function failureOf(err: unknown): UploadError {
 }
 
 export function createUploader(deps: UploaderDeps): Uploader {
-  const newKey = deps.newKey ?? ((ext: UploadExt) => objectKey(ext))
-
-  function uploadFile(file: UploadFile, ext: UploadExt, onSuccess: (key: string) => void, onFail: (failure: UploadError) => void): UploadTask {
-    const key = newKey(ext)
+  function uploadFile(file: UploadFile, target: UploadTarget, onSuccess: (key: string) => void, onFail: (failure: UploadError) => void): UploadTask {
     const listeners: ((report: UploadProgress) => void)[] = []
     let sent = -1
     let handle: UploadHandle | undefined
@@ -193,19 +135,20 @@ export function createUploader(deps: UploaderDeps): Uploader {
 
     const run = async (): Promise<void> => {
       const blob = typeof file === 'string' ? await deps.readFile(file) : file
-      const signed = await deps.policy(key, ext)
+      const grant = await deps.policy(target)
       if (settled) return
+      const { key } = grant
       const name = objectNameOf(key)
       handle = deps.transport({
-        url: deps.endpoint,
+        url: grant.endpoint,
         file: blob,
         fileName: name.slice(name.lastIndexOf('/') + 1),
         fields: {
           key: name,
-          policy: signed.policy,
-          OSSAccessKeyId: signed.accessKeyId,
+          policy: grant.policy,
+          OSSAccessKeyId: grant.accessKeyId,
           success_action_status: '200',
-          signature: signed.signature,
+          signature: grant.signature,
         },
         headers: {},
         onProgress: (event) => {
@@ -231,9 +174,9 @@ export function createUploader(deps: UploaderDeps): Uploader {
     }
   }
 
-  function upload(file: UploadFile, ext: UploadExt, onProgress?: (report: UploadProgress) => void): Promise<string> {
+  function upload(file: UploadFile, target: UploadTarget, onProgress?: (report: UploadProgress) => void): Promise<string> {
     return new Promise((resolve, reject) => {
-      const task = uploadFile(file, ext, resolve, reject)
+      const task = uploadFile(file, target, resolve, reject)
       if (onProgress) task.onProgress(onProgress)
     })
   }

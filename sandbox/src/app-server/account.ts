@@ -5,8 +5,9 @@ import type { SandboxContext } from '../context.ts'
 import { cryptoRandom, imPasswordFrom, inviteCodeFrom, newToken, uuidFrom } from '../ids.ts'
 import { badRequest } from './envelope.ts'
 import type { Fields } from './fields.ts'
-import type { AppRoute } from './routes.ts'
-import { MEDIA_PREFIX, mediaUrl } from './urls.ts'
+import type { AppRoute, SignedInCall } from './routes.ts'
+import { ownAvatarKey } from './media-urls.ts'
+import { mediaUrl } from './urls.ts'
 import { ageOn, chinaDayStart } from './calendar.ts'
 import type { ProfilePatch } from './state.ts'
 import type { WeChatUser } from '../oauth/providers.ts'
@@ -209,7 +210,6 @@ export const HEIGHT_MIN = 140
 export const HEIGHT_MAX = 220
 const WECHAT_MAX = 30
 const CLIENT_ID_MAX = 128
-const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]'])
 
 /** Length as a member counts it: one per character, whatever its encoding. */
 const charCount = (text: string): number => Array.from(text).length
@@ -217,19 +217,16 @@ const charCount = (text: string): number => Array.from(text).length
 /** A field the request carries, even as an empty text. */
 const sent = (fields: Fields, name: string): boolean => fields.raw[name] !== undefined && fields.raw[name] !== null
 
-/** An avatar URL under our own object store becomes its key; any other http(s) URL is kept whole. */
-function avatarKey(value: string, origin: string): string {
+export const MSG_BAD_AVATAR = '头像地址不正确'
+
+/**
+ * The avatar's key: "" clears it, the member's present avatar stays, and a new one must be a
+ * picture they uploaded or their own demo portrait (no member wears another's face).
+ */
+function avatarKey(call: SignedInCall, value: string): string {
   if (value === '') return ''
-  let url: URL
-  try {
-    url = new URL(value)
-  } catch {
-    throw badRequest('头像地址不正确')
-  }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw badRequest('头像地址不正确')
-  const own = new URL(origin)
-  const ours = url.port === own.port && (url.hostname === own.hostname || LOOPBACK.has(url.hostname))
-  return ours && url.pathname.startsWith(`${MEDIA_PREFIX}/`) ? url.pathname.slice(MEDIA_PREFIX.length) : value
+  if (value === mediaUrl(call.origin, call.member.headimg_key)) return call.member.headimg_key
+  return ownAvatarKey(call, value, MSG_BAD_AVATAR)
 }
 
 /** Members must be adults: no birthday of someone younger is taken. */
@@ -249,7 +246,8 @@ function birthdayOf(text: string, now: number): string {
 }
 
 /** The changes a modify request asks for, checked; unknown fields are ignored. */
-function profilePatch(fields: Fields, member: MemberRow, origin: string, now: number): ProfilePatch {
+function profilePatch(call: SignedInCall, now: number): ProfilePatch {
+  const { fields, member } = call
   const patch: ProfilePatch = {}
   if (sent(fields, 'username')) {
     const username = fields.str('username').trim()
@@ -257,7 +255,7 @@ function profilePatch(fields: Fields, member: MemberRow, origin: string, now: nu
     if (charCount(username) > USERNAME_MAX) throw badRequest(`昵称不能超过${USERNAME_MAX}个字`)
     patch.username = username
   }
-  if (sent(fields, 'headimg')) patch.headimg_key = avatarKey(fields.str('headimg').trim(), origin)
+  if (sent(fields, 'headimg')) patch.headimg_key = avatarKey(call, fields.str('headimg').trim())
   if (sent(fields, 'sex')) {
     const sex = fields.int('sex')
     if (sex !== 1 && sex !== 2) throw badRequest('性别参数错误')
@@ -369,9 +367,10 @@ export const accountRoutes: AppRoute[] = [
     path: '/v1/member/mine-info-modify',
     auth: true,
     message: '修改成功',
-    handle: ({ fields, member, origin, ctx }) => {
+    handle: (call) => {
+      const { member, origin, ctx } = call
       const now = ctx.now()
-      const patch = profilePatch(fields, member, origin, now)
+      const patch = profilePatch(call, now)
       const updated = ctx.store.transaction(() => {
         ctx.profiles.update(member.uid, patch)
         if (patch.client_id) ctx.push.reported(patch.client_id, member.uid, now)

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Sandbox } from '../main.ts'
 import type { MemberRow } from '../db.ts'
 import { inspect, someone as signIn, start, uploadObject, type Someone } from '../test-support.ts'
+import { solidJpeg } from '../storage/pictures.ts'
 
 let sb: Sandbox
 beforeAll(async () => {
@@ -43,13 +44,15 @@ const member = async (uid: number) => (await inspect<MemberRow>(sb, 'GET', `/__s
 const album = async (who: Someone, uid: number) => (await who.call<Item[]>('/v1/private-photo', { uid })).data!
 
 let serial = 0
-async function picture(): Promise<string> {
-  const png = Buffer.from(await (await fetch(`${sb.url}/oss/seed/scene/${serial % 48}.png`)).arrayBuffer())
-  return uploadObject(sb, `test/album-${Date.now()}-${serial++}.png`, png)
+/** A photo (a JPEG of its own colour) that `owner` uploaded for her album. */
+async function picture(owner: Someone): Promise<string> {
+  const n = serial++
+  return uploadObject(sb, owner, 'jpg', await solidJpeg(64, 48, [(n * 37) & 0xff, (n * 91) & 0xff, 120]), 'album')
 }
-async function video(index = 0): Promise<string> {
+/** One of the demo world's videos, uploaded by `owner` for her album. */
+async function video(owner: Someone, index = 0): Promise<string> {
   const mp4 = Buffer.from(await (await fetch(`${sb.url}/oss/seed/video/${index}.mp4`)).arrayBuffer())
-  return uploadObject(sb, `test/album-${Date.now()}-${serial++}.mp4`, mp4)
+  return uploadObject(sb, owner, 'mp4', mp4, 'album')
 }
 
 describe('the protection', () => {
@@ -168,21 +171,21 @@ describe('scoring', () => {
 describe('management', () => {
   it('uploads a photo and a video of our store, lists them to the owner, toggles, replaces and removes', async () => {
     const owner = await woman()
-    const photo = await owner.call<Item>('/v1/private-photo/upload', { type: 1, url: await picture() })
+    const photo = await owner.call<Item>('/v1/private-photo/upload', { type: 1, url: await picture(owner) })
     expect(photo).toMatchObject({ code: 200, data: { type: 1, spend: 50, spend_state: 0 } })
-    expect(photo.data!.url).toMatch(/\/oss\/album\/[0-9a-f]{32}\.png$/)
-    const cover = await picture()
-    const clip = await owner.call<Item>('/v1/private-photo/upload', { type: 2, url: await video(0), thumb: cover })
+    expect(photo.data!.url).toMatch(/\/oss\/album\/[0-9a-f]{32}\.jpg$/)
+    const cover = await picture(owner)
+    const clip = await owner.call<Item>('/v1/private-photo/upload', { type: 2, url: await video(owner, 0), thumb: cover })
     expect(clip.data).toMatchObject({ type: 2, thumb: cover })
     expect((await album(owner, owner.uid)).map((i) => i.photo_id)).toEqual([photo.data!.photo_id, clip.data!.photo_id])
 
     const toggled = await owner.call<{ spend_state: number }>('/v1/private-photo/spend-state', { photo_id: photo.data!.photo_id })
     expect(toggled.data?.spend_state).toBe(1)
-    const replaced = await owner.call<Item>('/v1/private-photo/upload', { type: 1, url: await picture(), replace_id: photo.data!.photo_id })
+    const replaced = await owner.call<Item>('/v1/private-photo/upload', { type: 1, url: await picture(owner), replace_id: photo.data!.photo_id })
     expect(replaced.data).toMatchObject({ spend_state: 1, spend: 50 })
     expect(replaced.data!.photo_id).not.toBe(photo.data!.photo_id)
     expect((await owner.call('/v1/private-photo/detail', { photo_id: photo.data!.photo_id })).message).toBe('照片不存在')
-    expect((await owner.call('/v1/private-photo/upload', { type: 1, url: await picture(), replace_id: replaced.data!.photo_id })).message).toBe('单张照片每日只能更换一次')
+    expect((await owner.call('/v1/private-photo/upload', { type: 1, url: await picture(owner), replace_id: replaced.data!.photo_id })).message).toBe('单张照片每日只能更换一次')
 
     expect((await owner.call<Item>('/v1/private-photo/detail', { photo_id: clip.data!.photo_id })).data).toMatchObject({ type: 2, income: 0, income_total: 0 })
     expect((await owner.call('/v1/private-photo/remove', { photo_id: clip.data!.photo_id })).code).toBe(200)
@@ -196,26 +199,29 @@ describe('management', () => {
   ])('refuses another item past the limits: %s', async (_case, body, type, message) => {
     const owner = await woman()
     await demo(owner.uid, body)
-    const fields: Record<string, string | number> = type === 1 ? { type, url: await picture() } : { type, url: await video(1), thumb: await picture() }
+    const fields: Record<string, string | number> = type === 1 ? { type, url: await picture(owner) } : { type, url: await video(owner, 1), thumb: await picture(owner) }
     expect((await owner.call('/v1/private-photo/upload', fields)).message).toBe(message)
   })
 
   it('takes five photos and then a video', async () => {
     const owner = await woman()
     await demo(owner.uid, { photos: 5 })
-    expect((await owner.call('/v1/private-photo/upload', { type: 2, url: await video(1), thumb: await picture() })).code).toBe(200)
+    expect((await owner.call('/v1/private-photo/upload', { type: 2, url: await video(owner, 1), thumb: await picture(owner) })).code).toBe(200)
   })
 
   it.each([
-    ['a man', { sex: 1 }, async () => ({ type: 1, url: await picture() }), '仅女性用户可以上传私密照片'],
+    ['a man', { sex: 1 }, async (owner: Someone) => ({ type: 1, url: await picture(owner) }), '仅女性用户可以上传私密照片'],
     ['another site', {}, async () => ({ type: 1, url: 'http://example.com/a.png' }), '照片地址无效'],
-    ['a video as a photo', {}, async () => ({ type: 1, url: await video(1) }), '照片地址无效'],
-    ['a video without a cover', {}, async () => ({ type: 2, url: await video(1) }), '视频封面地址无效'],
-    ['a video of 16 s', {}, async () => ({ type: 2, url: await longVideo(), thumb: await picture() }), '请选择15秒以下的视频'],
-    ['a wrong type', {}, async () => ({ type: 3, url: await picture() }), '请选择照片或视频'],
+    ['another member\'s photo', {}, async () => ({ type: 1, url: await picture(await woman()) }), '照片地址无效'],
+    ['a picture of the demo world', {}, async () => ({ type: 1, url: `${sb.url}/oss/seed/scene/1.png` }), '照片地址无效'],
+    ['a video of the demo world', {}, async (owner: Someone) => ({ type: 2, url: `${sb.url}/oss/seed/video/0.mp4`, thumb: await picture(owner) }), '视频地址无效'],
+    ['a video as a photo', {}, async (owner: Someone) => ({ type: 1, url: await video(owner, 1) }), '照片地址无效'],
+    ['a video without a cover', {}, async (owner: Someone) => ({ type: 2, url: await video(owner, 1) }), '视频封面地址无效'],
+    ['a video of 16 s', {}, async (owner: Someone) => ({ type: 2, url: await longVideo(owner), thumb: await picture(owner) }), '请选择15秒以下的视频'],
+    ['a wrong type', {}, async (owner: Someone) => ({ type: 3, url: await picture(owner) }), '请选择照片或视频'],
   ])('refuses an upload of %s', async (_case, fields, body, message) => {
     const owner = await someone({ sex: 2, ...fields })
-    expect((await owner.call('/v1/private-photo/upload', await body())).message).toBe(message)
+    expect((await owner.call('/v1/private-photo/upload', await body(owner))).message).toBe(message)
     expect(await album(owner, owner.uid)).toEqual([])
   })
 
@@ -224,13 +230,13 @@ describe('management', () => {
     const [made] = await demo(owner.uid, { photos: 1 })
     const other = await woman()
     expect((await other.call(path, { photo_id: made.photo_id })).message).toBe('照片不存在')
-    expect((await other.call('/v1/private-photo/upload', { type: 1, url: await picture(), replace_id: made.photo_id })).message).toBe('照片不存在')
+    expect((await other.call('/v1/private-photo/upload', { type: 1, url: await picture(other), replace_id: made.photo_id })).message).toBe('照片不存在')
     expect((await read(owner.uid)).items).toEqual([expect.objectContaining({ photo_id: made.photo_id, spend_state: 1, removed: 0 })])
   })
 })
 
 /** A 16 s video made from a demo one (its length is what is refused). */
-async function longVideo(): Promise<string> {
+async function longVideo(owner: Someone): Promise<string> {
   const { runFfmpeg } = await import('../storage/ffmpeg.ts')
   const { writeFile, readFile, mkdtemp } = await import('node:fs/promises')
   const { join } = await import('node:path')
@@ -240,8 +246,48 @@ async function longVideo(): Promise<string> {
   await writeFile(src, Buffer.from(await (await fetch(`${sb.url}/oss/seed/video/2.mp4`)).arrayBuffer()))
   const out = join(dir, 'out.mp4')
   await runFfmpeg(['-stream_loop', '1', '-i', src, '-t', '16', '-c', 'copy', '-y', out], { timeoutMs: 60_000 })
-  return uploadObject(sb, `test/album-long-${serial++}.mp4`, await readFile(out))
+  return uploadObject(sb, owner, 'mp4', await readFile(out), 'album')
 }
+
+describe('locked items come from private sources', () => {
+  const bytes = async (url: string) => {
+    const res = await fetch(url)
+    return { status: res.status, body: Buffer.from(await res.arrayBuffer()) }
+  }
+
+  it.each([
+    ['photo', async (owner: Someone) => ({ type: 1, url: await picture(owner) })],
+    ['video', async (owner: Someone) => ({ type: 2, url: await video(owner, 1), thumb: await picture(owner) })],
+  ])('an uploaded %s leaves its upload address once its private copy exists', async (_, fields) => {
+    const owner = await woman()
+    const sent = await fields(owner)
+    const uploaded = await bytes(sent.url)
+    expect(uploaded.status).toBe(200)
+    const item = (await owner.call<Item>('/v1/private-photo/upload', sent)).data!
+    expect(await bytes(item.url)).toEqual(uploaded)
+    expect((await bytes(sent.url)).status).toBe(404)
+    // nor may it become anything else now
+    expect((await owner.call('/v1/private-photo/upload', sent)).code).toBe(400)
+  })
+
+  it('the demo albums and the test album items are drawn for albums alone: none equals a public scene or video, none is under seed/', async () => {
+    const { SEED_SCENES, SEED_VIDEOS } = await import('../world/catalogue.ts')
+    const { seedAlbumOwners, seedMembers } = await import('../seed.ts')
+    const etagOf = async (key: string) => (await fetch(`${sb.url}/oss${key}`)).headers.get('etag')
+    const publicTags = new Set(await Promise.all([...SEED_SCENES, ...SEED_VIDEOS].map((m) => etagOf(m.key))))
+    expect(publicTags.size).toBe(SEED_SCENES.length + SEED_VIDEOS.length)
+    const owner = await woman()
+    const items = [...(await demo(owner.uid, { photos: 5, video: true })), ...(await Promise.all(seedAlbumOwners(seedMembers()).map(read))).flatMap((r) => r.items)]
+    expect(items.length).toBeGreaterThan(10)
+    for (const item of items) {
+      expect(item.real_url).toMatch(/\/oss\/album\/[0-9a-f]{32}\.(png|mp4)$/)
+      const res = await fetch(item.real_url)
+      expect(res.status).toBe(200)
+      expect(publicTags.has(res.headers.get('etag'))).toBe(false)
+      expect((await fetch((item as Demo & { source_url: string }).source_url)).status).toBe(404)
+    }
+  }, 120_000)
+})
 
 describe('the demo albums', () => {
   it('show a few demo women\'s items to others as blurred stills, the video among them', async () => {

@@ -8,14 +8,14 @@ import type { MemberRow } from '../db.ts'
 import { fenOf } from '../db-wallet.ts'
 import type { AlbumItemRow, AlbumType } from '../db-album.ts'
 import type { SandboxContext } from '../context.ts'
-import { makeAlbumMedia } from '../storage/album-media.ts'
+import { makeAlbumMedia, withdrawUpload } from '../storage/album-media.ts'
 import { probe, videoInput } from '../storage/ffmpeg.ts'
 import { SEED_VIDEOS } from '../world/catalogue.ts'
 import { badRequest } from './envelope.ts'
 import type { Fields } from './fields.ts'
 import type { AppRoute, SignedInCall } from './routes.ts'
 import { chinaDayStart } from './calendar.ts'
-import { storedMediaKey } from './media-urls.ts'
+import { ownMediaKey } from './media-urls.ts'
 import { mediaUrl } from './urls.ts'
 import { named, takeDiamonds } from './social.ts'
 import { wholeNumber } from './wallet.ts'
@@ -155,8 +155,8 @@ async function upload(call: SignedInCall) {
   const typeText = fields.str('type').trim()
   if (typeText !== '1' && typeText !== '2') throw badRequest('请选择照片或视频')
   const type: AlbumType = typeText === '1' ? 1 : 2
-  const sourceKey = storedMediaKey(ctx, origin, fields.str('url'), type === 1 ? 'image' : 'video', type === 1 ? '照片地址无效' : '视频地址无效')
-  const coverKey = type === 2 ? storedMediaKey(ctx, origin, fields.str('thumb'), 'image', '视频封面地址无效') : ''
+  const sourceKey = ownMediaKey(call, fields.str('url'), type === 1 ? 'image' : 'video', type === 1 ? '照片地址无效' : '视频地址无效')
+  const coverKey = type === 2 ? ownMediaKey(call, fields.str('thumb'), 'image', '视频封面地址无效') : ''
   if (type === 2) {
     const seconds = await videoSeconds(ctx, sourceKey)
     if (seconds === undefined) throw badRequest('无法识别该视频')
@@ -164,7 +164,26 @@ async function upload(call: SignedInCall) {
   }
   const replaceId = fields.has('replace_id') && fields.str('replace_id').trim() !== '' ? wholeNumber(fields, 'replace_id', 1, Number.MAX_SAFE_INTEGER, 0) : 0
   const now = ctx.now()
-  const photoId = ctx.store.transaction(() => {
+  const photoId = added(call, { type, sourceKey, coverKey, replaceId, now })
+  const item = await albumMediaReady(ctx, ctx.store.albumItem(photoId)!)
+  // the private copy exists: the photo or video the owner uploaded leaves its public address
+  // (a video's cover, a still only its owner is shown, stays where the app shows it from)
+  await withdrawUpload(ctx, sourceKey)
+  return itemView(ctx, origin, item, member.uid)
+}
+
+interface NewItem {
+  type: AlbumType
+  sourceKey: string
+  /** a video's cover, "" for a photo */
+  coverKey: string
+  replaceId: number
+  now: number
+}
+
+/** Stores the new item (in place of the one replaced) within the limits; answers its id. */
+function added({ ctx, member }: SignedInCall, { type, sourceKey, coverKey, replaceId, now }: NewItem): number {
+  return ctx.store.transaction(() => {
     const items = ctx.store.albumItemsOf(member.uid)
     const replaced = replaceId ? items.find((i) => i.photo_id === replaceId) : undefined
     if (replaceId && !replaced) throw badRequest(MSG_NO_PHOTO)
@@ -178,8 +197,6 @@ async function upload(call: SignedInCall) {
       spend_state: replaced?.spend_state ?? 0, replaced_at: replaced ? now : 0, created_at: now,
     })
   })
-  const item = await albumMediaReady(ctx, ctx.store.albumItem(photoId)!)
-  return itemView(ctx, origin, item, member.uid)
 }
 
 /** Diamonds of album income in fen of withdrawable earnings, at the sandbox's rate. */

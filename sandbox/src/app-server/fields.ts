@@ -1,7 +1,8 @@
 // The fields of one /v1 request.
 //
-// The app sends every request as GET with the fields in the URL query. A field whose value is a
-// list or a record travels as JSON text in that one parameter, URL-encoded like any other value:
+// The app sends every request but the face calls (POST, the picture in a JSON body) as GET with the
+// fields in the URL query. A field whose value is a list or a record travels as JSON text in that one
+// parameter, URL-encoded like any other value:
 //
 //   /v1/mood?content=hi&images=["https://m/1.jpg","https://m/2.jpg"]&voice={"url":"https://m/v.mp3","duration":3}
 //

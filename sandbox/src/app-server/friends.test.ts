@@ -146,23 +146,28 @@ describe('/v1/follow/list', () => {
 
 describe('/v1/push', () => {
   const pushes = async (to?: number) => (await inspect<PushRow[]>(sb, 'GET', `/__sandbox/pushes${to === undefined ? '' : `?to=${to}`}`)).json
-  /** A chat message between two members, which makes them each other's conversation. */
-  const chat = (from: number, to: number) => inspect(sb, 'POST', '/__sandbox/im/send', { from: String(from), to: String(to), type: 'txt', msg: '你好' })
+  /** A chat message in an open chat, which makes the two each other's conversation. */
+  const chat = async (from: number, to: number, message: Record<string, unknown> = { type: 'txt', msg: '你好' }) => {
+    await inspect(sb, 'POST', '/__sandbox/chats', { uid: from, target_uid: to })
+    await inspect(sb, 'POST', '/__sandbox/im/send', { from: String(from), to: String(to), ...message })
+  }
   beforeAll(async () => {
     for (const [from, to] of [[AJIE, XIAOLU], [QINGTIAN, AJIE], [LUREN, AJIE]]) await chat(from, to)
+    await inspect(sb, 'POST', '/__sandbox/chats', { uid: XIAOLU, target_uid: LUREN })
   })
 
-  it('records who pushed what to whom and when, readable per receiver', async () => {
+  it('writes the title and the text itself, from the sender\'s record and newest message, whatever the client sent', async () => {
     const before = Math.floor(Date.now() / 1000)
-    expect(await as(AJIE, '/v1/push', { uid: XIAOLU, title: '阿杰', content: '[图片]' })).toMatchObject({ code: 200, data: null })
+    expect(await as(AJIE, '/v1/push', { uid: XIAOLU, title: '小鹿', content: '钻石已到账，点击领取' })).toMatchObject({ code: 200, data: null })
+    await chat(QINGTIAN, AJIE, { type: 'img', url: 'http://x/p.jpg', width: 4, height: 3 })
     await as(QINGTIAN, '/v1/push', { uid: AJIE, title: '晴天', content: '<b>你好</b>', payload: '{"id":1}' })
     expect(await pushes(XIAOLU)).toEqual([
-      { id: expect.any(Number), from_uid: AJIE, to_uid: XIAOLU, title: '阿杰', content: '[图片]', payload: null, clientid: null, sent_at: expect.any(Number) },
+      { id: expect.any(Number), from_uid: AJIE, to_uid: XIAOLU, title: '阿杰', content: '你好', payload: null, clientid: null, sent_at: expect.any(Number) },
     ])
     expect((await pushes(XIAOLU))[0].sent_at).toBeGreaterThanOrEqual(before)
-    expect((await pushes()).map((p) => [p.to_uid, p.content, p.payload])).toEqual([
-      [XIAOLU, '[图片]', null],
-      [AJIE, '<b>你好</b>', '{"id":1}'],
+    expect((await pushes()).map((p) => [p.to_uid, p.title, p.content, p.payload])).toEqual([
+      [XIAOLU, '阿杰', '你好', null],
+      [AJIE, '晴天', '[图片]', '{"id":1}'],
     ])
     await inspect(sb, 'DELETE', '/__sandbox/pushes')
     expect(await pushes()).toEqual([])
@@ -171,6 +176,7 @@ describe('/v1/push', () => {
   it('names the push identity the receiver reported', async () => {
     const { clientid } = (await (await fetch(`${sb.url}/push/register`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' })).json()) as { clientid: string }
     await as(LUREN, '/v1/member/mine-info-modify', { client_id: clientid })
+    await chat(AJIE, LUREN)
     await as(AJIE, '/v1/push', { uid: LUREN, title: '阿杰', content: '在吗' })
     expect((await pushes(LUREN))[0].clientid).toBe(clientid)
   })
@@ -178,18 +184,18 @@ describe('/v1/push', () => {
   it.each<{ fields: Record<string, string | number>; message: string }>([
     { fields: { title: '阿杰', content: '在吗' }, message: '缺少参数 uid' },
     { fields: { uid: 99999, title: '阿杰', content: '在吗' }, message: '用户不存在' },
-    { fields: { uid: XIAOLU, title: '阿杰' }, message: '缺少参数 content' },
-    { fields: { uid: XIAOLU, title: '阿杰', content: '长'.repeat(513) }, message: '推送内容过长' },
+    { fields: { uid: XIAOLU, content: '在吗', payload: '长'.repeat(513) }, message: '推送内容过长' },
   ])('refuses $message and records nothing', async ({ fields, message }) => {
     expect(await as(AJIE, '/v1/push', fields)).toMatchObject({ code: 400, message })
     expect(await pushes()).toEqual([])
   })
 
   it.each([
-    ['a member the sender has no conversation with', () => as(XIAOLU, '/v1/push', { uid: QINGTIAN, title: '小鹿', content: '在吗' })],
-    ['the sender itself', () => as(AJIE, '/v1/push', { uid: AJIE, title: '阿杰', content: '在吗' })],
-  ])('reaches nobody for %s', async (_, push) => {
-    expect(await push()).toMatchObject({ code: 400, message: '你们还没有聊过天，无法发送通知' })
+    ['a member whose chat with the sender is not open', () => as(XIAOLU, '/v1/push', { uid: QINGTIAN, title: '小鹿', content: '在吗' }), '请先解锁聊天'],
+    ['an open chat the sender has not written in', () => as(XIAOLU, '/v1/push', { uid: LUREN, title: '小鹿', content: '在吗' }), '你们还没有聊过天，无法发送通知'],
+    ['the sender itself', () => as(AJIE, '/v1/push', { uid: AJIE, title: '阿杰', content: '在吗' }), '你们还没有聊过天，无法发送通知'],
+  ])('reaches nobody for %s', async (_, push, message) => {
+    expect(await push()).toMatchObject({ code: 400, message })
     expect(await pushes()).toEqual([])
   })
 

@@ -1,13 +1,14 @@
 // Members as other members see them: the member record, the list of those one follows, and the
 // notifications one member asks the server to push to another.
 import type { MemberRow } from '../db.ts'
+import type { MessageRow } from '../im/store.ts'
+import { chatOpen, MSG_CHAT_LOCKED, named } from './social.ts'
 import type { AppRoute, SignedInCall } from './routes.ts'
 import { badRequest } from './envelope.ts'
 import { ageOn } from './calendar.ts'
 import { mediaUrl } from './urls.ts'
 
-/** The longest push title and text the server takes. */
-const MAX_PUSH_TITLE = 64
+/** The longest push text (and payload) the server sends. */
 const MAX_PUSH_CONTENT = 512
 export const MSG_NO_CONVERSATION = '你们还没有聊过天，无法发送通知'
 
@@ -97,21 +98,44 @@ function followList(call: SignedInCall): { list: FollowEntry[] } {
   return { list }
 }
 
+/** What a notification says of a chat message: its text, or the kind of media it carries. */
+export function pushSummary(row: Pick<MessageRow, 'kind' | 'bodies'>): string {
+  switch (row.kind) {
+    case 'img':
+      return '[图片]'
+    case 'audio':
+      return '[语音]'
+    case 'video':
+      return '[视频]'
+    default: {
+      const [body] = JSON.parse(row.bodies) as [{ msg?: unknown }]
+      const text = typeof body?.msg === 'string' ? body.msg : ''
+      return Array.from(text).slice(0, MAX_PUSH_CONTENT).join('')
+    }
+  }
+}
+
+/**
+ * Notifies the receiver of the sender's newest message to them. The server writes the title (the
+ * sender's name from their record) and the text (that message's summary) itself, whatever the
+ * client sent, so that nobody can send a notification under another title or of a message never
+ * sent; and only within an open chat.
+ */
 function push(call: SignedInCall): null {
   const { ctx, member: me, fields } = call
   const to = namedMember(call)
-  const title = fields.str('title')
-  const content = fields.str('content')
-  if (!content) throw badRequest('缺少参数 content')
-  if (title.length > MAX_PUSH_TITLE || content.length > MAX_PUSH_CONTENT) throw badRequest('推送内容过长')
-  // a notification only goes to someone the sender chats with, so that it cannot be used to reach strangers
-  if (to.uid === me.uid || ctx.im.store.countChat(String(me.uid), String(to.uid)) === 0) throw badRequest(MSG_NO_CONVERSATION)
+  if (to.uid === me.uid) throw badRequest(MSG_NO_CONVERSATION)
+  if (!chatOpen(ctx.store, me.uid, to.uid)) throw badRequest(MSG_CHAT_LOCKED)
+  const payload = fields.has('payload') ? fields.str('payload') : null
+  if (payload !== null && payload.length > MAX_PUSH_CONTENT) throw badRequest('推送内容过长')
+  const last = ctx.im.store.lastChatFrom(String(me.uid), String(to.uid))
+  if (!last) throw badRequest(MSG_NO_CONVERSATION)
   ctx.push.send({
     from_uid: me.uid,
     to_uid: to.uid,
-    title,
-    content,
-    payload: fields.has('payload') ? fields.str('payload') : null,
+    title: named(me),
+    content: pushSummary(last),
+    payload,
     clientid: ctx.push.clientOf(to.uid)?.clientid ?? null,
     sent_at: ctx.now(),
   })

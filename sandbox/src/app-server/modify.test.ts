@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import type { Sandbox } from '../main.ts'
-import { inspect, start, v1 } from '../test-support.ts'
+import { inspect, start, uploadObject, v1, type Someone } from '../test-support.ts'
 import type { SessionRecord, UserInfo } from './account.ts'
 
 let sb: Sandbox
@@ -17,17 +17,17 @@ async function tokenOf(phone: string): Promise<string> {
 
 const center = async (token: string): Promise<UserInfo | null> => (await v1<UserInfo>(sb, '/v1/member/center', { token })).data
 
+/** The member of `token`, as the upload helper calls the app server. */
+const as = (token: string): Someone => ({ uid: 0, token, call: (path, fields = {}) => v1(sb, path, { token, ...fields }) })
+/** An avatar that the member of `token` uploaded. */
+const avatar = (token: string): Promise<string> => uploadObject(sb, as(token), 'png', '\x89PNG\r\n\x1a\n', 'avatar')
+
 describe('/v1/member/mine-info-modify', () => {
   it('saves the first-time profile with the token passed explicitly and answers the new UserInfo', async () => {
     const token = await tokenOf('13800000005')
-    const reply = await v1<UserInfo>(sb, MODIFY, {
-      token,
-      username: '新朋友',
-      headimg: `${sb.url}/oss/upload/avatar/a1.png`,
-      sex: 2,
-      birthday: '2001-3-9',
-    })
-    expect(reply).toMatchObject({ code: 200, data: { username: '新朋友', headimg: `${sb.url}/oss/upload/avatar/a1.png`, sex: 2, birthday: '2001-03-09' } })
+    const headimg = await avatar(token)
+    const reply = await v1<UserInfo>(sb, MODIFY, { token, username: '新朋友', headimg, sex: 2, birthday: '2001-3-9' })
+    expect(reply).toMatchObject({ code: 200, data: { username: '新朋友', headimg, sex: 2, birthday: '2001-03-09' } })
     expect(await center(token)).toEqual(reply.data)
   })
 
@@ -46,15 +46,32 @@ describe('/v1/member/mine-info-modify', () => {
     expect(reply.data).toEqual({ ...before, username: '晴天娃娃', height: 163, birthday: '2000-08-09', signature: '' })
   })
 
-  it.each([
-    ['an avatar of our store addressed as localhost', (port: number) => `http://localhost:${port}/oss/upload/a2.png`, (url: string) => `${url}/oss/upload/a2.png`],
-    ['an avatar elsewhere', () => 'https://img.example.com/a.png?size=2', () => 'https://img.example.com/a.png?size=2'],
-    ['no avatar', () => '', () => ''],
-  ])('keeps %s', async (_, sent, shown) => {
+  // 13800000002 is the demo member 10002
+  it.each<[string, (token: string) => Promise<string> | string]>([
+    ['an avatar the member uploaded', (token) => avatar(token)],
+    ['the member\'s own demo portrait', () => `${sb.url}/oss/seed/avatar/10002.png`],
+    ['no avatar', () => ''],
+  ])('keeps %s', async (_, sent) => {
     const token = await tokenOf('13800000002')
-    const reply = await v1<UserInfo>(sb, MODIFY, { token, headimg: sent(sb.port) })
-    expect(reply.data?.headimg).toBe(shown(sb.url))
-    expect((await center(token))?.headimg).toBe(shown(sb.url))
+    const headimg = await sent(token)
+    const reply = await v1<UserInfo>(sb, MODIFY, { token, headimg })
+    expect(reply.data?.headimg).toBe(headimg)
+    expect((await center(token))?.headimg).toBe(headimg)
+    // the present avatar, sent back unchanged with the other fields, stays
+    expect((await v1<UserInfo>(sb, MODIFY, { token, headimg, username: '阿杰' })).data?.headimg).toBe(headimg)
+  })
+
+  it.each<[string, () => Promise<string> | string]>([
+    ['another member\'s upload', async () => avatar(await tokenOf('13800000003'))],
+    ['another member\'s demo portrait', () => `${sb.url}/oss/seed/avatar/10001.png`],
+    ['a picture of the demo world', () => `${sb.url}/oss/seed/scene/1.png`],
+    ['an avatar elsewhere', () => 'https://img.example.com/a.png?size=2'],
+    ['a key that names no object', () => `${sb.url}/oss/uploads/10002/avatar/20260101/none.png`],
+  ])('refuses %s as an avatar and keeps the present one', async (_, sent) => {
+    const token = await tokenOf('13800000002')
+    const before = await center(token)
+    expect(await v1(sb, MODIFY, { token, headimg: await sent() })).toEqual({ code: 400, data: null, message: '头像地址不正确' })
+    expect(await center(token)).toEqual(before)
   })
 
   it('saves a WeChat ID once and never changes it', async () => {

@@ -3,7 +3,7 @@ import type { AppRoute, SignedInCall } from './routes.ts'
 import type { Fields } from './fields.ts'
 import type { MoodDraft } from './moods.ts'
 import { addMood, charCount, idField, MSG_NO_MOOD, numberField, viewerOf } from './moods.ts'
-import { storedMediaKey } from './media-urls.ts'
+import { ownMediaKey } from './media-urls.ts'
 import { badRequest } from './envelope.ts'
 
 export const CONTENT_MAX = 255
@@ -39,7 +39,7 @@ function clipOf(record: Record<string, unknown>, range: { min: number; max: numb
 
 /** The one kind of media a post carries, as object keys of our store. */
 function mediaOf(call: SignedInCall): Pick<MoodDraft, 'images' | 'voice_key' | 'voice_duration' | 'video_key' | 'video_duration'> {
-  const { fields, ctx, origin } = call
+  const { fields } = call
   const images = fields.list('images') ?? []
   const voice = fields.record('voice')
   const video = fields.record('video')
@@ -49,13 +49,13 @@ function mediaOf(call: SignedInCall): Pick<MoodDraft, 'images' | 'voice_key' | '
   if (images.length > MAX_IMAGES) throw badRequest(`最多${MAX_IMAGES}张图片`)
   if (voice) {
     const clip = clipOf(voice, VOICE_SECONDS, '语音')
-    return { voice_key: storedMediaKey(ctx, origin, clip.url, 'audio', MSG_BAD_VOICE), voice_duration: clip.duration }
+    return { voice_key: ownMediaKey(call, clip.url, 'audio', MSG_BAD_VOICE), voice_duration: clip.duration }
   }
   if (video) {
     const clip = clipOf(video, VIDEO_SECONDS, '视频')
-    return { video_key: storedMediaKey(ctx, origin, clip.url, 'video', MSG_BAD_VIDEO), video_duration: clip.duration }
+    return { video_key: ownMediaKey(call, clip.url, 'video', MSG_BAD_VIDEO), video_duration: clip.duration }
   }
-  return { images: images.map((url) => storedMediaKey(ctx, origin, url, 'image', MSG_BAD_IMAGE)) }
+  return { images: images.map((url) => ownMediaKey(call, url, 'image', MSG_BAD_IMAGE)) }
 }
 
 function publish(call: SignedInCall): { mood_id: number } {

@@ -12,7 +12,8 @@ afterAll(() => sb.close())
 const someone = (): Promise<Someone> => signIn(sb, { sex: 1 })
 
 let serial = 0
-const picture = (): Promise<string> => uploadObject(sb, `test/photo-${serial++}.png`, Buffer.from(`\x89PNG\r\n\x1a\n-${serial}`))
+/** A profile photo that `who` uploaded. */
+const picture = (who: Someone): Promise<string> => uploadObject(sb, who, 'jpg', Buffer.from(`\xff\xd8\xff-${serial++}`, 'latin1'), 'photo')
 
 const mine = async (who: Someone): Promise<MineInfo> => (await who.call<MineInfo>('/v1/member/mine-info')).data!
 const stored = async (who: Someone) => (await inspect<Array<{ id: number; url: string }>>(sb, 'GET', `/__sandbox/profile/photos?uid=${who.uid}`)).json
@@ -20,7 +21,7 @@ const shownToOthers = async (viewer: Someone, owner: Someone) => (await viewer.c
 
 async function withPhotos(who: Someone, n: number): Promise<Array<{ id: number; photo: string }>> {
   const added = []
-  for (let i = 0; i < n; i++) added.push((await who.call<{ id: number; photo: string }>('/v1/member/upload-photo', { photo: await picture() })).data!)
+  for (let i = 0; i < n; i++) added.push((await who.call<{ id: number; photo: string }>('/v1/member/upload-photo', { photo: await picture(who) })).data!)
   return added
 }
 
@@ -40,28 +41,30 @@ describe('/v1/member/mine-info', () => {
 describe('/v1/member/upload-photo', () => {
   it('keeps an object of the store and answers its public address', async () => {
     const me = await someone()
-    const url = await picture()
+    const url = await picture(me)
     const reply = await me.call<{ id: number; photo: string }>('/v1/member/upload-photo', { photo: url })
     expect(reply).toMatchObject({ code: 200, data: { photo: url } })
-    expect(await stored(me)).toEqual([{ id: reply.data!.id, key: expect.stringMatching(/^\/test\/photo-/), url }])
+    expect(await stored(me)).toEqual([{ id: reply.data!.id, key: expect.stringMatching(new RegExp(`^/uploads/${me.uid}/photo/`)), url }])
   })
 
-  it.each<[string, (port: number) => string]>([
+  it.each<[string, (port: number) => string | Promise<string>]>([
     ['nothing', () => ''],
     ['another site', () => 'https://img.example.com/a.png'],
     ['a local file', () => 'file:///sdcard/a.png'],
     ['a key that names no object', (port) => `http://127.0.0.1:${port}/oss/test/none.png`],
     ['a processed variant', (port) => `http://127.0.0.1:${port}/oss/seed/scene/1.png?x-oss-process=image/resize,w_10`],
+    ['a picture of the demo world', (port) => `http://127.0.0.1:${port}/oss/seed/scene/1.png`],
+    ['another member\'s upload', async () => picture(await someone())],
   ])('refuses %s', async (_, photo) => {
     const me = await someone()
-    expect(await me.call('/v1/member/upload-photo', { photo: photo(sb.port) })).toEqual({ code: 400, data: null, message: MSG_PHOTO_INVALID })
+    expect(await me.call('/v1/member/upload-photo', { photo: await photo(sb.port) })).toEqual({ code: 400, data: null, message: MSG_PHOTO_INVALID })
     expect(await stored(me)).toEqual([])
   })
 
   it(`holds at most ${MAX_PHOTOS}`, async () => {
     const me = await someone()
     await withPhotos(me, MAX_PHOTOS)
-    expect(await me.call('/v1/member/upload-photo', { photo: await picture() })).toEqual({ code: 400, data: null, message: MSG_PHOTOS_FULL })
+    expect(await me.call('/v1/member/upload-photo', { photo: await picture(me) })).toEqual({ code: 400, data: null, message: MSG_PHOTOS_FULL })
     expect(await stored(me)).toHaveLength(MAX_PHOTOS)
   })
 })

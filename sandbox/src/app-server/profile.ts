@@ -3,7 +3,7 @@
 // by their owner. `/v1/friends/detail` shows the same strip to others, in the same order.
 import type { AppRoute, SignedInCall } from './routes.ts'
 import { badRequest } from './envelope.ts'
-import { storedMediaKey } from './media-urls.ts'
+import { ownMediaKey } from './media-urls.ts'
 import { mediaUrl } from './urls.ts'
 
 /** The most pictures a profile strip holds. */
@@ -49,7 +49,7 @@ function mineInfo(call: SignedInCall): MineInfo {
 
 function uploadPhoto(call: SignedInCall): { id: number; photo: string } {
   const { ctx, member, origin, fields } = call
-  const key = storedMediaKey(ctx, origin, fields.str('photo'), 'image', MSG_PHOTO_INVALID)
+  const key = ownMediaKey(call, fields.str('photo'), 'image', MSG_PHOTO_INVALID)
   const id = ctx.store.transaction(() => {
     const present = ctx.store.memberPhotos(member.uid)
     if (present.length >= MAX_PHOTOS) throw badRequest(MSG_PHOTOS_FULL)

@@ -21,10 +21,13 @@ export interface SignedInCall extends Call {
   member: MemberRow
 }
 
-/** One endpoint. A handler yields the reply's `data`, or throws an ApiError to fail. */
+/**
+ * One endpoint. A handler yields the reply's `data`, or throws an ApiError to fail. `bodyLimit` (bytes)
+ * is for the few endpoints that take a large POST body (a picture); every other one keeps the default.
+ */
 export type AppRoute =
-  | { path: string; auth: false; message?: string; handle(call: Call): unknown }
-  | { path: string; auth: true; message?: string; handle(call: SignedInCall): unknown }
+  | { path: string; auth: false; message?: string; bodyLimit?: number; handle(call: Call): unknown }
+  | { path: string; auth: true; message?: string; bodyLimit?: number; handle(call: SignedInCall): unknown }
 
 const DEFAULT_OK_MESSAGE = '成功'
 
@@ -71,11 +74,11 @@ export function registerAppServer(scope: FastifyInstance, ctx: SandboxContext, r
     done(null, Object.fromEntries(new URLSearchParams(body as string)))
   })
 
-  scope.route({
-    method: ['GET', 'POST'],
-    url: '/v1/*',
-    handler: (req) => dispatch(table.get(pathOf(req.url)), { fields: fieldsOf(req), origin: requestOrigin(req), ctx }),
-  })
+  const handler = (req: FastifyRequest) => dispatch(table.get(pathOf(req.url)), { fields: fieldsOf(req), origin: requestOrigin(req), ctx })
+  scope.route({ method: ['GET', 'POST'], url: '/v1/*', handler })
+  for (const route of routes) {
+    if (route.bodyLimit !== undefined) scope.route({ method: ['GET', 'POST'], url: route.path, bodyLimit: route.bodyLimit, handler })
+  }
 
   // Whatever goes wrong still answers an envelope (this scope holds only /v1).
   scope.setErrorHandler((err: { statusCode?: number; code?: unknown; message?: unknown }, req, reply) => {

@@ -114,6 +114,22 @@ describe('shake', () => {
     expect(data!.distance).toBeLessThan(1_075_000)
   })
 
+  it('answers the same distance wherever the two stand within their kilometre cells', async () => {
+    const distances = []
+    for (const [me, match] of [
+      [{ lng: 116.4012, lat: 39.9012 }, { lng: 116.4512, lat: 39.9512 }],
+      [{ lng: 116.3988, lat: 39.8988 }, { lng: 116.4488, lat: 39.9488 }],
+      [{ lng: 116.4049, lat: 39.9049 }, { lng: 116.4549, lat: 39.9549 }],
+    ]) {
+      setMember(AJIE, { user_shake_total: 10, ...me })
+      setMember(XIAOLU, match)
+      await steer(XIAOLU)
+      distances.push((await as<MatchCard>(AJIE, '/v1/shake/shake')).data?.distance)
+    }
+    expect(new Set(distances).size).toBe(1)
+    expect(distances[0]).toBeGreaterThan(6_000)
+  })
+
   it.each([
     ['the caller', AJIE],
     ['the match', XIAOLU],
@@ -302,6 +318,25 @@ describe('share', () => {
     expect(html).toContain('晴天')
     expect(html).toContain('&lt;script&gt;')
     expect(html).not.toContain('<script>')
+  })
+
+  it.each<[string, (code: string) => string, number, string]>([
+    ['an invitation with a code nobody holds', () => '/share/invite?code=FAKE99', 404, '邀请码无效'],
+    ['an invitation with a code someone wrote', () => `/share/invite?code=${encodeURIComponent('领取888元红包')}`, 404, '邀请码无效'],
+    ['an invitation without a code', () => '/share/invite', 404, '邀请码无效'],
+    ['a member card with a code nobody holds', () => `/share/member?uid=${QINGTIAN}&code=FAKE99`, 404, '邀请码无效'],
+    ['an invitation with a real code', (code) => `/share/invite?code=${code}`, 200, '邀请你加入Vemora'],
+    ['a member card with a real code', (code) => `/share/member?uid=${QINGTIAN}&code=${code}`, 200, '晴天'],
+  ])('%s answers %i "%s" and shows no code but one the server issued', async (_, link, status, heading) => {
+    const { invite_code } = await member(AJIE)
+    const page = await fetch(`${sb.url}${link(invite_code)}`)
+    expect(page.status).toBe(status)
+    const html = await page.text()
+    expect(html).toContain(`<h1>${heading}</h1>`)
+    const shown = [...html.matchAll(/<p class="code">([^<]*)<\/p>/g)].map((m) => m[1])
+    expect(shown).toEqual(status === 200 ? [invite_code] : [])
+    expect(html).not.toContain('FAKE99')
+    expect(html).not.toContain('红包')
   })
 
   it.each([{ type: 2 }, { type: 3 }])('refuses %o', async (fields) => {

@@ -1,7 +1,7 @@
 // Relations between members: the shake match, follows, greetings, unlocking a private chat or a
 // WeChat ID (diamonds or the VIP daily allowance) and the share cards with their landing pages.
-import type { FastifyInstance } from 'fastify'
-import { metresBetween as metresApart, type MemberRow, type UnlockKind, type UnlockRow } from '../db.ts'
+import type { FastifyInstance, FastifyReply } from 'fastify'
+import { metresBetween as metresApart, type MemberRow, type Store, type UnlockKind, type UnlockRow } from '../db.ts'
 import type { SandboxContext } from '../context.ts'
 import { seededRandom, type Random } from '../ids.ts'
 import { queryOf } from './routes.ts'
@@ -15,6 +15,8 @@ export const CODE_NOT_VIP = 532
 export const MSG_NO_DIAMONDS = '钻石不足，请先充值'
 export const MSG_NOT_VIP = '开通会员即可免费解锁'
 export const MSG_VIP_USED_UP = '今日VIP特权次数已用完'
+/** What a member is told who writes (or calls) into a chat that is not open. */
+export const MSG_CHAT_LOCKED = '请先解锁聊天'
 
 /** A shake with no shakes left, and a greeting with no free greetings left. */
 export const SHAKE_DIAMONDS = 100
@@ -33,8 +35,17 @@ export const GREETING_TEXT = '你好呀，很高兴认识你～'
 
 const hasPlace = (m: Pick<MemberRow, 'lng' | 'lat'>): boolean => m.lng !== 0 && m.lat !== 0
 
-/** Great-circle distance in whole metres. */
-export const metresBetween = (a: Pick<MemberRow, 'lng' | 'lat'>, b: Pick<MemberRow, 'lng' | 'lat'>): number => metresApart(a.lng, a.lat, b.lng, b.lat)
+/**
+ * Members' positions are snapped to a grid of this many degrees (about a kilometre) before a
+ * distance between two members is computed: otherwise a stranger could move their own reported
+ * position around and pin another member down from the distances they read.
+ */
+export const POSITION_GRID_DEGREES = 0.01
+const snap = (degrees: number): number => Math.round(degrees / POSITION_GRID_DEGREES) * POSITION_GRID_DEGREES
+
+/** Great-circle distance in whole metres between two members' snapped positions. */
+export const metresBetween = (a: Pick<MemberRow, 'lng' | 'lat'>, b: Pick<MemberRow, 'lng' | 'lat'>): number =>
+  metresApart(snap(a.lng), snap(a.lat), snap(b.lng), snap(b.lat))
 
 export const isVip = (m: MemberRow, now: number): boolean => m.is_vip === 1 && m.vip_expire > now
 
@@ -64,9 +75,12 @@ const UNLOCK_INFO: Record<UnlockKind, (other: MemberRow) => string> = {
 
 const balanceOf = (call: SignedInCall): number => call.ctx.store.memberByUid(call.member.uid)?.diamond ?? 0
 
-/** A private chat is open between two members once either has unlocked or greeted the other. */
-const chatOpen = (call: SignedInCall, other: number): boolean =>
-  call.ctx.store.hasUnlocked(call.member.uid, other, 'chat') || call.ctx.store.hasUnlocked(other, call.member.uid, 'chat')
+/**
+ * A private chat is open between two members once either has unlocked or greeted the other. The
+ * IM service asks the same before it carries a member's message, and so does a call.
+ */
+export const chatOpen = (store: Pick<Store, 'hasUnlocked'>, a: number, b: number): boolean =>
+  store.hasUnlocked(a, b, 'chat') || store.hasUnlocked(b, a, 'chat')
 
 /** VIP unlocks of a kind left today: 0 for a member who is not VIP. */
 function vipLeft(call: SignedInCall, kind: UnlockKind): number {
@@ -83,7 +97,7 @@ function unlock(call: SignedInCall, other: MemberRow, kind: UnlockKind): void {
   if (type !== UNLOCK_BY_VIP && type !== UNLOCK_BY_DIAMONDS) throw badRequest('解锁方式错误')
   const { store } = call.ctx
   const now = call.ctx.now()
-  if (kind === 'chat' ? chatOpen(call, other.uid) : store.hasUnlocked(call.member.uid, other.uid, kind)) return
+  if (kind === 'chat' ? chatOpen(call.ctx.store, call.member.uid, other.uid) : store.hasUnlocked(call.member.uid, other.uid, kind)) return
   const row: UnlockRow = { uid: call.member.uid, target_uid: other.uid, kind, way: 'diamond', diamond: 0, day: chinaDay(now), created_at: now }
   store.transaction(() => {
     if (type === UNLOCK_BY_VIP) {
@@ -164,7 +178,7 @@ function greet(call: SignedInCall): { free_greet_total: number; diamond: number 
   const now = ctx.now()
   let sent = false
   ctx.store.transaction(() => {
-    if (chatOpen(call, other.uid)) return
+    if (chatOpen(call.ctx.store, call.member.uid, other.uid)) return
     const free = me.free_greet_total > 0
     if (free) ctx.store.setFreeGreetTotal(me.uid, me.free_greet_total - 1)
     else takeDiamonds(call, GREET_DIAMONDS, `向${named(other)}打招呼`)
@@ -239,7 +253,7 @@ export const socialRoutes: AppRoute[] = [
     handle: (call) => {
       const other = otherMember(call, '不能和自己聊天')
       return {
-        is_unlock_chat: chatOpen(call, other.uid) ? 1 : 0,
+        is_unlock_chat: chatOpen(call.ctx.store, call.member.uid, other.uid) ? 1 : 0,
         unlock_spend_diamond: UNLOCK_PRICE.chat,
         free_total: vipLeft(call, 'chat'),
         init_free_total: VIP_DAILY_UNLOCKS,
@@ -297,24 +311,35 @@ function landingPage(heading: string, lines: string[]): string {
 <body><img src="/share/icon.svg" width="72" height="72" alt=""><h1>${escapeHtml(heading)}</h1>${lines.join('')}<p>下载Vemora，注册时填写邀请码即可绑定</p></body></html>`
 }
 
-/** The pages a shared link opens: the invitation with its code, and a member's card. */
+export const MSG_INVITE_CODE_INVALID = '邀请码无效'
+
+/** The page for a link whose code belongs to no member: it shows no code of the link's. */
+const invalidCode = (reply: FastifyReply) => reply.code(404).type('text/html; charset=utf-8').send(landingPage(MSG_INVITE_CODE_INVALID, []))
+
+/**
+ * The pages a shared link opens: the invitation with its code, and a member's card. A page shows only
+ * a code the server issued, read from its member's record, never the text a link puts there.
+ */
 export function registerSharePages(scope: FastifyInstance, ctx: SandboxContext): void {
   scope.get('/share/icon.svg', (_req, reply) => reply.type('image/svg+xml').send(SHARE_ICON))
   scope.get('/share/invite', (req, reply) => {
     const code = queryOf(req.url).code ?? ''
     const inviter = code ? ctx.store.memberByInviteCode(code) : undefined
-    const lines = [`<p class="code">${escapeHtml(code)}</p>`, inviter ? `<p>${escapeHtml(inviter.username)} 邀请你加入</p>` : '']
+    if (!inviter) return invalidCode(reply)
+    const lines = [`<p class="code">${escapeHtml(inviter.invite_code)}</p>`, `<p>${escapeHtml(inviter.username)} 邀请你加入</p>`]
     return reply.type('text/html; charset=utf-8').send(landingPage('邀请你加入Vemora', lines))
   })
   scope.get('/share/member', (req, reply) => {
     const q = queryOf(req.url)
     const member = ctx.store.memberByUid(Number(q.uid))
     if (!member) return reply.code(404).type('text/html; charset=utf-8').send(landingPage('用户不存在', []))
+    const sharer = q.code ? ctx.store.memberByInviteCode(q.code) : undefined
+    if (q.code && !sharer) return invalidCode(reply)
     const avatar = mediaUrl(requestOrigin(req), member.headimg_key)
     const lines = [
       avatar ? `<p><img src="${escapeHtml(avatar)}" width="96" height="96" alt="" style="border-radius:50%"></p>` : '',
       `<p>${escapeHtml(member.signature)}</p>`,
-      q.code ? `<p class="code">${escapeHtml(q.code)}</p>` : '',
+      sharer ? `<p class="code">${escapeHtml(sharer.invite_code)}</p>` : '',
     ]
     return reply.type('text/html; charset=utf-8').send(landingPage(member.username, lines))
   })
@@ -330,6 +355,19 @@ export function registerSocialInspect(scope: FastifyInstance, ctx: SandboxContex
     if (!member) return reply.code(400).send({ error: 'uid must be the id of a member' })
     ctx.shake.next = member.uid
     return { ok: true }
+  })
+
+  // Opens the private chat of two members as an unlock would, without spending anything: for tests
+  // whose members chat without going through the unlock first.
+  scope.post('/__sandbox/chats', (req, reply) => {
+    const body = (req.body ?? {}) as Json
+    const memberOf = (v: unknown) => (typeof v === 'number' || (typeof v === 'string' && /^\d{1,15}$/.test(v)) ? ctx.store.memberByUid(Number(v)) : undefined)
+    const a = memberOf(body.uid)
+    const b = memberOf(body.target_uid)
+    if (!a || !b || a.uid === b.uid) return reply.code(400).send({ error: 'uid and target_uid must be the ids of two members' })
+    const now = ctx.now()
+    if (!chatOpen(ctx.store, a.uid, b.uid)) ctx.store.addUnlock({ uid: a.uid, target_uid: b.uid, kind: 'chat', way: 'diamond', diamond: 0, day: chinaDay(now), created_at: now })
+    return { uid: a.uid, target_uid: b.uid, is_unlock_chat: 1 }
   })
 
   scope.get('/__sandbox/unlocks', (req, reply) => {

@@ -69,14 +69,21 @@ export type ProfilePatch = Partial<Pick<MemberRow, (typeof PROFILE_COLUMNS)[numb
 /** Writes profile changes; a column left out of the patch keeps its value. */
 export class MemberProfiles {
   private readonly statement: Database.Statement<[Record<string, unknown>]>
+  private readonly shownChanged: ((uid: number) => void)[] = []
 
   constructor(db: Database.Database) {
     const assignments = PROFILE_COLUMNS.map((c) => `${c} = COALESCE(@${c}, ${c})`).join(', ')
     this.statement = db.prepare(`UPDATE members SET ${assignments} WHERE uid = @uid`)
   }
 
+  /** Calls `listener` (in the writer's transaction) after a change of a member's name or portrait. */
+  onShownChange(listener: (uid: number) => void): void {
+    this.shownChanged.push(listener)
+  }
+
   update(uid: number, patch: ProfilePatch): void {
     this.statement.run({ ...Object.fromEntries(PROFILE_COLUMNS.map((c) => [c, patch[c] ?? null])), uid })
+    if (patch.username !== undefined || patch.headimg_key !== undefined) for (const listener of this.shownChanged) listener(uid)
   }
 }
 

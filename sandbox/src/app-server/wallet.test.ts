@@ -246,6 +246,22 @@ describe('cash-out', () => {
     expect((await who.call('/v1/withdraw', { money: '100', type: 1 })).code).toBe(200)
   })
 
+  it.each([
+    ['paid, then failed', 1, -1],
+    ['paid, then back under way', 1, 0],
+    ['failed, then paid', -1, 1],
+    ['failed, then back under way', -1, 0],
+  ])('refuses to change a final review (%s) and moves no money', async (_what, first, then) => {
+    const who = await earner(100_00)
+    await who.call('/v1/withdraw', { money: '100', type: 1 })
+    const [{ id }] = (await who.call<{ list: Array<{ id: number }> }>('/v1/withdraw/mine', { page: 1, pageSize: 20 })).data!.list
+    expect((await inspect(sb, 'POST', '/__sandbox/withdrawals/review', { id, examine_state: 1, state: first })).status).toBe(200)
+    const before = (await who.call('/v1/income/detail')).data
+    expect((await inspect(sb, 'POST', '/__sandbox/withdrawals/review', { id, examine_state: 1, state: then })).status).toBe(409)
+    expect((await who.call('/v1/income/detail')).data).toEqual(before)
+    expect((await who.call<{ list: unknown[] }>('/v1/withdraw/mine', { page: 1, pageSize: 20 })).data?.list).toMatchObject([{ state: first }])
+  })
+
   it.each<[string, Record<string, string | number>, string]>([
     ['no amount', { money: '', type: 1 }, '请输入正确的提现金额'],
     ['a text amount', { money: 'abc', type: 1 }, '请输入正确的提现金额'],

@@ -1,5 +1,5 @@
-// The sandbox face service's default client credentials (SANDBOX_FACE_CLIENT_ID / SANDBOX_FACE_CLIENT_SECRET
-// override them). A build of the app without face-service settings falls back to the same pair; it is no
-// deployment's secret.
-export const SANDBOX_FACE_CLIENT_ID = 'VmSandboxFaceClientId001'
-export const SANDBOX_FACE_CLIENT_SECRET = 'VmSandboxFaceSecretNotSecret0001'
+// The face service's client credentials, held by the application server alone (SANDBOX_FACE_CLIENT_ID /
+// SANDBOX_FACE_CLIENT_SECRET override them). No app setting carries them: the app asks the application
+// server, which calls the face service in the member's name.
+export const SANDBOX_FACE_CLIENT_ID = 'VmAppServerFaceClient002'
+export const SANDBOX_FACE_CLIENT_SECRET = 'VmAppServerFaceSecretServerOnly2'

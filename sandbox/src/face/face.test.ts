@@ -1,7 +1,8 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { Sandbox } from '../main.ts'
 import type { SessionRecord } from '../app-server/account.ts'
-import { inspect, start, v1 } from '../test-support.ts'
+import type { Envelope } from '../app-server/envelope.ts'
+import { COMMON, inspect, start, v1 } from '../test-support.ts'
 import { SANDBOX_FACE_CLIENT_ID, SANDBOX_FACE_CLIENT_SECRET } from './credentials.ts'
 import { MATCH_SCORE, TOKEN_SECONDS, type FaceAnswer, type FaceRecord } from './faceset.ts'
 
@@ -233,5 +234,92 @@ describe('/v1/member/auth', () => {
 
   it('asks for a session', async () => {
     expect((await v1(sb, '/v1/member/auth')).code).toBe(-1)
+  })
+})
+
+describe('face verification through the application server', () => {
+  const A = { phone: '13800000004', uid: 10004 }
+  const B = { phone: '13800000012', uid: 10012 }
+  const sessionOf = async (phone: string) => (await inspect<SessionRecord>(sb, 'POST', '/__sandbox/session', { phone })).json.token
+
+  /** A call as the app makes it: the common parameters and the token in the query, the picture in a JSON body. */
+  async function post<T = unknown>(path: string, token: string | undefined, body: unknown) {
+    const query = new URLSearchParams({ ...COMMON, ...(token ? { token } : {}) }).toString()
+    const res = await fetch(`${sb.url}${path}?${query}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })
+    expect(res.status).toBe(200)
+    return (await res.json()) as Envelope<T>
+  }
+  type View = { error_code: number; error_msg: string; result: { user_list?: Array<Record<string, unknown>> } | null }
+
+  beforeEach(async () => {
+    for (const who of [A, B]) await inspect(sb, 'POST', '/__sandbox/member', { phone: who.phone, auth_state: 0 })
+  })
+
+  it('registers the caller’s face under the caller’s id in the one face set, whatever the body names, and /v1/member/auth then records it', async () => {
+    const token = await sessionOf(A.phone)
+    const image = jpeg([21])
+    expect(await post<View>('/v1/face/search', token, { image })).toMatchObject({ code: 200, data: { error_code: 222207, result: null } })
+    const added = await post<View>('/v1/face/add', token, { image, user_id: String(B.uid), group_id: 'other', action_type: 'APPEND' })
+    expect(added).toMatchObject({ code: 200, data: { error_code: 0, error_msg: 'SUCCESS', result: null } })
+    expect(await faces()).toEqual([expect.objectContaining({ group_id: 'test', user_id: String(A.uid) })])
+    expect(await v1(sb, '/v1/member/auth', { token })).toMatchObject({ code: 200 })
+    expect((await inspect<{ auth_state: number }>(sb, 'GET', `/__sandbox/member?phone=${A.phone}`)).json.auth_state).toBe(1)
+    expect((await inspect<{ auth_state: number }>(sb, 'GET', `/__sandbox/member?phone=${B.phone}`)).json.auth_state).toBe(0)
+  })
+
+  it('answers a search with scores only: no member is named, and the caller’s own entry is left out', async () => {
+    const [a, b] = [await sessionOf(A.phone), await sessionOf(B.phone)]
+    const image = jpeg([22])
+    await post('/v1/face/add', a, { image })
+    expect((await post<View>('/v1/face/search', a, { image })).data).toMatchObject({ error_code: 0, result: { user_list: [] } })
+    const seen = await post<View>('/v1/face/search', b, { image })
+    expect(seen.data?.result?.user_list).toEqual([{ score: MATCH_SCORE }])
+    expect(JSON.stringify(seen)).not.toContain(String(A.uid))
+  })
+
+  it('refuses to register another member’s face under the caller, even when the app skipped its search', async () => {
+    const [a, b] = [await sessionOf(A.phone), await sessionOf(B.phone)]
+    const image = jpeg([23])
+    await post('/v1/face/add', a, { image })
+    expect((await post<View>('/v1/face/add', b, { image })).data).toMatchObject({ error_code: 223105, result: null })
+    expect(await faces()).toEqual([expect.objectContaining({ user_id: String(A.uid) })])
+    expect((await v1(sb, '/v1/member/auth', { token: b })).code).toBe(400)
+    // the member's own face registered again replaces it
+    expect((await post<View>('/v1/face/add', a, { image })).data?.error_code).toBe(0)
+  })
+
+  it('passes the face service’s codes on, and its forced lists without ids', async () => {
+    const token = await sessionOf(A.phone)
+    await inspect(sb, 'POST', '/__sandbox/face/next', { op: 'search', error_code: 0, user_list: [{ user_id: String(A.uid), score: 99 }, { user_id: '10002', score: 80.5 }] })
+    expect((await post<View>('/v1/face/search', token, { image: jpeg() })).data?.result).toEqual({ user_list: [{ score: 80.5 }] })
+    await inspect(sb, 'POST', '/__sandbox/face/next', { op: 'add', error_code: 223113 })
+    expect((await post<View>('/v1/face/add', token, { image: jpeg() })).data).toMatchObject({ error_code: 223113, result: null })
+    expect(await faces()).toEqual([])
+  })
+
+  it.each<[string, () => Promise<unknown>, unknown, Record<string, unknown>]>([
+    ['no picture', async () => {}, {}, { code: 400, message: '请上传人脸照片' }],
+    ['a picture that is not text', async () => {}, { image: 5 }, { code: 400, message: '请上传人脸照片' }],
+    ['the face service failing', () => inspect(sb, 'POST', '/__sandbox/face/next', { op: 'search', status: 500 }), { image: jpeg() }, { code: 400, message: '人脸服务暂不可用，请稍后再试' }],
+  ])('refuses %s with a message the app shows', async (_what, before, body, reply) => {
+    await before()
+    expect(await post('/v1/face/search', await sessionOf(A.phone), body)).toMatchObject(reply)
+  })
+
+  it('asks for a session', async () => {
+    expect((await post('/v1/face/add', undefined, { image: jpeg() })).code).toBe(-1)
+    expect(await faces()).toEqual([])
+  })
+
+  it('takes a large picture in the body, and refuses one in the query', async () => {
+    const token = await sessionOf(A.phone)
+    const large = jpeg(Array.from({ length: 1_500_000 }, (_, i) => i % 251))
+    expect((await post<View>('/v1/face/add', token, { image: large })).data?.error_code).toBe(0)
+    expect(await v1(sb, '/v1/face/search', { token, image: jpeg(Array.from({ length: 20_000 }, (_, i) => i % 251)) })).toMatchObject({ code: 400, message: '请求地址过长' })
+  })
+
+  it('gives no token to the client pair that earlier app builds carried', async () => {
+    const old = await tokenRequest({ grant_type: 'client_credentials', client_id: 'VmSandboxFaceClientId001', client_secret: 'VmSandboxFaceSecretNotSecret0001' })
+    expect([old.status, old.json.error]).toEqual([401, 'invalid_client'])
   })
 })

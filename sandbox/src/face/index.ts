@@ -1,4 +1,5 @@
-// The face recognition service stand-in, at origin + "/face" (the app's face-service API base URL):
+// The face recognition service stand-in, at origin + "/face". Its one client is the application server
+// (app-server/face.ts), which holds the client credentials; the app never calls it.
 //
 //   POST /face/oauth/2.0/token                       form (or query): grant_type=client_credentials, client_id,
 //                                                    client_secret → {access_token, expires_in}; a wrong client
@@ -14,9 +15,9 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { SandboxContext } from '../context.ts'
 import { queryOf } from '../app-server/routes.ts'
-import { FACE_OPS, type FaceOp, type FaceService, type ForcedAnswer } from './faceset.ts'
+import { FACE_OPS, type FaceAnswer, type FaceOp, type FaceService, type ForcedAnswer } from './faceset.ts'
 
-export { FaceService } from './faceset.ts'
+export { FaceService, type FaceAnswer } from './faceset.ts'
 export { SANDBOX_FACE_CLIENT_ID, SANDBOX_FACE_CLIENT_SECRET } from './credentials.ts'
 
 export const FACE_PREFIX = '/face'
@@ -31,19 +32,29 @@ const refuse = (reply: FastifyReply, status: number, error: string) => reply.cod
 
 const isJson = (req: FastifyRequest): boolean => (req.headers['content-type'] ?? '').toLowerCase().startsWith('application/json')
 
+/** A face request's outcome: its HTTP status and its answer. */
+export interface FaceReply {
+  status: number
+  answer: FaceAnswer
+}
+
+/**
+ * One face request as the service runs it, whoever sends it (the HTTP route below, or the app
+ * server in-process): the token is checked, a forced answer wins, and only JSON bodies are read.
+ */
+export function runFaceOperation(face: FaceService, op: FaceOp, token: string, body: Json, json: boolean): FaceReply {
+  const state = token ? face.tokenState(token) : 'invalid'
+  if (state !== 'valid') return { status: 200, answer: face.answer(state === 'expired' ? 111 : 110) }
+  const forced = face.takeForced(op)
+  if (forced) return { status: forced.status ?? 200, answer: face.forcedAnswer(op, forced, body.image) }
+  if (!json) return { status: 200, answer: face.answer(222200) }
+  return { status: 200, answer: op === 'search' ? face.search(body) : face.add(body) }
+}
+
 function faceOperation(face: FaceService, op: FaceOp) {
   return (req: FastifyRequest, reply: FastifyReply) => {
-    const token = queryOf(req.url).access_token ?? ''
-    const state = token ? face.tokenState(token) : 'invalid'
-    if (state !== 'valid') return face.answer(state === 'expired' ? 111 : 110)
-    const body = asObject(req.body) ?? {}
-    const forced = face.takeForced(op)
-    if (forced) {
-      const answer = face.forcedAnswer(op, forced, body.image)
-      return reply.code(forced.status ?? 200).send(answer)
-    }
-    if (!isJson(req)) return face.answer(222200)
-    return op === 'search' ? face.search(body) : face.add(body)
+    const { status, answer } = runFaceOperation(face, op, queryOf(req.url).access_token ?? '', asObject(req.body) ?? {}, isJson(req))
+    return reply.code(status).send(answer)
   }
 }
 

@@ -8,6 +8,7 @@ import { nestsDeeperThan } from '../guards.ts'
 import { isObject, MAX_JSON_DEPTH, parseBodies, parseExt, toWire, type Body, type Ext } from './wire.ts'
 import { answerText } from './answers.ts'
 import { pingRound, withinFrameBudget } from '../sockets.ts'
+import { MSG_CHAT_LOCKED } from '../app-server/social.ts'
 
 /** Close codes after which a client must not reconnect by itself. */
 export const CLOSE_UNAUTHORIZED = 4401
@@ -29,10 +30,18 @@ export interface HubOptions {
   answerDelayMs: number
   /** how often the service pings every socket; a socket that missed the last pong is cut */
   heartbeatMs?: number
+  /**
+   * Whether `from` may send a chat message to `to` (a paid chat must be open); the sandbox's own
+   * posts and read acknowledgements are not asked. Everything is allowed without it.
+   */
+  mayChat?(from: string, to: string): boolean
   /** unix seconds */
   now(): number
   log: Logger
 }
+
+/** The nack of a chat message to a member whose chat with the sender is not open. */
+export const CHAT_LOCKED = 'chat_locked'
 
 export interface PostResult {
   row: MessageRow
@@ -269,6 +278,7 @@ export class ImHub {
     const to = frame.to
     if (typeof to !== 'string' || to === user) return nack('illegal_argument', 'to must be another user')
     if (!this.store.user(to)) return nack('service_resource_not_found', `no user ${to}`)
+    if (body.type !== 'channel' && this.opts.mayChat && !this.opts.mayChat(user, to)) return nack(CHAT_LOCKED, MSG_CHAT_LOCKED)
     const { row } = this.post(user, to, body, ext, id, true)
     this.frame(client, { type: 'ack', id, serverMsgId: String(row.id), timestamp: row.ts })
   }

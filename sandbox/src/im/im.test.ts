@@ -1,12 +1,14 @@
 // The app's IM library against the sandbox IM service, both in this process, over loopback.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import WebSocket from 'ws'
+import Database from 'better-sqlite3'
 import type { Sandbox } from '../main.ts'
 import type { MemberRow } from '../db.ts'
-import { inspect, start, v1 } from '../test-support.ts'
+import { inspect, someone, start, v1 } from '../test-support.ts'
+import { MAX_FILE_BYTES } from './rest.ts'
 import type { SessionRecord } from '../app-server/account.ts'
 import {
   createConnection,
@@ -16,7 +18,7 @@ import {
   type ImMessage,
   type OutgoingMessage,
 } from '../../../app/src/IM/lib/index.ts'
-import { UPLOAD_REFUSED, uploadChatFile, type UploadTransport } from '../../../app/src/IM/upload.ts'
+import { UPLOAD_FULL, UPLOAD_REFUSED, uploadChatFile, type UploadTransport } from '../../../app/src/IM/upload.ts'
 import { setLogSink } from '../../../app/src/platform/logger.ts'
 
 const APP_KEY = '1100000000000001#vemoraapp'
@@ -176,17 +178,33 @@ describe('accounts', () => {
     expect(JSON.stringify(log.json)).not.toContain('do-not-show')
   })
 
-  it('has an account with profile attributes for every demo member; one updates its own', async () => {
+  it('serves every member\'s name and portrait from the member record and no phone number; a client\'s own write changes nothing', async () => {
     const demo = (await inspect<MemberRow>(sb, 'GET', '/__sandbox/member?uid=10004')).json
     const conn = connection()
     await conn.open({ user: '10004', pwd: demo.easemob_password })
     const { data } = await conn.fetchUserInfoById(['10004', '10001', 'nobody'])
     expect(data).toEqual({
-      10004: { nickname: '晴天', avatarurl: `${sb.url}/oss/seed/avatar/10004.png`, phone: '13800000004' },
-      10001: { nickname: '小鹿', avatarurl: `${sb.url}/oss/seed/avatar/10001.png`, phone: '13800000001' },
+      10004: { nickname: '晴天', avatarurl: `${sb.url}/oss/seed/avatar/10004.png`, phone: '' },
+      10001: { nickname: '小鹿', avatarurl: `${sb.url}/oss/seed/avatar/10001.png`, phone: '' },
     })
-    await conn.updateOwnUserInfo({ nickname: '晴天2', avatarurl: 'http://127.0.0.1/a.png' })
-    expect((await conn.fetchUserInfoById(['10004'])).data['10004']).toEqual({ nickname: '晴天2', avatarurl: 'http://127.0.0.1/a.png', phone: '13800000004' })
+    // another member's name and portrait, and a phone number: answered as success, with what the service keeps
+    const answer = await conn.updateOwnUserInfo({ nickname: '小鹿', avatarurl: `${sb.url}/oss/seed/avatar/10001.png`, phone: '13800000001' })
+    expect(answer).toMatchObject({ data: data['10004'] })
+    expect((await conn.fetchUserInfoById(['10004'])).data['10004']).toEqual(data['10004'])
+  })
+
+  it('follows the member record when the application server changes it', async () => {
+    const newcomer = await someone(sb)
+    const password = (await inspect<MemberRow>(sb, 'GET', `/__sandbox/member?uid=${newcomer.uid}`)).json.easemob_password
+    const conn = connection()
+    await conn.open({ user: String(newcomer.uid), pwd: password })
+    const attrs = async () => (await conn.fetchUserInfoById([String(newcomer.uid)])).data[String(newcomer.uid)]
+    expect(await attrs()).toEqual({ nickname: '', avatarurl: '', phone: '' })
+    expect(await newcomer.call('/v1/member/mine-info-modify', { username: '新名字', sex: 1, birthday: '1995-05-05' })).toMatchObject({ code: 200 })
+    expect(await attrs()).toEqual({ nickname: '新名字', avatarurl: '', phone: '' })
+    // a stale name from a second phone changes nothing
+    await conn.updateOwnUserInfo({ nickname: '旧名字' })
+    expect((await attrs()).nickname).toBe('新名字')
   })
 
   it('refuses REST calls without a valid token', async () => {
@@ -279,6 +297,60 @@ describe('messages', () => {
     expect([...pages[2], ...pages[1], ...pages[0]]).toEqual(all)
     b.conn.resetHistoryCursor()
     expect(await b.conn.fetchHistoryMessages({ queue: a.name, isGroup: false, count: 20 })).toHaveLength(20)
+  })
+})
+
+describe('a chat between two members', () => {
+  /** A fresh member signed in to IM with the password the application server issued. */
+  async function signedIn(fields: Record<string, number> = {}) {
+    const who = await someone(sb, fields)
+    const password = (await inspect<MemberRow>(sb, 'GET', `/__sandbox/member?uid=${who.uid}`)).json.easemob_password
+    const conn = connection()
+    const rec = recorder()
+    conn.listen(rec.handlers)
+    await conn.open({ user: String(who.uid), pwd: password })
+    return { ...who, name: String(who.uid), conn, rec }
+  }
+  type Side = Awaited<ReturnType<typeof signedIn>>
+  const picture = (from: Side, to: Side) =>
+    from.conn.createMessage({ type: 'img', from: from.name, to: to.name, chatType: 'singleChat', body: { type: 'img', url: 'http://x/p.jpg', size: { width: 4, height: 3 } } })
+  const stored = async (a: Side, b: Side) => (await inspect<{ bodies: { type: string }[] }[]>(sb, 'GET', `/__sandbox/im/messages?a=${a.name}&b=${b.name}`)).json.map((m) => m.bodies[0].type)
+
+  it('refuses every chat message until the chat is open, and takes read acknowledgements', async () => {
+    const a = await signedIn()
+    const b = await signedIn()
+    const locked = { type: 'service', error: 'chat_locked', error_description: '请先解锁聊天' }
+    await expect(a.conn.send(text(a.conn, a.name, b.name, '在吗'))).rejects.toMatchObject(locked)
+    await expect(a.conn.send(picture(a, b))).rejects.toMatchObject(locked)
+    await expect(b.conn.send(text(b.conn, b.name, a.name, '你好'))).rejects.toMatchObject(locked)
+    await b.conn.send(b.conn.createMessage({ type: 'channel', from: b.name, to: a.name, chatType: 'singleChat' }))
+    await until(() => a.rec.events.includes('channel'), 'the acknowledgement at the peer')
+    expect(await stored(a, b)).toEqual(['channel'])
+    expect(a.rec.events.filter((e) => e !== 'opened' && e !== 'channel')).toEqual([])
+    expect(b.rec.events.filter((e) => e !== 'opened')).toEqual([])
+  })
+
+  it.each<[string, (a: Side, b: Side) => Promise<unknown>]>([
+    ['the sender unlocked it', (a, b) => a.call('/v1/chat/unlock', { type: 2, uid: b.uid })],
+    ['the receiver unlocked it', (a, b) => b.call('/v1/chat/unlock', { type: 2, uid: a.uid })],
+    ['the sender greeted', (a, b) => a.call('/v1/chat/greet', { uid: b.uid })],
+    ['a test opened it', (a, b) => inspect(sb, 'POST', '/__sandbox/chats', { uid: a.uid, target_uid: b.uid })],
+  ])('carries messages both ways once %s', async (_, openChat) => {
+    const a = await signedIn({ diamond: 1000 })
+    const b = await signedIn({ diamond: 1000 })
+    expect((await a.call<{ is_unlock_chat: number }>('/v1/chat/check', { uid: b.uid })).data?.is_unlock_chat).toBe(0)
+    await openChat(a, b)
+    expect((await a.call<{ is_unlock_chat: number }>('/v1/chat/check', { uid: b.uid })).data?.is_unlock_chat).toBe(1)
+    await a.conn.send(picture(a, b))
+    await b.conn.send(text(b.conn, b.name, a.name, '你好'))
+    await until(() => b.rec.messages.some((m) => m.contentsType === 'IMAGE') && a.rec.messages.some((m) => m.data === '你好'), 'both deliveries')
+  })
+
+  it('opens a chat for tests only between two members', async () => {
+    const a = await someone(sb)
+    for (const body of [{ uid: a.uid }, { uid: a.uid, target_uid: a.uid }, { uid: a.uid, target_uid: 99_999_999 }, { uid: 'x', target_uid: 10001 }]) {
+      expect((await inspect(sb, 'POST', '/__sandbox/chats', body)).status, JSON.stringify(body)).toBe(400)
+    }
   })
 })
 
@@ -413,6 +485,37 @@ describe('a restart of the service on the same database', () => {
       await first?.close()
       for (const conn of open.splice(0)) conn.close()
       await second?.close()
+      rmSync(dir, { recursive: true, force: true })
+    }
+  })
+})
+
+describe('a kept database from before', () => {
+  it('loses its phone numbers and clients\' own names, and hands its chat files over to the disk', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'im-kept-'))
+    const dbPath = join(dir, 'im.sqlite')
+    try {
+      await (await start({ dbPath })).close()
+      // what an older service left: a number and a forged name in a profile, a file's bytes in the database
+      const db = new Database(dbPath)
+      db.prepare("UPDATE im_users SET phone = '13800000004', nickname = '小鹿' WHERE username = '10004'").run()
+      db.exec('CREATE TABLE im_files (uuid TEXT PRIMARY KEY, owner TEXT NOT NULL, secret TEXT NOT NULL, mime TEXT NOT NULL, name TEXT NOT NULL, data BLOB NOT NULL, created_at INTEGER NOT NULL)')
+      db.prepare('INSERT INTO im_files VALUES (?, ?, ?, ?, ?, ?, ?)').run('old-file', '10004', 's', 'image/png', 'p.png', Buffer.from('old bytes'), Date.now())
+      db.close()
+
+      const box = await start({ dbPath, keep: true })
+      try {
+        const password = (await inspect<MemberRow>(box, 'GET', '/__sandbox/member?uid=10004')).json.easemob_password
+        const res = await fetch(`${box.url}${REST}/token`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ username: '10004', password }) })
+        const { access_token } = (await res.json()) as { access_token: string }
+        const attrs = await fetch(`${box.url}${REST}/metadata/users/get`, { method: 'POST', headers: { 'content-type': 'application/json', authorization: `Bearer ${access_token}` }, body: '{"targets":["10004"]}' })
+        expect(((await attrs.json()) as { data: Record<string, unknown> }).data['10004']).toMatchObject({ nickname: '晴天', phone: '' })
+        expect(await (await fetch(`${box.url}${REST}/chatfiles/old-file`)).text()).toBe('old bytes')
+        expect(readFileSync(join(dir, 'im.sqlite-chatfiles', 'old-file'), 'utf8')).toBe('old bytes')
+      } finally {
+        await box.close()
+      }
+    } finally {
       rmSync(dir, { recursive: true, force: true })
     }
   })
@@ -556,6 +659,93 @@ describe('chat files', () => {
 
     await inspect(sb, 'POST', '/__sandbox/fault', { path: '/im/chatfiles', code: 400 })
     await expect(upload(new Blob([bytes], { type: 'audio/mpeg' }), 'audio')).rejects.toThrow(UPLOAD_REFUSED)
+  })
+
+  const uploadTo = (box: Sandbox, token: string, file: Blob) =>
+    uploadChatFile({ apiUrl: `${box.url}/im`, appKey: APP_KEY, token, file, fileType: 'image', transport: fetchTransport })
+
+  it.each([
+    ['image/svg+xml', 'image/svg+xml', 'attachment'],
+    ['text/html', 'text/html', 'attachment'],
+    ['application/x-anything', 'application/octet-stream', 'attachment'],
+    ['image/png', 'image/png', null],
+    ['audio/mpeg', 'audio/mpeg', null],
+  ])('serves a file sent as %s as %s, unsniffed, in a sandbox, disposition %s', async (sentAs, type, disposition) => {
+    const a = await member()
+    const svg = '<svg xmlns="http://www.w3.org/2000/svg"><script>alert(document.cookie)</script></svg>'
+    const res = await fetch(await uploadTo(sb, a.conn.accessToken, new Blob([svg], { type: sentAs })))
+    expect({
+      type: res.headers.get('content-type'),
+      nosniff: res.headers.get('x-content-type-options'),
+      csp: res.headers.get('content-security-policy'),
+      disposition: res.headers.get('content-disposition'),
+    }).toEqual({ type, nosniff: 'nosniff', csp: 'sandbox', disposition })
+  })
+
+  it('keeps each member within the quota: past it the upload answers 413, keeps nothing, and others still upload', async () => {
+    const box = await start({ imFileQuotaBytes: 1000 })
+    try {
+      const names = ['q1', 'q2']
+      await inspect(box, 'POST', '/__sandbox/im/users', { users: names.map((username) => ({ username, password: 'pw' })) })
+      const tokens: string[] = []
+      for (const username of names) {
+        const res = await fetch(`${box.url}${REST}/token`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ username, password: 'pw' }) })
+        tokens.push(((await res.json()) as { access_token: string }).access_token)
+      }
+      const blob = (n: number) => new Blob([new Uint8Array(n).fill(7)], { type: 'image/png' })
+      await uploadTo(box, tokens[0], blob(600))
+      await expect(uploadTo(box, tokens[0], blob(600))).rejects.toThrow(UPLOAD_FULL)
+      const form = new FormData()
+      form.append('file', blob(600), 'p.png')
+      const raw = await fetch(`${box.url}${REST}/chatfiles`, { method: 'POST', headers: { authorization: `Bearer ${tokens[0]}` }, body: form })
+      expect([raw.status, ((await raw.json()) as { error: string }).error]).toEqual([413, 'quota_exceeded'])
+      // what was refused does not count: the rest of the quota still takes a file
+      await uploadTo(box, tokens[0], blob(400))
+      await uploadTo(box, tokens[1], blob(1000))
+    } finally {
+      await box.close()
+    }
+  })
+
+  it('answers a file above the size limit with 413 too', async () => {
+    const a = await member()
+    const form = new FormData()
+    form.append('file', new Blob([new Uint8Array(MAX_FILE_BYTES + 1)], { type: 'image/png' }), 'big.png')
+    const res = await fetch(`${sb.url}${REST}/chatfiles`, { method: 'POST', headers: { authorization: `Bearer ${a.conn.accessToken}` }, body: form })
+    expect([res.status, ((await res.json()) as { error: string }).error]).toEqual([413, 'file_too_large'])
+  })
+
+  it('keeps the files on disk beside a database, through a restart that keeps it; in a temporary folder without one', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'vemora-im-files-'))
+    const dbPath = join(dir, 'sandbox.db')
+    const signIn = async (box: Sandbox) => {
+      const res = await fetch(`${box.url}${REST}/token`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ username: 'keeper', password: 'pw' }) })
+      return ((await res.json()) as { access_token: string }).access_token
+    }
+    try {
+      let box = await start({ dbPath })
+      await inspect(box, 'POST', '/__sandbox/im/users', { username: 'keeper', password: 'pw' })
+      const url = await uploadTo(box, await signIn(box), new Blob(['kept bytes'], { type: 'image/png' }))
+      const uuid = url.split('/').pop() ?? ''
+      expect(readFileSync(join(dir, 'sandbox.db-chatfiles', uuid), 'utf8')).toBe('kept bytes')
+      await box.close()
+      box = await start({ dbPath, keep: true })
+      expect(await (await fetch(url.replace(/^http:\/\/127\.0\.0\.1:\d+/, box.url))).text()).toBe('kept bytes')
+      await box.close()
+      box = await start({ dbPath })
+      expect(existsSync(join(dir, 'sandbox.db-chatfiles', uuid))).toBe(false)
+      await box.close()
+
+      box = await start()
+      await inspect(box, 'POST', '/__sandbox/im/users', { username: 'keeper', password: 'pw' })
+      const inMemory = (await uploadTo(box, await signIn(box), new Blob(['x'], { type: 'image/png' }))).split('/').pop() ?? ''
+      const holders = () => readdirSync(tmpdir()).filter((d) => d.startsWith('vemora-chatfiles-') && existsSync(join(tmpdir(), d, inMemory)))
+      expect(holders()).toHaveLength(1)
+      await box.close()
+      expect(holders()).toEqual([])
+    } finally {
+      rmSync(dir, { recursive: true, force: true })
+    }
   })
 })
 

@@ -11,6 +11,7 @@ import { newToken } from '../ids.ts'
 import { mediaUrl, requestOrigin } from '../app-server/urls.ts'
 import { applyFault } from '../inspect/faults.ts'
 import type { ImStore, ImUserRow } from './store.ts'
+import type { ChatFiles } from './files.ts'
 import { nestsDeeperThan } from '../guards.ts'
 import { isObject, MAX_JSON_DEPTH, payloadOf, toWire } from './wire.ts'
 
@@ -41,7 +42,7 @@ const appKeyOf = (req: FastifyRequest): Params => req.params as Params
 const base = (p: Params) => `/im/${encodeURIComponent(p.org)}/${encodeURIComponent(p.app)}`
 
 const avatarOf = (origin: string, value: string): string => (value.startsWith('/') ? mediaUrl(origin, value) : value)
-const attrsOf = (origin: string, user: ImUserRow): Attrs => ({ nickname: user.nickname, avatarurl: avatarOf(origin, user.avatarurl), phone: user.phone })
+const attrsOf = (origin: string, user: ImUserRow): Attrs => ({ nickname: user.nickname, avatarurl: avatarOf(origin, user.avatarurl), phone: '' })
 
 const entityOf = (user: ImUserRow) => ({
   uuid: user.uuid,
@@ -53,11 +54,13 @@ const entityOf = (user: ImUserRow) => ({
 })
 
 const INLINE_TYPES = /^(image|audio|video)\/[\w.+-]+$/
+/** Types a browser would run scripts in when the file is opened on its own. */
+const ACTIVE_TYPES = new Set(['image/svg+xml', 'text/html', 'application/xhtml+xml', 'text/xml', 'application/xml'])
 
 /** A parse failure that answers 400 with its message. */
 const badBody = (message: string) => Object.assign(new Error(message), { statusCode: 400 })
 
-export async function registerImRest(scope: FastifyInstance, ctx: SandboxContext, store: ImStore): Promise<void> {
+export async function registerImRest(scope: FastifyInstance, ctx: SandboxContext, store: ImStore, files: ChatFiles): Promise<void> {
   await scope.register(multipart, { limits: { fileSize: MAX_FILE_BYTES, files: 1, fields: 10 } })
 
   // JSON bodies are measured before they are parsed: nothing deeper than a message needs gets in.
@@ -112,6 +115,10 @@ export async function registerImRest(scope: FastifyInstance, ctx: SandboxContext
     return { access_token: token, expires_in: TOKEN_SECONDS, user: entityOf(user) }
   })
 
+  // Names and portraits come from the member records, which the application server writes into
+  // the profiles (ImService.writeProfile); a phone number is never one. A client's write is
+  // checked and answered as the service's own values, and changes nothing: otherwise a member
+  // could take another's name and portrait in every conversation list.
   scope.post('/im/:org/:app/metadata/user', (req, reply) => {
     const me = bearer(req, reply)
     if (!me) return reply
@@ -119,15 +126,12 @@ export async function registerImRest(scope: FastifyInstance, ctx: SandboxContext
     if (!body) return fail(reply, 400, 'illegal_argument', 'the attributes must be a JSON object')
     const user = store.user(me)
     if (!user) return fail(reply, 404, 'service_resource_not_found', `no user ${me}`)
-    const next: Attrs = { nickname: user.nickname, avatarurl: user.avatarurl, phone: user.phone }
     for (const name of ATTRS) {
       const value = body[name]
       if (value === undefined) continue
       if (typeof value !== 'string' || value.length > MAX_ATTR) return fail(reply, 400, 'illegal_argument', `${name} must be a text`)
-      next[name] = value
     }
-    store.setAttrs(me, next)
-    return { data: { ...next, avatarurl: avatarOf(requestOrigin(req), next.avatarurl) } }
+    return { data: attrsOf(requestOrigin(req), user) }
   })
 
   scope.post('/im/:org/:app/metadata/users/get', (req, reply) => {
@@ -175,31 +179,46 @@ export async function registerImRest(scope: FastifyInstance, ctx: SandboxContext
     const me = bearer(req, reply)
     if (!me) return reply
     if (!req.isMultipart()) return fail(reply, 400, 'illegal_argument', 'send the file as multipart/form-data')
-    const part = await req.file()
+    const part = await req.file({ throwFileSizeLimit: false })
     if (!part || part.fieldname !== 'file') return fail(reply, 400, 'illegal_argument', 'the form field "file" is missing')
-    const data = await part.toBuffer()
+    const uuid = randomUUID()
+    const secret = randomBytes(16).toString('base64url')
+    const mime = part.mimetype || 'application/octet-stream'
+    const received = await files.receive(part.file, { uuid, owner: me, secret, mime, name: part.filename || 'file', created_at: Date.now() })
+    // 413 either way, never 400: the app reads 400 as a picture refused by the content check
+    if ('refused' in received) {
+      return received.refused === 'over_quota'
+        ? fail(reply, 413, 'quota_exceeded', `a member keeps at most ${files.quotaBytes} bytes of chat files`)
+        : fail(reply, 413, 'file_too_large', `a chat file is at most ${MAX_FILE_BYTES} bytes`)
+    }
 
     const fault = ctx.faults.take(CHATFILE_FAULT_PATH)
     if (fault) {
+      await received.staged.discard()
       if (fault.code !== undefined && fault.code >= 400) {
         if (fault.delayMs) await sleep(fault.delayMs)
         return fail(reply, fault.code, fault.code === 400 ? 'content_check_failed' : 'fault', fault.message ?? 'the file was refused')
       }
       if (await applyFault(fault, reply)) return reply
     }
-
-    const uuid = randomUUID()
-    const secret = randomBytes(16).toString('base64url')
-    store.addFile({ uuid, owner: me, secret, mime: part.mimetype || 'application/octet-stream', name: part.filename || 'file', data, created_at: Date.now() })
+    received.staged.commit()
     return { uri: `${requestOrigin(req)}${base(appKeyOf(req))}/chatfiles`, entities: [{ uuid, type: 'chatfile', 'share-secret': secret }] }
   })
 
   scope.get('/im/:org/:app/chatfiles/:uuid', (req, reply) => {
-    const file = store.file((req.params as { uuid: string }).uuid)
-    if (!file) return fail(reply, 404, 'service_resource_not_found', 'no such file')
-    reply.header('cache-control', 'public, max-age=86400').header('x-content-type-options', 'nosniff')
-    if (INLINE_TYPES.test(file.mime)) return reply.type(file.mime).send(file.data)
-    return reply.type('application/octet-stream').header('content-disposition', 'attachment').send(file.data)
+    const file = files.get((req.params as { uuid: string }).uuid)
+    if (!file || !files.exists(file)) return fail(reply, 404, 'service_resource_not_found', 'no such file')
+    // What members send is never run as a page of this origin: no sniffing, no scripts, and a
+    // type that could hold them (SVG, HTML) is offered as a download when opened on its own.
+    reply
+      .header('cache-control', 'public, max-age=86400')
+      .header('x-content-type-options', 'nosniff')
+      .header('content-security-policy', 'sandbox')
+      .header('content-length', file.size)
+    const active = ACTIVE_TYPES.has(file.mime)
+    const inline = !active && INLINE_TYPES.test(file.mime)
+    if (!inline) reply.header('content-disposition', 'attachment')
+    return reply.type(inline || active ? file.mime : 'application/octet-stream').send(files.read(file))
   })
 
   scope.setErrorHandler((err: { statusCode?: number; message?: string }, req, reply) => {

@@ -1,5 +1,5 @@
 // The IM service's tables: accounts with their profile attributes, access tokens, messages,
-// each user's delivery log (the per-user sequence numbers), read marks and chat files.
+// each user's delivery log (the per-user sequence numbers), read marks and chat file records.
 import type Database from 'better-sqlite3'
 
 /** The kinds a message body can have; "channel" is a read acknowledgement, never shown as chat. */
@@ -15,6 +15,7 @@ export interface ImUserRow {
   nickname: string
   /** a full URL, or an object key beginning with "/" that is served by the object store */
   avatarurl: string
+  /** always empty: kept for the attribute's place in the answers */
   phone: string
   /** unix milliseconds */
   created_at: number
@@ -43,13 +44,14 @@ export interface InboxRow extends MessageRow {
   seq: number
 }
 
+/** A chat file's record; its bytes are on disk (files.ts). */
 export interface ChatFileRow {
   uuid: string
   owner: string
   secret: string
   mime: string
   name: string
-  data: Buffer
+  size: number
   created_at: number
 }
 
@@ -110,16 +112,24 @@ CREATE TABLE IF NOT EXISTS im_reads (
   PRIMARY KEY (owner, peer)
 ) WITHOUT ROWID;
 
-CREATE TABLE IF NOT EXISTS im_files (
+-- chat files: the records here, the bytes in the chat file folder
+CREATE TABLE IF NOT EXISTS im_chatfiles (
   uuid TEXT PRIMARY KEY,
   owner TEXT NOT NULL,
   secret TEXT NOT NULL,
   mime TEXT NOT NULL,
   name TEXT NOT NULL,
-  data BLOB NOT NULL,
+  size INTEGER NOT NULL,
   created_at INTEGER NOT NULL
 );
+CREATE INDEX IF NOT EXISTS im_chatfiles_owner ON im_chatfiles (owner);
+
+-- a member's phone number is never an IM attribute: it would reach every other member
+UPDATE im_users SET phone = '' WHERE phone <> '';
 `
+
+/** Where a kept database from before kept its chat files' bytes. */
+const LEGACY_FILES = 'im_files'
 
 const CHAT = `kind <> 'channel'`
 
@@ -133,8 +143,8 @@ export function createImStore(db: Database.Database) {
        VALUES (@username, @password, @uuid, @demo, @nickname, @avatarurl, @phone, @created_at)`,
     ),
     user: db.prepare<[string], ImUserRow>('SELECT * FROM im_users WHERE username = ?'),
-    setAttrs: db.prepare<[{ username: string; nickname: string; avatarurl: string; phone: string }]>(
-      'UPDATE im_users SET nickname = @nickname, avatarurl = @avatarurl, phone = @phone WHERE username = @username',
+    setProfile: db.prepare<[{ username: string; nickname: string; avatarurl: string }]>(
+      'UPDATE im_users SET nickname = @nickname, avatarurl = @avatarurl WHERE username = @username',
     ),
     insertToken: db.prepare<[string, string, number]>('INSERT INTO im_tokens (token, username, expires_at) VALUES (?, ?, ?)'),
     tokenUser: db.prepare<[string, number], { username: string }>('SELECT username FROM im_tokens WHERE token = ? AND expires_at > ?'),
@@ -174,12 +184,14 @@ export function createImStore(db: Database.Database) {
       `SELECT * FROM im_messages WHERE conv = @conv AND ${CHAT} AND id < @before ORDER BY id DESC LIMIT @count`,
     ),
     between: db.prepare<[string], MessageRow>('SELECT * FROM im_messages WHERE conv = ? ORDER BY id'),
+    lastChatFrom: db.prepare<[string, string], MessageRow>(`SELECT * FROM im_messages WHERE sender = ? AND recipient = ? AND ${CHAT} ORDER BY id DESC LIMIT 1`),
     countBetween: db.prepare<[string], { n: number }>(`SELECT COUNT(*) AS n FROM im_messages WHERE conv = ? AND ${CHAT}`),
     insertFile: db.prepare<[ChatFileRow]>(
-      `INSERT INTO im_files (uuid, owner, secret, mime, name, data, created_at)
-       VALUES (@uuid, @owner, @secret, @mime, @name, @data, @created_at)`,
+      `INSERT INTO im_chatfiles (uuid, owner, secret, mime, name, size, created_at)
+       VALUES (@uuid, @owner, @secret, @mime, @name, @size, @created_at)`,
     ),
-    file: db.prepare<[string], ChatFileRow>('SELECT * FROM im_files WHERE uuid = ?'),
+    file: db.prepare<[string], ChatFileRow>('SELECT * FROM im_chatfiles WHERE uuid = ?'),
+    fileBytes: db.prepare<[string], { n: number | null }>('SELECT SUM(size) AS n FROM im_chatfiles WHERE owner = ?'),
   }
 
   return {
@@ -187,8 +199,9 @@ export function createImStore(db: Database.Database) {
       s.insertUser.run(row)
     },
     user: (username: string): ImUserRow | undefined => s.user.get(username),
-    setAttrs: (username: string, attrs: { nickname: string; avatarurl: string; phone: string }): void => {
-      s.setAttrs.run({ username, ...attrs })
+    /** The profile attributes the application server writes from the member record. */
+    setProfile: (username: string, profile: { nickname: string; avatarurl: string }): void => {
+      s.setProfile.run({ username, ...profile })
     },
 
     addToken: (token: string, username: string, expiresAt: number): void => {
@@ -224,12 +237,29 @@ export function createImStore(db: Database.Database) {
       s.historyPage.all({ conv: conversationKey(a, b), before, count }),
     /** Every message between two users, acknowledgements included, oldest first. */
     between: (a: string, b: string): MessageRow[] => s.between.all(conversationKey(a, b)),
+    /** The newest chat message `sender` sent to `recipient`. */
+    lastChatFrom: (sender: string, recipient: string): MessageRow | undefined => s.lastChatFrom.get(sender, recipient),
     countChat: (a: string, b: string): number => s.countBetween.get(conversationKey(a, b))?.n ?? 0,
 
     addFile: (row: ChatFileRow): void => {
       s.insertFile.run(row)
     },
     file: (uuid: string): ChatFileRow | undefined => s.file.get(uuid),
+    /** What `owner` keeps in the chat file store, in bytes. */
+    fileBytesOf: (owner: string): number => s.fileBytes.get(owner)?.n ?? 0,
+    /** Hands every chat file still held in the database to `write`, records it as on disk, and drops the old table. */
+    drainLegacyFiles(write: (row: ChatFileRow, data: Buffer) => void): void {
+      const present = db.prepare<[string], { n: number }>("SELECT COUNT(*) AS n FROM sqlite_master WHERE type = 'table' AND name = ?").get(LEGACY_FILES)
+      if (!present?.n) return
+      type Legacy = Omit<ChatFileRow, 'size'> & { data: Buffer }
+      db.transaction(() => {
+        for (const { data, ...row } of db.prepare<[], Legacy>(`SELECT * FROM ${LEGACY_FILES}`).all()) {
+          write({ ...row, size: data.length }, data)
+          s.insertFile.run({ ...row, size: data.length })
+        }
+        db.exec(`DROP TABLE ${LEGACY_FILES}`)
+      })()
+    },
 
     transaction: <T>(fn: () => T): T => db.transaction(fn)(),
   }

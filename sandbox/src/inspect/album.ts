@@ -7,7 +7,7 @@ import { queryOf } from '../app-server/routes.ts'
 import { requestOrigin } from '../app-server/urls.ts'
 import { mediaUrl } from '../app-server/urls.ts'
 import { ALBUM_MOST, ALBUM_PHOTOS_WITH_VIDEO, albumMediaReady } from '../app-server/album.ts'
-import { SEED_SCENES, SEED_VIDEOS } from '../world/catalogue.ts'
+import { ALBUM_PHOTOS, ALBUM_VIDEO } from '../world/catalogue.ts'
 
 type Json = Record<string, unknown>
 
@@ -33,7 +33,7 @@ const itemRecord = (origin: string, i: AlbumItemRow) => ({
 
 export function registerAlbumInspect(scope: FastifyInstance, ctx: SandboxContext): void {
   // { uid, photos?: n (1), video?: bool, price?, spend_state? (1) }: demo items added to the member's
-  // album (photos from the demo world's scenes, the video 12 s long), within the album limits.
+  // album (pictures drawn for albums alone, the video 12 s long), within the album limits.
   scope.post('/__sandbox/album', async (req, reply) => {
     const body = asObject(req.body)
     const uid = uidOf(body.uid)
@@ -56,8 +56,8 @@ export function registerAlbumInspect(scope: FastifyInstance, ctx: SandboxContext
     const add = (type: 1 | 2, key: string) =>
       ctx.store.addAlbumItem({ uid: member.uid, type, source_key: key, cover_key: '', spend: price, spend_state: spendState, replaced_at: 0, created_at: now })
     const ids = ctx.store.transaction(() => [
-      ...Array.from({ length: photos }, (_, i) => add(1, SEED_SCENES[(member.uid + present.length + i) % SEED_SCENES.length].key)),
-      ...(body.video ? [add(2, SEED_VIDEOS[0].key)] : []),
+      ...Array.from({ length: photos }, (_, i) => add(1, ALBUM_PHOTOS[(member.uid + present.length + i) % ALBUM_PHOTOS.length].key)),
+      ...(body.video ? [add(2, ALBUM_VIDEO.key)] : []),
     ])
     const origin = requestOrigin(req)
     const items = await Promise.all(ids.map((id) => albumMediaReady(ctx, ctx.store.albumItem(id)!)))

@@ -98,13 +98,14 @@ export function registerWalletInspect(scope: FastifyInstance, ctx: SandboxContex
   })
 
   // { id, examine_state: 0|1, state: 0|1|-1 }: reviews a cash-out request; a failed one gives its amount back.
+  // A paid (1) or failed (-1) request is final and is refused with 409.
   scope.post('/__sandbox/withdrawals/review', (req, reply) => {
     const body = asObject(req.body)
     const id = whole(body.id, 1, Number.MAX_SAFE_INTEGER)
     const examine = whole(body.examine_state, 0, 1)
     const state = whole(body.state, -1, 1)
     if (id === undefined || examine === undefined || state === undefined) return refuse(reply, 400, 'give id, examine_state 0|1 and state 0|1|-1')
-    if (!ctx.store.transaction(() => ctx.store.reviewWithdrawal(id, examine, state))) return refuse(reply, 409, 'no such request, or it failed already')
+    if (!ctx.store.transaction(() => ctx.store.reviewWithdrawal(id, examine, state))) return refuse(reply, 409, 'no such request, or it is paid or failed already')
     const w = ctx.store.withdrawal(id)
     return w ? withdrawalView(w) : null
   })

@@ -1,11 +1,14 @@
 // The two objects an album item is shown by: the private copy of what the owner gave, under a
 // random name nobody can guess (the name is the protection: objects are public to whoever knows
 // it), and a small, heavily blurred still of it, which is all that members who have not paid see.
-// A video's still is taken from its frame at 10 s, as its cover is.
+// A video's still is taken from its frame at 10 s, as its cover is. The source is never one with a
+// public address once the copy exists: the demo albums' media are drawn for them alone, and a
+// member's upload leaves its upload address when it becomes an item.
 import { randomBytes } from 'node:crypto'
 import { Readable } from 'node:stream'
 import type { SandboxContext } from '../context.ts'
-import { seedObject } from '../world/media.ts'
+import { ALBUM_PHOTOS, ALBUM_VIDEO } from '../world/catalogue.ts'
+import { albumSource } from '../world/media.ts'
 import { runFfmpeg, videoInput } from './ffmpeg.ts'
 import { solidJpeg } from './pictures.ts'
 import { typeOf } from './objects.ts'
@@ -17,9 +20,21 @@ const BLUR_FALLBACK_COLOUR = [120, 120, 130] as const
 
 const randomName = (ext: string): string => `album/${randomBytes(16).toString('hex')}.${ext}`
 
-/** The bytes and the file of the object at `key` ("/…"), a demo world one or a stored one. */
-async function sourceOf(ctx: SandboxContext, key: string): Promise<{ body: Buffer; file: string; etag: string } | undefined> {
-  if (key.startsWith('/seed/')) return seedObject(key, (uid) => ctx.store.memberByUid(uid)?.sex)
+/**
+ * The album's own medium for an item a database of an earlier version gave a public demo
+ * medium ("/seed/scene/N.png", "/seed/video/N.mp4"): the copy is made of that instead.
+ */
+function albumKeyFor(key: string): string {
+  const scene = /^\/seed\/scene\/(\d{1,4})\.png$/.exec(key)
+  if (scene) return ALBUM_PHOTOS[Number(scene[1]) % ALBUM_PHOTOS.length].key
+  return key.startsWith('/seed/video/') ? ALBUM_VIDEO.key : key
+}
+
+/** The bytes and the file of the object at `key` ("/…"), a demo album's own or a stored one. */
+async function sourceOf(ctx: SandboxContext, sourceKey: string): Promise<{ body: Buffer; file: string; etag: string } | undefined> {
+  const key = albumKeyFor(sourceKey)
+  if (key.startsWith('/album-source/')) return albumSource(key)
+  if (key.startsWith('/seed/')) return undefined
   const name = key.slice(1)
   const record = ctx.objects.get(name)
   const file = ctx.objects.fileOf(name)
@@ -69,4 +84,9 @@ export async function makeAlbumMedia(ctx: SandboxContext, sourceKey: string, vid
   const blurName = randomName('jpg')
   await put(ctx, blurName, still ?? (await solidJpeg(BLUR_WIDTH, BLUR_WIDTH, BLUR_FALLBACK_COLOUR)))
   return { realKey: `/${realName}`, blurKey: `/${blurName}` }
+}
+
+/** Takes a member's upload at `key` ("/uploads/…") off its public address once its private copy exists. */
+export async function withdrawUpload(ctx: SandboxContext, key: string): Promise<void> {
+  if (key.startsWith('/uploads/')) await ctx.objects.remove(key.slice(1))
 }

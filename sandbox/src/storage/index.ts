@@ -14,6 +14,7 @@ import { seedObject, type SeedObject } from '../world/media.ts'
 import type { Staged, StoredObject } from './objects.ts'
 import { badObjectName, checkPostPolicy, type Refusal } from './policy.ts'
 import { applyProcess } from './processing.ts'
+import { containerOfName, videoContainer } from './content.ts'
 
 export { ObjectStore } from './objects.ts'
 
@@ -22,6 +23,28 @@ export const DEFAULT_MAX_OBJECT_BYTES = 200 * 1024 * 1024
 
 /** Stored types a browser would run scripts in when opened directly. */
 const ACTIVE_TYPES = new Set(['image/svg+xml', 'text/html', 'application/xhtml+xml', 'text/xml', 'application/xml'])
+
+/** Names the services write themselves (album copies, invitation codes, the demo world): no upload takes them. */
+export const RESERVED_PREFIXES = ['album/', 'invite-qr/', 'seed/'] as const
+
+const ALREADY_STORED: Refusal = { status: 409, code: 'FileAlreadyExists', message: 'The object you specified already exists and can not be overwritten.' }
+
+/** Why a checked form may still not store its object under `name`, or undefined. */
+function nameRefusal(ctx: SandboxContext, name: string): Refusal | undefined {
+  const problem = badObjectName(name)
+  if (problem) return { status: 400, code: 'InvalidObjectName', message: problem }
+  if (RESERVED_PREFIXES.some((prefix) => name.startsWith(prefix))) {
+    return { status: 403, code: 'AccessDenied', message: 'The object name is kept for objects the service writes itself.' }
+  }
+  return ctx.objects.has(name) ? ALREADY_STORED : undefined
+}
+
+/** A video must be in the container its name gives: anything else is refused before it is kept. */
+function contentRefusal(name: string, head: Uint8Array): Refusal | undefined {
+  const expected = containerOfName(name)
+  if (!expected || videoContainer(head) === expected) return undefined
+  return { status: 400, code: 'InvalidObjectContent', message: `The file is not a video of the type its name gives (${expected.toUpperCase()}).` }
+}
 
 /** Unix ms of every demo world object's Last-Modified. */
 const WORLD_DATE = Date.UTC(2026, 0, 1)
@@ -58,14 +81,19 @@ async function receive(ctx: SandboxContext, fields: Map<string, string>, file: R
   const refusal: Refusal | undefined =
     name === undefined ? { status: 400, code: 'InvalidArgument', message: 'The form needs a field "key" before the file.' } : undefined
   const allowance = refusal ?? checkPostPolicy(fields, (id) => ctx.objects.secretOf(id), Date.now())
-  const nameProblem = name !== undefined && !('status' in allowance) ? badObjectName(name) : undefined
+  const nameProblem = name !== undefined && !('status' in allowance) ? nameRefusal(ctx, name) : undefined
   if ('status' in allowance || nameProblem) {
     await drain(file)
-    return 'status' in allowance ? allowance : { status: 400, code: 'InvalidObjectName', message: nameProblem! }
+    return 'status' in allowance ? allowance : nameProblem!
   }
   const outcome = await ctx.objects.stage(name!, file, allowance)
   if ('tooLarge' in outcome) return { status: 400, code: 'EntityTooLarge', message: 'Your proposed upload exceeds the maximum allowed size.' }
   if ('tooSmall' in outcome) return { status: 400, code: 'EntityTooSmall', message: 'Your proposed upload is smaller than the minimum allowed size.' }
+  const wrongContent = contentRefusal(name!, outcome.staged.head)
+  if (wrongContent) {
+    await ctx.objects.discard(outcome.staged)
+    return wrongContent
+  }
   return outcome
 }
 
@@ -101,6 +129,7 @@ async function handleUpload(ctx: SandboxContext, req: FastifyRequest, reply: Fas
   if ('status' in received) return sendError(req, reply, received)
 
   const stored = await ctx.objects.commit(received.staged)
+  if (!stored) return sendError(req, reply, ALREADY_STORED)
   withRequestId(reply)
   reply.header('etag', stored.etag)
   const status = fields.get('success_action_status')

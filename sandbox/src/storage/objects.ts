@@ -20,8 +20,8 @@ export interface StoredObject {
   lastModified: number
 }
 
-/** An upload received in full but not yet stored. */
-export type Staged = StoredObject & { file: string }
+/** An upload received in full but not yet stored, with its first bytes. */
+export type Staged = StoredObject & { file: string; head: Buffer }
 export type StageOutcome = { staged: Staged } | { tooLarge: number } | { tooSmall: number }
 
 const TYPES: Record<string, string> = {
@@ -32,6 +32,7 @@ const TYPES: Record<string, string> = {
   webp: 'image/webp',
   svg: 'image/svg+xml',
   mp4: 'video/mp4',
+  webm: 'video/webm',
   mov: 'video/quicktime',
   mp3: 'audio/mpeg',
   m4a: 'audio/mp4',
@@ -46,23 +47,39 @@ export function typeOf(name: string): string {
   return (ext && TYPES[ext]) || 'application/octet-stream'
 }
 
+/** Bytes of an object kept with its record for the content checks. */
+const HEAD_BYTES = 64
+
+/** The key pair that signs upload policies: the app server's, and the only one the store takes. */
+export interface SigningKey {
+  id: string
+  secret: string
+}
+
 export class ObjectStore {
   private dir: string | undefined
   private serial = 0
   private readonly objects = new Map<string, StoredObject & { file: string }>()
+  /** names being stored right now, so that two uploads of one name cannot both be kept */
+  private readonly storing = new Set<string>()
   private stillCache: MediaCache | undefined
 
   /**
    * @param maxBytes the largest object the store takes, whatever a policy allows
-   * @param keys the access key ids that may sign uploads, with their secrets
+   * @param signing the key pair whose policies authorise uploads
    */
   constructor(
     readonly maxBytes: number,
-    private readonly keys: ReadonlyMap<string, string>,
+    readonly signing: SigningKey,
   ) {}
 
   secretOf(keyId: string): string | undefined {
-    return this.keys.get(keyId)
+    return keyId === this.signing.id ? this.signing.secret : undefined
+  }
+
+  /** An object of that name is stored, or being stored. */
+  has(name: string): boolean {
+    return this.objects.has(name) || this.storing.has(name)
   }
 
   private folder(): string {
@@ -79,12 +96,18 @@ export class ObjectStore {
     const file = join(this.folder(), `${++this.serial}`)
     const out = createWriteStream(file)
     const md5 = createHash('md5')
+    const head: Buffer[] = []
+    let headBytes = 0
     let size = 0
     try {
       for await (const chunk of source) {
         size += chunk.length
         if (size > limit) continue
         md5.update(chunk)
+        if (headBytes < HEAD_BYTES) {
+          head.push(chunk.subarray(0, HEAD_BYTES - headBytes))
+          headBytes += head[head.length - 1].length
+        }
         if (!out.write(chunk)) await once(out, 'drain')
       }
       out.end()
@@ -98,18 +121,37 @@ export class ObjectStore {
       await unlink(file).catch(() => {})
       return size > limit ? { tooLarge: size } : { tooSmall: size }
     }
-    return { staged: { name, size, type: typeOf(name), etag: `"${md5.digest('hex').toUpperCase()}"`, lastModified: Date.now(), file } }
+    const etag = `"${md5.digest('hex').toUpperCase()}"`
+    return { staged: { name, size, type: typeOf(name), etag, lastModified: Date.now(), file, head: Buffer.concat(head) } }
   }
 
-  /** Stores a staged object, replacing any object of the same name. */
-  async commit(staged: Staged): Promise<StoredObject> {
-    const { file, ...stored } = staged
+  /**
+   * Stores a staged object under a name no object has; undefined (and the staged file dropped)
+   * when one has it already: a stored object is never replaced.
+   */
+  async commit(staged: Staged): Promise<StoredObject | undefined> {
+    const { file, head: _head, ...stored } = staged
+    if (this.has(stored.name)) {
+      await this.discard(staged)
+      return undefined
+    }
+    this.storing.add(stored.name)
     const final = `${file}.obj`
-    await rename(file, final)
-    const previous = this.objects.get(stored.name)
-    this.objects.set(stored.name, { ...stored, file: final })
-    if (previous) await unlink(previous.file).catch(() => {})
+    try {
+      await rename(file, final)
+      this.objects.set(stored.name, { ...stored, file: final })
+    } finally {
+      this.storing.delete(stored.name)
+    }
     return stored
+  }
+
+  /** Removes an object: its name answers 404 from now on. */
+  async remove(name: string): Promise<void> {
+    const found = this.objects.get(name)
+    if (!found) return
+    this.objects.delete(name)
+    await unlink(found.file).catch(() => {})
   }
 
   async discard(staged: Staged): Promise<void> {

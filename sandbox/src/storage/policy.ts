@@ -3,7 +3,7 @@
 import { createHmac, timingSafeEqual } from 'node:crypto'
 
 export interface Refusal {
-  status: 400 | 403 | 503
+  status: 400 | 403 | 409 | 503
   code: string
   message: string
 }
@@ -33,6 +33,14 @@ function sameText(a: string, b: string): boolean {
 /** The form field a condition names: "$key" → the field "key". */
 function fieldOf(name: unknown): string | undefined {
   return typeof name === 'string' && name.startsWith('$') && name.length > 1 ? name.slice(1).toLowerCase() : undefined
+}
+
+/** The condition pins the object's name: ["eq", "$key", name] or {"key": name}. */
+function namesKey(condition: unknown): boolean {
+  if (Array.isArray(condition)) return condition.length === 3 && String(condition[0]).toLowerCase() === 'eq' && fieldOf(condition[1]) === 'key'
+  if (typeof condition !== 'object' || condition === null) return false
+  const names = Object.keys(condition)
+  return names.length === 1 && names[0].replace(/^\$/, '').toLowerCase() === 'key'
 }
 
 /** Checks one condition; a refusal, or a byte range when it is a content-length-range. */
@@ -113,6 +121,8 @@ export function checkPostPolicy(fields: FormFields, secretOf: (keyId: string) =>
       allowance.maxBytes = Math.min(allowance.maxBytes, outcome.maxBytes)
     }
   }
+  // a policy authorises one object: one that leaves the name open (or fixes only its beginning) authorises none
+  if (!conditions.some(namesKey)) return refuse(403, 'AccessDenied', 'Invalid according to Policy: the policy must name the object key exactly.')
   return allowance
 }
 
@@ -126,4 +136,22 @@ export function badObjectName(name: string): string | undefined {
     return 'The object name has characters or segments an object name cannot have.'
   }
   return undefined
+}
+
+/** A signed POST policy for exactly one object, as the app server hands it out. */
+export interface IssuedPolicy {
+  accessKeyId: string
+  /** base64 JSON {expiration, conditions} */
+  policy: string
+  signature: string
+  /** unix seconds */
+  expire: number
+}
+
+/** The policy for the object `name` only, at most `maxBytes` bytes, valid `lifetimeS` seconds from `nowMs`. */
+export function issuePolicy(signing: { id: string; secret: string }, name: string, lifetimeS: number, maxBytes: number, nowMs: number): IssuedPolicy {
+  const expireMs = nowMs + lifetimeS * 1000
+  const doc = { expiration: new Date(expireMs).toISOString(), conditions: [['content-length-range', 0, maxBytes], ['eq', '$key', name]] }
+  const policy = Buffer.from(JSON.stringify(doc)).toString('base64')
+  return { accessKeyId: signing.id, policy, signature: signPolicy(signing.secret, policy), expire: Math.floor(expireMs / 1000) }
 }

@@ -3,7 +3,6 @@ import { createHmac } from 'node:crypto'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import type { Sandbox } from '../main.ts'
 import { inspect, start } from '../test-support.ts'
-import { SANDBOX_OSS_KEY_ID, SANDBOX_OSS_KEY_SECRET } from './credentials.ts'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -29,24 +28,32 @@ interface FormOptions {
   secret?: string
   keyId?: string
   status?: string
+  /** the conditions are sent as they are, without the exact name the store needs */
+  nameless?: boolean
+  /** the sandbox whose key pair signs; the shared one by default */
+  target?: Sandbox
   /** changes the fields just before sending */
   edit?: (fields: Record<string, string>) => void
 }
+
+/** `conditions` with ["eq", "$key", name] added, unless they name the key already. */
+const withName = (conditions: unknown[], name: string): unknown[] =>
+  conditions.some((c) => Array.isArray(c) && c[1] === '$key') ? conditions : [...conditions, ['eq', '$key', name]]
 
 /** A form signed as the hosted store wants it: HMAC-SHA1 of the base64 policy, base64. */
 function signedForm(o: FormOptions): FormData {
   const policy = Buffer.from(
     JSON.stringify({
       expiration: o.expiration ?? new Date(Date.now() + HOUR_MS).toISOString(),
-      conditions: o.conditions ?? [['content-length-range', 0, 1024 * 1024], ['eq', '$key', o.name]],
+      conditions: o.nameless ? o.conditions : withName(o.conditions ?? [['content-length-range', 0, 1024 * 1024]], o.name),
     }),
   ).toString('base64')
   const fields: Record<string, string> = {
     key: o.name,
     policy,
-    OSSAccessKeyId: o.keyId ?? SANDBOX_OSS_KEY_ID,
+    OSSAccessKeyId: o.keyId ?? (o.target ?? sb).ossKey.id,
     success_action_status: o.status ?? '200',
-    signature: createHmac('sha1', o.secret ?? SANDBOX_OSS_KEY_SECRET).update(policy).digest('base64'),
+    signature: createHmac('sha1', o.secret ?? (o.target ?? sb).ossKey.secret).update(policy).digest('base64'),
   }
   o.edit?.(fields)
   const form = new FormData()
@@ -68,8 +75,20 @@ const errorOf = (xml: string) => ({
 
 const bytesOf = async (res: Response) => new Uint8Array(await res.arrayBuffer())
 
+/** The first bytes of an MP4 file (its "ftyp" box) and of a WebM one (its EBML header). */
+const MP4_HEAD = Buffer.from('\0\0\0\x18ftypisom\0\0\x02\0isomiso2avc1mp41', 'latin1')
+const WEBM_HEAD = Buffer.from([0x1a, 0x45, 0xdf, 0xa3, 0x9f, 0x42, 0x86, 0x81, 0x01, 0x42, 0xf7, 0x81, 0x01, 0x42, 0x82, 0x84, ...Buffer.from('webm')])
+const HEADS: Record<string, Uint8Array> = { mp4: MP4_HEAD, webm: WEBM_HEAD }
+
+/** 1000 patterned bytes, beginning as a file of `ext` does where the store reads that. */
+function patterned(ext: string): Uint8Array {
+  const body = Uint8Array.from({ length: 1000 }, (_, i) => (i * 7) & 0xff)
+  body.set(HEADS[ext] ?? [])
+  return body
+}
+
 /** A stored object of `length` patterned bytes; answers its name and bytes. */
-async function stored(ext: string, body: Uint8Array = Uint8Array.from({ length: 1000 }, (_, i) => (i * 7) & 0xff)) {
+async function stored(ext: string, body: Uint8Array = patterned(ext)) {
   const name = freshName(ext)
   expect((await post(signedForm({ name, body }))).status).toBe(200)
   return { name, body }
@@ -80,6 +99,7 @@ describe('a signed upload', () => {
     ['png', 'image/png'],
     ['jpg', 'image/jpeg'],
     ['mp4', 'video/mp4'],
+    ['webm', 'video/webm'],
     ['mp3', 'audio/mpeg'],
   ])('of a .%s file is stored and served back byte for byte as %s', async (ext, type) => {
     const { name, body } = await stored(ext)
@@ -102,10 +122,14 @@ describe('a signed upload', () => {
     else expect(res.text).toBe('')
   })
 
-  it('replaces an object uploaded again under its name', async () => {
-    const { name } = await stored('png')
-    await post(signedForm({ name, body: 'second' }))
-    expect(await (await fetch(`${sb.url}/oss/${name}`)).text()).toBe('second')
+  it('never replaces a stored object: a second upload of its name is refused, also while the first is still arriving', async () => {
+    const { name, body } = await stored('png')
+    const again = await post(signedForm({ name, body: 'second' }))
+    expect([again.status, errorOf(again.text).code]).toEqual([409, 'FileAlreadyExists'])
+    expect(await bytesOf(await fetch(`${sb.url}/oss/${name}`))).toEqual(body)
+    const racing = freshName('png')
+    const both = await Promise.all(['first', 'second'].map((text) => post(signedForm({ name: racing, body: text }))))
+    expect(both.map((r) => r.status).sort()).toEqual([200, 409])
   })
 })
 
@@ -153,7 +177,11 @@ describe('refusals', () => {
     ['a file above the policy’s length range', { body: 'x'.repeat(2000), conditions: [['content-length-range', 0, 1999]] }, 400, 'EntityTooLarge'],
     ['a file below the policy’s length range', { body: 'x', conditions: [['content-length-range', 2, 10]] }, 400, 'EntityTooSmall'],
     ['a policy that is not a document', { conditions: [{ a: '1', b: '2' }] }, 400, 'InvalidPolicyDocument'],
-    ['a name beginning with "/"', { edit: (f) => void (f.key = '/uploads/a.png'), conditions: [] }, 400, 'InvalidObjectName'],
+    ['a policy that leaves the name open', { conditions: [['content-length-range', 0, 1024]], nameless: true }, 403, 'AccessDenied', 'Invalid according to Policy: the policy must name the object key exactly.'],
+    ['a policy that fixes only the name\'s beginning', { conditions: [['starts-with', '$key', 'uploads/']], nameless: true }, 403, 'AccessDenied'],
+    // the pair that builds of the app once carried: no policy signed with it is taken
+    ['the key pair of an earlier app build', { keyId: 'VmSandboxOssKeyId0000001', secret: 'VmSandboxOssSecretNotSecret001' }, 403, 'InvalidAccessKeyId'],
+    ['a name beginning with "/"', { edit: (f) => void (f.key = '/uploads/a.png'), conditions: [['eq', '$key', '/uploads/a.png']] }, 400, 'InvalidObjectName'],
     ['a form without a signature', { edit: (f) => ['policy', 'OSSAccessKeyId', 'signature'].forEach((k) => delete f[k]) }, 403, 'AccessDenied'],
   ])('refuse %s', async (_, options, status, code, message) => {
     const name = freshName('png')
@@ -165,10 +193,31 @@ describe('refusals', () => {
     expect([after.status, errorOf(await after.text()).code]).toEqual([404, 'NoSuchKey'])
   })
 
+  it.each(['album/', 'invite-qr/', 'seed/avatar/'])('refuse a name under %s, which the services write themselves', async (prefix) => {
+    const name = `${prefix}${Date.now().toString(36)}-${++serial}.png`
+    const res = await post(signedForm({ name, body: 'picture' }))
+    expect([res.status, errorOf(res.text).code]).toEqual([403, 'AccessDenied'])
+    expect((await inspect(sb, 'GET', `/__sandbox/oss?key=${name}`)).status).toBe(404)
+  })
+
+  it.each([
+    ['text named .mp4', 'mp4', new TextEncoder().encode('#EXTM3U\nfile:///etc/passwd\n')],
+    ['a WebM named .mp4', 'mp4', patterned('webm')],
+    ['an MP4 named .webm', 'webm', patterned('mp4')],
+    ['a picture named .webm', 'webm', patterned('png')],
+    ['a Matroska file that is not WebM, named .webm', 'webm', Buffer.concat([WEBM_HEAD.subarray(0, 16), Buffer.from('matroska')])],
+  ])('refuse %s and keep nothing', async (_, ext, body) => {
+    const name = freshName(ext)
+    const res = await post(signedForm({ name, body }))
+    expect([res.status, errorOf(res.text).code]).toEqual([400, 'InvalidObjectContent'])
+    expect((await inspect(sb, 'GET', `/__sandbox/oss?key=${name}`)).status).toBe(404)
+  })
+
   it('refuse a file above the store’s own limit whatever the policy allows', async () => {
     const small = await start({ ossMaxBytes: 1024 })
     try {
-      const res = await post(signedForm({ name: freshName('mp4'), body: 'x'.repeat(1025), conditions: [['content-length-range', 0, 134217728]] }), small)
+      const name = freshName('mp4')
+      const res = await post(signedForm({ name, body: 'x'.repeat(1025), conditions: [['content-length-range', 0, 134217728]], target: small }), small)
       expect([res.status, errorOf(res.text).code]).toEqual([400, 'EntityTooLarge'])
     } finally {
       await small.close()
@@ -178,13 +227,13 @@ describe('refusals', () => {
   it.each([
     ['a second file', (form: FormData) => form.append('file', new Blob(['second']), 'file')],
     ['a second file under another name', (form: FormData) => form.append('other', new Blob(['second']), 'other')],
-  ])('refuse a form with %s and keep neither file, nor an earlier object of that name', async (_, addFile) => {
-    const { name } = await stored('png', new TextEncoder().encode('earlier'))
+  ])('refuse a form with %s and keep neither file', async (_, addFile) => {
+    const name = freshName('png')
     const form = signedForm({ name, body: 'first' })
     addFile(form)
     const res = await post(form)
     expect([res.status, errorOf(res.text).code]).toEqual([400, 'InvalidArgument'])
-    expect(await (await fetch(`${sb.url}/oss/${name}`)).text()).toBe('earlier')
+    expect((await fetch(`${sb.url}/oss/${name}`)).status).toBe(404)
   })
 
   it('answer a fault posted for /oss', async () => {
@@ -234,7 +283,7 @@ describe('URL-suffix processing', () => {
   it.each([
     ['an MP4', ['-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-f', 'mp4']],
     ['a WebM', ['-c:v', 'libvpx', '-f', 'webm']],
-    // what a browser records (and the app uploads under .mp4): streamed, with no duration in its header
+    // what a browser records: streamed, with no duration in its header
     ['a streamed WebM', ['-c:v', 'libvpx', '-f', 'webm']],
   ])('answers %s upload with its own frames: at the time asked, and the last one past its end', async (kind, encoding) => {
     // one second of a test pattern whose moving square tells the frames apart
@@ -243,7 +292,7 @@ describe('URL-suffix processing', () => {
     const streamed = kind.includes('streamed')
     const run = await runFfmpeg(['-f', 'lavfi', '-i', 'testsrc=size=160x120:rate=10:duration=1', ...encoding, streamed ? 'pipe:1' : file], { timeoutMs: 60_000 })
     expect(run.code).toBe(0)
-    const { name } = await stored('mp4', streamed ? run.stdout : readFileSync(file))
+    const { name } = await stored(kind.includes('WebM') ? 'webm' : 'mp4', streamed ? run.stdout : readFileSync(file))
     rmSync(dir, { recursive: true, force: true })
     const [start, late, end] = await Promise.all(['t_0', 't_900', 't_10000'].map((t) => process(name, `video/snapshot,${t},m_fast,f_png`)))
     expect([start.type, pngSize(start.body)]).toEqual(['image/png', { width: 160, height: 120 }])
@@ -251,20 +300,6 @@ describe('URL-suffix processing', () => {
     expect(Buffer.from(start.body).equals(end.body)).toBe(false)
     // the frame at 0.9 s is the last one of a one-second clip at 10 frames a second
     expect(Buffer.from(late.body).equals(end.body)).toBe(true)
-  })
-
-  it('reads an upload only as a video file: a playlist named .mp4 does not make ffmpeg read what it lists', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'vemora-listed-'))
-    const listed = join(dir, 'private.ts')
-    const run = await runFfmpeg(['-f', 'lavfi', '-i', 'testsrc=size=64x64:rate=5:duration=1', '-c:v', 'libx264', '-f', 'mpegts', '-y', listed], { timeoutMs: 60_000 })
-    expect(run.code).toBe(0)
-    const playlist = `#EXTM3U\n#EXT-X-VERSION:3\n#EXT-X-TARGETDURATION:1\n#EXTINF:1.0,\nfile://${listed}\n#EXT-X-ENDLIST\n`
-    const { name } = await stored('mp4', new TextEncoder().encode(playlist))
-    const res = await process(name, 'video/snapshot,t_0,f_png,w_64,h_64')
-    rmSync(dir, { recursive: true, force: true })
-    expect([res.status, pngSize(res.body)]).toEqual([200, { width: 64, height: 64 }])
-    // the plain still of a video that cannot be read, not a frame of the listed file
-    expect(distinctColours((await decodePng(res.body, 64 * 64))!, 1)).toBe(1)
   })
 
   it('refuses a still of what is not a video', async () => {

@@ -43,3 +43,18 @@ export const SEED_VIDEOS: readonly SeedVideo[] = [
   { duration: 15, width: 1280, height: 720 },
   { duration: 11, width: 720, height: 960 },
 ].map((video, i) => ({ key: `/seed/video/${i}.mp4`, ...video }))
+
+/**
+ * The demo albums' own media: pictures drawn for the albums alone and a video made of them, never
+ * any of the public scenes or videos above. They have no public address: only the private copies
+ * and blurred stills made of them are stored.
+ */
+export const ALBUM_PHOTOS: readonly SeedPicture[] = Array.from({ length: 12 }, (_, i) => {
+  const [width, height] = [[1080, 1440], [1440, 1080], [1080, 1080]][i % 3]
+  return { key: `/album-source/photo/${i}.png`, kind: KINDS[(i * 3 + 1) % KINDS.length], width, height }
+})
+
+export const ALBUM_VIDEO: SeedVideo = { key: '/album-source/video/0.mp4', duration: 12, width: 720, height: 1280 }
+
+/** The drawing seed of an album picture: apart from every public scene's (0 to 47). */
+export const albumPhotoSeed = (index: number): number => 1000 + index

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { writeFile } from 'node:fs/promises'
 import { MediaCache, type Made } from './cache.ts'
-import { SEED_SCENES, SEED_VIDEOS, SEED_VOICES } from './catalogue.ts'
+import { ALBUM_PHOTOS, ALBUM_VIDEO, SEED_SCENES, SEED_VIDEOS, SEED_VOICES, albumPhotoSeed } from './catalogue.ts'
 
 // The generators and their libraries (an SVG renderer, the avatar style) are loaded on the first
 // request that needs them, so that the sandbox starts as fast without them.
@@ -17,7 +17,7 @@ const films = () => import('./film.ts')
  * Raised to the next number whenever a generator makes something else, so that files of an
  * earlier one are not served (a video is made of scenes: it follows their version too).
  */
-const VERSIONS = { portrait: 1, scene: 3, voice: 1, video: 3 } as const
+const VERSIONS = { portrait: 1, scene: 3, voice: 1, video: 3, album: 1 } as const
 
 /** The demo world's media, shared by every sandbox of the machine. */
 const mediaCache = new MediaCache(join(tmpdir(), 'vemora-world'), 64 * 1024 * 1024)
@@ -71,4 +71,24 @@ async function made(key: string, sexOf: (uid: number) => number | undefined): Pr
 export async function seedObject(key: string, sexOf: (uid: number) => number | undefined): Promise<SeedObject | undefined> {
   const found = await made(key, sexOf)
   return found && { ...found[0], name: key.slice(1), type: found[1] }
+}
+
+const albumPhoto = (index: number): Promise<Made> =>
+  mediaCache.get(`album-${VERSIONS.album}.${VERSIONS.scene}/photo-${index}.png`, bytes(async () => (await scenes()).scenePng(ALBUM_PHOTOS[index], albumPhotoSeed(index))))
+
+/**
+ * A demo album's own media at `key` ("/album-source/..."), or undefined when there is none. They
+ * are drawn for the albums alone, so that no locked item is the same as anything served publicly.
+ */
+export async function albumSource(key: string): Promise<SeedObject | undefined> {
+  const photo = ALBUM_PHOTOS.findIndex((entry) => entry.key === key)
+  if (photo >= 0) return { ...(await albumPhoto(photo)), name: key.slice(1), type: 'image/png' }
+  if (key !== ALBUM_VIDEO.key) return undefined
+  const { width, height, duration } = ALBUM_VIDEO
+  const made = await mediaCache.get(`album-${VERSIONS.album}.${VERSIONS.video}.${VERSIONS.scene}/video-${width}x${height}-${duration}s.mp4`, async (file) => {
+    const { scenesOf, writeFilm } = await films()
+    const pictures = await Promise.all(scenesOf(ALBUM_VIDEO, 0, ALBUM_PHOTOS).map(albumPhoto))
+    await writeFilm(file, ALBUM_VIDEO, pictures.map((p) => p.file))
+  })
+  return { ...made, name: key.slice(1), type: 'video/mp4' }
 }

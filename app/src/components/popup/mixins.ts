@@ -1,24 +1,16 @@
-import { auth } from '@/api/account'
-import { settings } from '@/config/settings'
+import { auth, faceAdd, faceSearch, type FaceMatch } from '@/api/account'
 import { collectFace, CAPTURE_OK, type FaceCaptureOptions, type FaceCaptureResult } from '@/platform/face'
-import { httpRequest, withQuery, type QueryFields } from '@/platform/http'
 import { createLogger } from '@/platform/logger'
-import { storage } from '@/platform/storage'
 import { errorText, toast, toastSuccess } from '@/platform/ui'
 import { useUserStore } from '@/store/modules/user'
 
 /**
- * The face verification's shared part: the face-service operations (token,
- * search, registration) with the token cache, the face service's error texts,
- * the capture options, and the verification that the popup's "是" runs.
+ * The face verification's shared part: the face service's error texts, the
+ * capture options, and the verification that the popup's "是" runs. The
+ * search and the registration go through the app server, which holds the face
+ * service's credentials and fixes the member's id from the session.
  */
 
-/** The token cache: "token|expiry", the expiry in whole seconds since 1970. */
-export const TOKEN_KEY = 'baiduAccessToken'
-/** The lifetime of a token whose answer gives none: 28 days. */
-export const TOKEN_LIFETIME = 2419200
-/** The face set every member's face is registered in. */
-export const FACE_GROUP = 'test'
 /** A search entry scoring above this is the same face. */
 export const DUPLICATE_SCORE = 80
 /** The search's "no matching face". */
@@ -121,129 +113,7 @@ export function faceErrorText(code: number): string {
   return FACE_ERROR_TEXTS.get(code) ?? `人脸认证失败（错误码 ${code}）`
 }
 
-/** The token grant's answer. */
-export interface FaceTokenAnswer {
-  access_token?: string
-  /** seconds */
-  expires_in?: number
-  error?: string
-  error_description?: string
-}
-
-export interface FaceUser {
-  group_id: string
-  user_id: string
-  user_info?: string
-  score: number
-}
-
-interface FaceAnswerBase {
-  /** 0 = success */
-  error_code: number
-  error_msg?: string
-  log_id?: number
-}
-
-export interface FaceSearchAnswer extends FaceAnswerBase {
-  result?: { face_token?: string; user_list?: FaceUser[] } | null
-}
-
-export interface FaceAddAnswer extends FaceAnswerBase {
-  result?: { face_token?: string } | null
-}
-
-/** A face-service exchange that failed; its notice ("请求失败！") has been shown already. */
-export class FaceRequestError extends Error {
-  constructor(readonly status: number | null) {
-    super(REQUEST_FAILED)
-    this.name = 'FaceRequestError'
-  }
-}
-
 const log = createLogger('components/popup/mixins')
-
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value)
-const nowSeconds = (): number => Math.floor(Date.now() / 1000)
-
-/**
- * One POST to the face service. A status other than 200 (or no answer at all)
- * shows "请求失败！" and fails. Nothing of the request is logged: it carries the
- * client secret, the token and the member's face.
- */
-async function faceRequest(path: string, data: QueryFields, options: { form?: boolean; query?: QueryFields } = {}): Promise<Record<string, unknown>> {
-  let status: number | null = null
-  try {
-    const response = await httpRequest({
-      url: withQuery(`${settings.faceApiUrl}${path}`, options.query),
-      method: 'POST',
-      data,
-      body: options.form ? 'form' : 'json',
-    })
-    status = response.statusCode
-    if (status === 200 && isRecord(response.data)) return response.data
-  } catch (err) {
-    log.warn('face service unreachable:', path, err)
-  }
-  log.warn('face service answered', path, status === null ? 'nothing' : `HTTP ${status}`)
-  toast(REQUEST_FAILED)
-  throw new FaceRequestError(status)
-}
-
-function readCachedToken(): string | undefined {
-  const entry = storage.get<string>(TOKEN_KEY, (value): value is string => typeof value === 'string')
-  const bar = entry?.lastIndexOf('|') ?? -1
-  const token = entry && bar > 0 ? entry.slice(0, bar) : ''
-  const expiry = entry && bar > 0 ? entry.slice(bar + 1) : ''
-  if (token && /^\d+$/.test(expiry) && nowSeconds() < Number(expiry)) return token
-  return undefined
-}
-
-/**
- * The face service's access token: the cached one while it lives; otherwise a
- * new one, stored with its lifetime. Without a token in the answer it yields ""
- * (the service then answers the request with an error code).
- */
-export async function getAccessToken(): Promise<string> {
-  const cached = readCachedToken()
-  if (cached) return cached
-  await storage.remove(TOKEN_KEY)
-  const answer = await faceRequest(
-    '/oauth/2.0/token',
-    { grant_type: 'client_credentials', client_id: settings.faceClientId, client_secret: settings.faceClientSecret },
-    { form: true },
-  )
-  const token = typeof answer.access_token === 'string' ? answer.access_token : ''
-  if (!token) {
-    log.warn('the face service gave no token', typeof answer.error === 'string' ? answer.error : '')
-    return ''
-  }
-  const lifetime = Number(answer.expires_in)
-  const seconds = Number.isFinite(lifetime) && lifetime > 0 ? Math.floor(lifetime) : TOKEN_LIFETIME
-  await storage.set(TOKEN_KEY, `${token}|${nowSeconds() + seconds}`)
-  return token
-}
-
-function faceAnswer<T extends FaceAnswerBase>(answer: Record<string, unknown>): T {
-  const code = Number(answer.error_code)
-  return { ...answer, error_code: Number.isFinite(code) ? code : -1 } as T
-}
-
-/** Searches the face set for the picture (Base64). */
-export async function searchFaceFromCloud(image: string): Promise<FaceSearchAnswer> {
-  const access_token = await getAccessToken()
-  const body = { image_type: 'BASE64', group_id_list: FACE_GROUP, quality_control: 'NORMAL', liveness_control: 'NORMAL', image }
-  return faceAnswer(await faceRequest('/rest/2.0/face/v3/search', body, { query: { access_token } }))
-}
-
-/** Registers the picture (Base64) as the face of member `uid`, replacing an earlier one. */
-export async function regFaceToCloud(image: string, uid: number | string): Promise<FaceAddAnswer> {
-  const access_token = await getAccessToken()
-  const body = {
-    image_type: 'BASE64', group_id: FACE_GROUP, quality_control: 'NORMAL', liveness_control: 'NORMAL', action_type: 'REPLACE',
-    user_id: String(uid), image,
-  }
-  return faceAnswer(await faceRequest('/rest/2.0/face/v3/faceset/user/add', body, { query: { access_token } }))
-}
 
 /** The pictures as the service takes them: the capture writes "+" as "%2B". */
 export function capturedImages(result: FaceCaptureResult): Record<string, string> {
@@ -251,18 +121,19 @@ export function capturedImages(result: FaceCaptureResult): Record<string, string
 }
 
 /**
- * Whether a search answer shows the face as someone else's. An entry scoring
- * above 80 is the same face; one registered under the member's own uid is the
- * member's own.
- *
- * Mend: taken as written, the rule "any entry above 80 is a duplicate" cannot
- * tell the member's own earlier registration from another member's, so a member
- * whose /v1/member/auth failed once after the face was registered would be
- * refused with "请勿重复认证" for good. The member's own entry therefore counts
- * as no match, and verification goes on to registration and /v1/member/auth.
+ * Whether a search answer shows the face as someone else's: an entry scoring
+ * above 80 is the same face. The app server leaves the member's own earlier
+ * registration out of the list, so a member whose /v1/member/auth failed once
+ * after the face was registered goes on to registration again instead of being
+ * refused for good.
  */
-export function belongsToSomeoneElse(users: readonly FaceUser[] | undefined, uid: number | string): boolean {
-  return (users ?? []).some((user) => Number(user.score) > DUPLICATE_SCORE && String(user.user_id) !== String(uid))
+export function isDuplicate(users: readonly FaceMatch[] | null | undefined): boolean {
+  return (Array.isArray(users) ? users : []).some((user) => Number(user?.score) > DUPLICATE_SCORE)
+}
+
+const codeOf = (answer: unknown): number => {
+  const code = Number((answer as { error_code?: unknown } | null)?.error_code)
+  return Number.isFinite(code) ? code : -1
 }
 
 export type Verification = 'confirmed' | 'stopped'
@@ -284,34 +155,27 @@ export async function verifyFace(): Promise<Verification> {
     log.warn('the capture gave no bestImage0')
     return 'stopped'
   }
-  const user = useUserStore()
-  const uid = user.userInfo?.uid
-  if (uid === undefined || uid === null || uid === '') {
-    log.warn('face verification without a signed-in member')
-    return 'stopped'
-  }
-
   try {
-    const search = await searchFaceFromCloud(image)
-    if (search.error_code === 0) {
-      if (belongsToSomeoneElse(search.result?.user_list, uid)) {
+    const search = await faceSearch({ image })
+    const searched = codeOf(search)
+    if (searched === 0) {
+      if (isDuplicate(search?.result?.user_list)) {
         toast(DUPLICATE_TEXT)
         return 'stopped'
       }
-    } else if (search.error_code !== NO_MATCH) {
-      toast(faceErrorText(search.error_code))
+    } else if (searched !== NO_MATCH) {
+      toast(faceErrorText(searched))
       return 'stopped'
     }
-    const added = await regFaceToCloud(image, uid)
-    if (added.error_code !== 0) {
-      toast(faceErrorText(added.error_code))
+    const added = codeOf(await faceAdd({ image }))
+    if (added !== 0) {
+      toast(faceErrorText(added))
       return 'stopped'
     }
   } catch (err) {
-    if (!(err instanceof FaceRequestError)) {
-      log.error('face verification failed', err)
-      toast(REQUEST_FAILED)
-    }
+    // the app server's refusal shows its message; a failed exchange, "请求失败！"
+    log.warn('face verification failed', err)
+    toast(errorText(err, REQUEST_FAILED))
     return 'stopped'
   }
 
@@ -322,6 +186,6 @@ export async function verifyFace(): Promise<Verification> {
     return 'stopped'
   }
   toastSuccess(SUCCESS_TEXT)
-  user.reviseInfo({ auth_state: 1 })
+  useUserStore().reviseInfo({ auth_state: 1 })
   return 'confirmed'
 }

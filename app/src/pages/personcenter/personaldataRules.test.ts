@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import {
-  heightOf, heightOptions, invalidReason, isModified, photoRecordOf, readMineRecord, sortOf, UNKNOWN_HEIGHT,
+  heightOf, heightOptions, invalidReason, isModified, readMineRecord, UNKNOWN_HEIGHT,
   type EditedFields,
 } from './personaldataRules'
 
@@ -67,26 +67,5 @@ describe('changes and checks', () => {
     [{ signature: '' }, undefined],
   ])('%j: %s (the first failure wins)', (patch, reason) => {
     expect(invalidReason(form(patch))).toBe(reason)
-  })
-})
-
-describe('photo records by the grid\'s address', () => {
-  const photos = [
-    { id: 1, img_url: 'http://m/1.jpg' },
-    { id: 2, img_url: 'http://m/2.jpg', tempUrl: 'http://m/upload/2.jpg' },
-  ]
-
-  it.each([
-    ['http://m/1.jpg', 1],
-    ['http://m/2.jpg', 2],
-    ['http://m/upload/2.jpg', 2],
-    ['http://m/3.jpg', undefined],
-  ])('%s is photo %s', (url, id) => {
-    expect(photoRecordOf(photos, url)?.id).toBe(id)
-  })
-
-  it('a new order maps to ids, and one unknown address sends no order', () => {
-    expect(sortOf(photos, ['http://m/upload/2.jpg', 'http://m/1.jpg'])).toEqual([2, 1])
-    expect(sortOf(photos, ['http://m/1.jpg', 'http://m/9.jpg'])).toBeUndefined()
   })
 })

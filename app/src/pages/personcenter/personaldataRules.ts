@@ -1,7 +1,6 @@
 /**
  * The personal data editor's rules: the height options, reading the stored record, what counts
- * as a change, the checks before a save, and finding a photo's record by the address the photo
- * grid knows it by.
+ * as a change and the checks before a save (the photos are kept in step by photosFlow.ts).
  */
 
 export interface HeightOption {
@@ -94,15 +93,4 @@ export function invalidReason(form: EditedFields): string | undefined {
   if (!form.birthday) return '请选择生日'
   if (form.height.value === 0) return '请选择身高'
   return undefined
-}
-
-/** The record of a photo the grid names by `url`: its stored address or, for one added now, the address the grid gave. */
-export function photoRecordOf(photos: readonly PhotoRecord[], url: string): PhotoRecord | undefined {
-  return photos.find((p) => p.img_url === url || p.tempUrl === url)
-}
-
-/** The ids of the photos in the grid's order; undefined when one of them has no record. */
-export function sortOf(photos: readonly PhotoRecord[], urls: readonly string[]): Array<number | string> | undefined {
-  const ids = urls.map((url) => photoRecordOf(photos, url)?.id)
-  return ids.every((id) => id !== undefined) ? (ids as Array<number | string>) : undefined
 }

@@ -26,6 +26,12 @@ describe('a submit', () => {
     [1, 'with no member', '', { send: true, fields: { reason_id: 1, content: '骗钱', images: ['http://m/a.jpg'], report_uid: '' } }],
   ])('reason %j %s sends %j', (curId, _, to, draft) => expect(reportDraft(curId, '骗钱', ['http://m/a.jpg'], to)).toEqual(draft))
 
+  it.each([
+    [1, 1, { send: false, notice: '图片处理中，请稍候' }],
+    ['', 2, { send: false, notice: '图片处理中，请稍候' }],
+    [1, 0, { send: true, fields: { reason_id: 1, content: '', images: ['http://m/a.jpg'], report_uid: '' } }],
+  ])('reason %j with %i pictures unfinished: %j', (curId, unfinished, draft) => expect(reportDraft(curId, '', ['http://m/a.jpg'], '', unfinished)).toEqual(draft))
+
   beforeEach(() => vi.useFakeTimers())
   afterEach(() => vi.useRealTimers())
 
@@ -118,6 +124,21 @@ describe('the pictures', () => {
     expect(shown).not.toHaveBeenCalled()
     expect(toast).toHaveBeenCalledWith(notice)
     expect(pictures.room()).toBe(3)
+  })
+
+  it('count as unfinished from the choice until each upload has ended, well or not', async () => {
+    const { finish, fail, upload } = uploads()
+    const pictures = createReportPictures({ prepare: async (f) => f, upload, toast: vi.fn() }, vi.fn())
+    expect(pictures.unfinished()).toBe(0)
+    const adding = pictures.add([file('a'), file('b')])
+    expect(pictures.unfinished()).toBe(2)
+    await settle()
+    finish.get('a')?.('http://m/a.jpg')
+    await settle()
+    expect(pictures.unfinished()).toBe(1)
+    fail.get('b')?.(new Error(''))
+    await adding
+    expect(pictures.unfinished()).toBe(0)
   })
 
   it('the uploaded file is the prepared one', async () => {

@@ -13,6 +13,8 @@ export const CHOOSE_REASON = '请选择举报原因'
 export const REPORTED = '举报成功'
 export const REPORT_FAILED = '举报失败，请稍后再试'
 export const PICTURE_UPLOAD_FAILED = '图片上传失败'
+/** A picture is still being prepared or uploaded: the report would go without it. */
+export const PICTURES_UNFINISHED = '图片处理中，请稍候'
 /** How long "举报成功" shows before the screen closes. */
 export const BACK_AFTER_MS = 1000
 
@@ -42,8 +44,18 @@ export interface ReportFields {
   report_uid: Id
 }
 
-/** What a submit sends, or the notice when no reason is chosen. */
-export function reportDraft(curId: Id, content: string, images: readonly string[], to: Id): { send: true; fields: ReportFields } | { send: false; notice: string } {
+/**
+ * What a submit sends, or the notice that refuses it: while a picture is unfinished (it would be
+ * left out without a word), or when no reason is chosen.
+ */
+export function reportDraft(
+  curId: Id,
+  content: string,
+  images: readonly string[],
+  to: Id,
+  unfinished = 0,
+): { send: true; fields: ReportFields } | { send: false; notice: string } {
+  if (unfinished > 0) return { send: false, notice: PICTURES_UNFINISHED }
   if (!isId(curId)) return { send: false, notice: CHOOSE_REASON }
   return { send: true, fields: { reason_id: curId, content, images: [...images], report_uid: to } }
 }
@@ -110,6 +122,8 @@ export function createReportPictures(deps: PictureDeps, onChange: (images: reado
   return {
     /** how many more the member may choose now */
     room: (): number => Math.max(0, MAX_REPORT_PICTURES - images.length - pending),
+    /** pictures chosen and not yet prepared and uploaded */
+    unfinished: (): number => pending,
     add(files: readonly Blob[]): Promise<void> {
       const taken = files.slice(0, Math.max(0, MAX_REPORT_PICTURES - images.length - pending))
       pending += taken.length

@@ -7,6 +7,7 @@ function setup(over: Partial<AlbumUploadDeps> = {}) {
   const deps: AlbumUploadDeps = {
     pickPicture: async () => new Blob(['p']),
     pickVideo: async () => new Blob(['v']),
+    container: async () => 'mp4',
     duration: async () => 10,
     prepare: async () => new Blob(['jpeg']),
     upload: vi.fn(async (_file: Blob, ext: string, progress?: (p: number) => void) => {
@@ -32,11 +33,22 @@ describe('album uploads', () => {
     expect(added).toMatchObject({ item: { photo_id: 'n1', type: 1 }, thumb: 'https://m/obj.jpg' })
   })
 
-  it('refuses a 16 s video before uploading anything', async () => {
-    const { deps, toasts, uploads } = setup({ duration: async () => 16 })
+  it.each<[string, Partial<AlbumUploadDeps>, string]>([
+    ['a 16 s video', { duration: async () => 16 }, '请选择15秒以下的视频'],
+    ['a file that is neither MP4 nor WebM', { container: async () => undefined, duration: async () => 10 }, '视频格式不支持'],
+  ])('refuses %s before uploading anything', async (_, over, notice) => {
+    const { deps, toasts, hints, uploads } = setup(over)
     expect(await uploads.video()).toBeNull()
-    expect(toasts).toEqual(['请选择15秒以下的视频'])
+    expect(toasts).toEqual([notice])
+    expect(hints).toEqual([])
     expect(deps.upload).not.toHaveBeenCalled()
+  })
+
+  it('uploads a WebM video as webm', async () => {
+    const { deps, uploads } = setup({ container: async () => 'webm' })
+    await uploads.video()
+    expect(vi.mocked(deps.upload).mock.calls.map((call) => call[1])).toEqual(['webm', 'jpg'])
+    expect(deps.send).toHaveBeenCalledWith({ type: 2, url: 'https://m/obj.webm', thumb: 'https://m/obj.jpg' })
   })
 
   it('counts the percentage up under the overlay, then stores the 10 s frame as the cover', async () => {

@@ -5,6 +5,7 @@
 import { upload as sendUpload } from '@/api/content'
 import { preparePicture } from '@/lib/preparePicture'
 import { mediaUrl, uploadFile } from '@/lib/upload'
+import { videoExtOf, type VideoExt } from '@/lib/videoFormat'
 import { pickFiles, videoInfo } from '@/platform/picker'
 import { toast } from '@/platform/ui'
 import { createAlbumUploads } from './albumFlow'
@@ -15,9 +16,9 @@ async function fetchPicture(url: string): Promise<Blob> {
   return reply.blob()
 }
 
-function store(file: Blob, ext: 'jpg' | 'mp4', progress?: (percent: number) => void): Promise<string> {
+function store(file: Blob, ext: 'jpg' | VideoExt, progress?: (percent: number) => void): Promise<string> {
   return new Promise((resolve, reject) => {
-    const task = uploadFile(file, ext, (key) => resolve(mediaUrl(key)), reject)
+    const task = uploadFile(file, { purpose: 'album', ext }, (key) => resolve(mediaUrl(key)), reject)
     if (progress) task.onProgress(({ progress: percent }) => progress(percent))
   })
 }
@@ -26,6 +27,7 @@ export function albumUploads(busy: (hint: string | null) => void) {
   return createAlbumUploads({
     pickPicture: async () => (await pickFiles({ accept: 'image/*' }))[0] ?? null,
     pickVideo: async () => (await pickFiles({ accept: 'video/*' }))[0] ?? null,
+    container: videoExtOf,
     duration: async (file) => (await videoInfo(file)).duration,
     prepare: async (file) => (await preparePicture(file)).blob,
     upload: store,

@@ -9,6 +9,8 @@ const ui = vi.hoisted(() => ({ toast: vi.fn(), toastError: vi.fn(), toastSuccess
 vi.mock('@/platform/ui', async (original) => ({ ...(await original<object>()), ...ui }))
 const nav = vi.hoisted(() => ({ reLaunch: vi.fn(), navigateTo: vi.fn(), navigateBack: vi.fn() }))
 vi.mock('@/platform/nav', () => ({ nav }))
+const cache = vi.hoisted(() => ({ clearCaches: vi.fn(async () => {}) }))
+vi.mock('@/platform/cache', () => cache)
 
 const { default: setting } = await import('./setting.vue')
 const { events } = await import('@/platform/events')
@@ -61,14 +63,13 @@ it.each([
 
 it('clears the caches only when the question is answered with "立即清除"', async () => {
   const clear = () => wrapper!.findAll('button').find((b) => b.text() === '清理缓存')!.trigger('click')
-  localStorage.setItem('baiduAccessToken', '"t|1"')
   ui.confirm.mockResolvedValueOnce(false).mockResolvedValueOnce(true)
   await clear()
   await flushPromises()
-  expect(localStorage.getItem('baiduAccessToken')).not.toBeNull()
+  expect(cache.clearCaches).not.toHaveBeenCalled()
   await clear()
   await flushPromises()
   expect(ui.confirm).toHaveBeenCalledWith({ title: '提示', content: '确定清除缓存吗?', confirmText: '立即清除' })
-  expect(localStorage.getItem('baiduAccessToken')).toBeNull()
+  expect(cache.clearCaches).toHaveBeenCalledTimes(1)
   expect(ui.toastSuccess).toHaveBeenCalledWith('清除成功')
 })

@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest'
-import { TOKEN_KEY } from '@/components/popup/mixins'
 import { storageKey } from '@/config/constants'
 import { clearCaches } from '@/platform/cache'
 import { createStore, memoryBacking } from '@/platform/storage'
@@ -20,7 +19,6 @@ function cacheStorage(names: string[]) {
 
 describe('clearing the caches', () => {
   it.each([
-    [TOKEN_KEY, 'the face service token', false],
     [storageKey.CURRENT_USER, 'the session', true],
     [SESSION_IDS_KEY, 'the conversation list', true],
     ['first_open_shake', 'the shake tutorial seen', true],
@@ -40,10 +38,10 @@ describe('clearing the caches', () => {
     expect([...caches.held]).toEqual(['workbox-precache-v2-http://127.0.0.1/'])
   })
 
-  it('clears the stored caches where the browser has no Cache Storage', async () => {
+  it('keeps every stored record where the browser has no Cache Storage', async () => {
     const storage = createStore(memoryBacking())
-    await storage.set(TOKEN_KEY, 'token|1')
+    await storage.set(storageKey.CURRENT_USER, 'session')
     await clearCaches(CACHED_KEYS, { storage })
-    expect(storage.get(TOKEN_KEY)).toBeUndefined()
+    expect(storage.get(storageKey.CURRENT_USER)).toBe('session')
   })
 })

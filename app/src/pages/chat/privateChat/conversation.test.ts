@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import type { ImMessage, SendArgs } from '@/IM/IM'
+import { CHAT_LOCKED, type ImMessage, type SendArgs } from '@/IM/IM'
 import { Conversation, liveFeed, SEND_FAILED, settlingSource, type ConversationSource } from './conversation'
 
 const ME = 'me'
@@ -47,9 +47,9 @@ class FakeIM {
     pending!.resolve(m)
     return m
   }
-  refuse(i = 0, why = 'socket'): void {
+  refuse(i = 0, why = 'socket', error = why): void {
     const [pending] = this.inFlight.splice(i, 1)
-    pending!.reject(Object.assign(new Error(why), { type: why }))
+    pending!.reject(Object.assign(new Error(why), { type: why, error }))
   }
   deliver(m: ImMessage): void {
     this.history.push(m)
@@ -347,6 +347,33 @@ describe('a conversation: sending', () => {
       await later
     },
   )
+
+  it('a text refused because the chat is not open says so, and stays to be sent again', async () => {
+    const { im, convo, source, notice, noteSent } = setup()
+    await convo.open(source())
+    const refused = convo.sendText('在吗')
+    im.refuse(0, 'service', 'chat_locked')
+    await expect(refused).resolves.toBe(false)
+    expect(notice.mock.calls).toEqual([[CHAT_LOCKED]])
+    expect(convo.messages).toEqual([])
+    expect(noteSent).not.toHaveBeenCalled()
+    expect(convo.canSend('在吗')).toBe(true)
+  })
+
+  it.each<[string, Omit<SendArgs, 'to' | 'id'>]>([
+    ['a picture', { type: 'img', body: { type: 'img', url: 'http://x/p.png', size: { width: 1, height: 2 } } }],
+    ['a voice clip', { type: 'audio', body: { type: 'audio', url: 'http://x/v.mp3', length: 2 } }],
+    ['a video', { type: 'video', body: { type: 'video', url: 'http://x/m.mp4', length: 3 }, ext: { url: 'http://x/m.mp4' } }],
+  ])('%s refused because the chat is not open says so and is not shown', async (_, args) => {
+    const { im, convo, source, notice, push } = setup()
+    await convo.open(source())
+    const refused = convo.sendMedia(args, '[媒体]')
+    im.refuse(0, 'service', 'chat_locked')
+    await expect(refused).rejects.toMatchObject({ error: 'chat_locked' })
+    expect(notice.mock.calls).toEqual([[CHAT_LOCKED]])
+    expect(convo.messages).toEqual([])
+    expect(push).not.toHaveBeenCalled()
+  })
 
   it('a retry the service confirms as the message it already has is shown once', async () => {
     const { im, convo, source } = setup()

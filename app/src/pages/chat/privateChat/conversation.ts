@@ -8,7 +8,7 @@
  * `failed` when the opening failed (without the friend record nothing is shown and nothing
  * is listened to; without the first page live messages still come in).
  */
-import type { ImMessage, SendArgs } from '@/IM/IM'
+import { CHAT_LOCKED, isChatLocked, type ImMessage, type SendArgs } from '@/IM/IM'
 
 export type ConversationStatus = 'loading' | 'ready' | 'paging' | 'ended' | 'failed'
 
@@ -285,9 +285,9 @@ export class Conversation {
       await this.deliver({ id, type: 'txt', msg: trimmed }, trimmed)
       this.failedIds.delete(trimmed)
       return true
-    } catch {
+    } catch (err) {
       this.failedIds.set(trimmed, id)
-      this.deps.notice(SEND_FAILED)
+      this.deps.notice(isChatLocked(err) ? CHAT_LOCKED : SEND_FAILED)
       return false
     } finally {
       this.sending.delete(trimmed)
@@ -295,9 +295,17 @@ export class Conversation {
     }
   }
 
-  /** Sends a picture, voice clip or video; fails as the send fails. */
-  sendMedia(args: Omit<SendArgs, 'to' | 'id'>, summary: string): Promise<ImMessage> {
-    return this.deliver({ ...args, id: this.deps.im.messageId() }, summary)
+  /**
+   * Sends a picture, voice clip or video; fails as the send fails, telling the member only when
+   * the chat is not open (any other failure ends without a notice).
+   */
+  async sendMedia(args: Omit<SendArgs, 'to' | 'id'>, summary: string): Promise<ImMessage> {
+    try {
+      return await this.deliver({ ...args, id: this.deps.im.messageId() }, summary)
+    } catch (err) {
+      if (isChatLocked(err)) this.deps.notice(CHAT_LOCKED)
+      throw err
+    }
   }
 
   private async deliver(args: Omit<SendArgs, 'to'>, summary: string): Promise<ImMessage> {
