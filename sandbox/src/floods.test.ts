@@ -112,6 +112,22 @@ describe('a small request during a flood', () => {
   })
 })
 
+describe('a small request during a flood of map tiles', () => {
+  it('is answered before 40 tiles never drawn before are through', async () => {
+    // tiles of a random stretch of the most detailed zoom, so that no cache of an earlier run has them
+    const x0 = Math.floor(Math.random() * (2 ** 19 - 100))
+    const finished: string[] = []
+    const tiles = Array.from({ length: 40 }, (_, i) => fetch(`${sb.url}/tiles/19/${x0 + i}/200000.png`).then(async (res) => (await res.arrayBuffer(), res.status)))
+    const through = Promise.all(tiles).then((statuses) => (finished.push('tiles'), statuses))
+    await new Promise((resolve) => setTimeout(resolve, 20))
+    const small = fetch(`${sb.url}/v1/version/latest?${queryString(COMMON)}`).then((res) => (finished.push('small'), res.status))
+    expect(await small).toBe(200)
+    // each tile is drawn, or refused for now when too many wait: never a failure of the server
+    for (const status of await through) expect([200, 503]).toContain(status)
+    expect(finished).toEqual(['small', 'tiles'])
+  })
+})
+
 describe('picture work', () => {
   const resized = async (url: string, instruction: string) => {
     const res = await fetch(`${url}?x-oss-process=${instruction}`)
