@@ -16,7 +16,7 @@ import type { Duplex } from 'node:stream'
 import { WebSocket, WebSocketServer, type RawData } from 'ws'
 import type { SandboxContext } from '../context.ts'
 import { MAX_JSON_DEPTH, nestsDeeperThan } from '../guards.ts'
-import { pingRound } from '../sockets.ts'
+import { pingRound, withinFrameBudget } from '../sockets.ts'
 
 export const CALL_WS_PATH = '/calls/ws'
 export const CLOSE_UNAUTHORIZED = 4401
@@ -126,7 +126,7 @@ export class CallSignalHub {
   attach(ws: WebSocket): void {
     const client: Client = { ws, uid: null, token: '', alive: true, authTimer: null }
     client.authTimer = setTimeout(() => ws.close(CLOSE_AUTH_TIMEOUT, 'sign in first'), AUTH_WAIT_MS)
-    ws.on('message', (data: RawData, isBinary: boolean) => {
+    ws.on('message', withinFrameBudget(ws, (data: RawData, isBinary: boolean) => {
       client.alive = true
       // Whatever a frame holds, it costs its sender an error frame and nobody else anything.
       try {
@@ -136,7 +136,7 @@ export class CallSignalHub {
         this.ctx.log.error('[error] call signal frame', err)
         this.frame(client, { op: 'error', reason: 'the frame could not be handled' })
       }
-    })
+    }))
     ws.on('pong', () => {
       client.alive = true
     })
