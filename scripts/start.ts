@@ -1,5 +1,6 @@
 // `npm start`: the sandbox and the app's development server in one process.
-//   APP_PORT (5173), SANDBOX_PORT (8787), SANDBOX_DB / SANDBOX_KEEP=1 to keep data between runs.
+//   APP_PORT (5173), SANDBOX_PORT (8787), SANDBOX_DB / SANDBOX_KEEP=1 to keep data between runs,
+//   SANDBOX_PUBLIC_ORIGIN when the sandbox is reached under another address.
 import { fileURLToPath } from 'node:url'
 import { createServer } from 'vite'
 import { startSandbox } from '../sandbox/src/main.ts'
@@ -13,15 +14,16 @@ const sandbox = await startSandbox({
   keep: process.env.SANDBOX_KEEP === '1',
 })
 
-// The app's settings follow the sandbox's address (these win over .env.development).
-process.env.VITE_API_BASE_URL = sandbox.url
-process.env.VITE_MEDIA_BASE_URL = `${sandbox.url}/oss`
-process.env.VITE_IM_WS_URL = `${sandbox.url.replace(/^http/, 'ws')}/im/ws`
-process.env.VITE_IM_API_URL = `${sandbox.url}/im`
+// The app's settings follow the address the sandbox's answers name (these win over .env.development).
+const origin = sandbox.publicOrigin
+process.env.VITE_API_BASE_URL = origin
+process.env.VITE_MEDIA_BASE_URL = `${origin}/oss`
+process.env.VITE_IM_WS_URL = `${origin.replace(/^http/, 'ws')}/im/ws`
+process.env.VITE_IM_API_URL = `${origin}/im`
 process.env.VITE_RTC_APP_ID = sandbox.rtcAppId
-process.env.VITE_RTC_WS_URL = `${sandbox.url.replace(/^http/, 'ws')}/rtc/ws`
-process.env.VITE_CALL_WS_URL = `${sandbox.url.replace(/^http/, 'ws')}/calls/ws`
-process.env.VITE_UPDATE_ORIGINS = sandbox.url
+process.env.VITE_RTC_WS_URL = `${origin.replace(/^http/, 'ws')}/rtc/ws`
+process.env.VITE_CALL_WS_URL = `${origin.replace(/^http/, 'ws')}/calls/ws`
+process.env.VITE_UPDATE_ORIGINS = origin
 
 const vite = await createServer({
   root: fileURLToPath(new URL('../app', import.meta.url)),

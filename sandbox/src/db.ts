@@ -8,6 +8,9 @@ import { WALLET_SCHEMA, walletStore } from './db-wallet.ts'
 import { ALBUM_SCHEMA, albumStore } from './db-album.ts'
 import { SETTINGS_SCHEMA, settingsStore } from './db-settings.ts'
 import { CALLS_SCHEMA, callStore } from './db-calls.ts'
+import { checkpointInBackground } from './db-checkpoints.ts'
+
+export { closeDatabase } from './db-checkpoints.ts'
 
 export interface MemberRow {
   uid: number
@@ -151,6 +154,14 @@ export function openDatabase(path: string, keep = false): Database.Database {
     }
   }
   const db = new Database(path)
+  // A kept database writes ahead and syncs at checkpoints only, which a thread of their own runs:
+  // a text then waits on no disk sync, and readers never wait on a writer. (An in-memory one keeps
+  // its own journal.)
+  if (path !== ':memory:') {
+    db.pragma('journal_mode = WAL')
+    db.pragma('synchronous = NORMAL')
+    checkpointInBackground(db, path)
+  }
   db.pragma('foreign_keys = ON')
   db.exec(SCHEMA)
   db.exec(SOCIAL_SCHEMA)

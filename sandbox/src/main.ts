@@ -4,14 +4,16 @@
 //                                       unless SANDBOX_KEEP=1), SANDBOX_APP_DIST (built app to serve),
 //                                       SANDBOX_OSS_KEY_ID / SANDBOX_OSS_KEY_SECRET (the app server's object store key pair),
 //                                       SANDBOX_FACE_CLIENT_ID / SANDBOX_FACE_CLIENT_SECRET (the app server's face client),
-//                                       SANDBOX_RTC_APP_ID / SANDBOX_RTC_APP_CERTIFICATE (RTC application)
+//                                       SANDBOX_RTC_APP_ID / SANDBOX_RTC_APP_CERTIFICATE (RTC application),
+//                                       SANDBOX_PUBLIC_ORIGIN (the origin its answers' addresses name),
+//                                       SANDBOX_QUIET=1 (no request or SMS code lines)
 import { realpathSync } from 'node:fs'
 import { resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import Fastify from 'fastify'
 import cors from '@fastify/cors'
 import fastifyStatic from '@fastify/static'
-import { createStore, openDatabase } from './db.ts'
+import { closeDatabase, createStore, openDatabase } from './db.ts'
 import { seed } from './seed.ts'
 import { createLogger } from './log.ts'
 import { unixNow, type SandboxContext } from './context.ts'
@@ -44,6 +46,7 @@ import { registerCallMeter } from './app-server/call-meter.ts'
 import { registerAppServerInspect } from './inspect/app-server.ts'
 import { registerPackages } from './app-server/versions.ts'
 import { registerGiftIcons } from './app-server/gifts.ts'
+import { originOf, setPublicOrigin } from './app-server/urls.ts'
 
 export interface SandboxOptions {
   /** default 8787; 0 = a free port */
@@ -73,6 +76,11 @@ export interface SandboxOptions {
   /** the RTC application; default SANDBOX_RTC_APP_ID / SANDBOX_RTC_APP_CERTIFICATE, else the sandbox's own */
   rtcAppId?: string
   rtcAppCertificate?: string
+  /**
+   * The origin every address in an answer or a page names (media, share and QR links); default
+   * SANDBOX_PUBLIC_ORIGIN, else the sandbox's own listening address
+   */
+  publicOrigin?: string
 }
 
 export interface Sandbox {
@@ -83,6 +91,8 @@ export interface Sandbox {
   ossKey: { id: string; secret: string }
   /** the RTC application id whose channel tokens the app server issues */
   rtcAppId: string
+  /** the origin its answers name: the public origin set, or `url` */
+  publicOrigin: string
   close(): Promise<void>
 }
 
@@ -117,6 +127,9 @@ function guardProcess(): () => void {
 
 export async function startSandbox(opts: SandboxOptions = {}): Promise<Sandbox> {
   if (opts.host !== undefined && opts.host !== HOST) throw new Error(`the sandbox binds ${HOST} only, not ${opts.host}`)
+  const publicOrigin = opts.publicOrigin ?? (process.env.SANDBOX_PUBLIC_ORIGIN || undefined)
+  // refused before anything starts: a sandbox must not hand out addresses nobody can reach
+  if (publicOrigin !== undefined) originOf(publicOrigin)
 
   const db = openDatabase(opts.dbPath ?? ':memory:', opts.keep)
   const store = createStore(db)
@@ -165,6 +178,7 @@ export async function startSandbox(opts: SandboxOptions = {}): Promise<Sandbox> 
   // Closing ends every connection, not only idle ones: a player that paused mid-video keeps its
   // response open, and the sandbox must still stop when asked (tests stop one per worker).
   const app = Fastify({ logger: false, forceCloseConnections: true, http: { maxHeaderSize: MAX_HEADER_BYTES } })
+  if (publicOrigin !== undefined) setPublicOrigin(app.server, publicOrigin)
   // The app is served from another origin by `npm start`, so the services answer any origin; the
   // test endpoints answer none, so that no other web page can read or steer them.
   await app.register(cors, {
@@ -242,21 +256,23 @@ export async function startSandbox(opts: SandboxOptions = {}): Promise<Sandbox> 
     await app.listen({ port: opts.port ?? DEFAULT_PORT, host: HOST })
   } catch (err) {
     release()
-    db.close()
+    closeDatabase(db)
     ctx.objects.close()
     ctx.im.close()
     throw err
   }
   const address = app.server.address()
   const port = typeof address === 'object' && address ? address.port : (opts.port ?? DEFAULT_PORT)
+  const url = `http://${HOST}:${port}`
   return {
-    url: `http://${HOST}:${port}`,
+    url,
     port,
+    publicOrigin: publicOrigin === undefined ? url : originOf(publicOrigin),
     ossKey,
     rtcAppId: ctx.rtcApp.appId,
     close: async () => {
       await app.close()
-      db.close()
+      closeDatabase(db)
       ctx.objects.close()
       ctx.im.close()
       release()
@@ -283,6 +299,7 @@ if (isMainModule()) {
     dbPath: env.SANDBOX_DB || undefined,
     keep: env.SANDBOX_KEEP === '1',
     appDist: env.SANDBOX_APP_DIST || undefined,
+    quiet: env.SANDBOX_QUIET === '1',
   })
   console.log(`Sandbox at ${sandbox.url}`)
   let closing = false

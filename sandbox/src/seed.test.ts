@@ -1,12 +1,12 @@
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdtempSync, rmSync, statSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import type { Sandbox } from './main.ts'
 import type { MemberRow } from './db.ts'
 import type { SessionRecord, UserInfo } from './app-server/account.ts'
 import { DEMO_ACCOUNTS, SEED_FOLLOWED_BY_10002, SEED_UNREAD, SEED_VIP_EXPIRE, seed, seedMembers } from './seed.ts'
-import { createStore, metresBetween, openDatabase } from './db.ts'
+import { closeDatabase, createStore, metresBetween, openDatabase } from './db.ts'
 import { inspect, start, v1 } from './test-support.ts'
 import { pngSize } from './storage/pictures.ts'
 import { portraitPng, portraitSvg } from './world/portrait.ts'
@@ -145,6 +145,24 @@ describe('database file', () => {
     const fresh = await start({ dbPath })
     expect(await exists(fresh)).toBe(false)
     await fresh.close()
+  })
+
+  it('writes ahead and syncs at checkpoints only, which a thread of their own runs, so that a write waits on no disk sync', async () => {
+    const file = join(dir, 'wal.db')
+    const db = openDatabase(file)
+    try {
+      // synchronous 1 is NORMAL; no write of the services' runs a checkpoint
+      expect([db.pragma('journal_mode', { simple: true }), db.pragma('synchronous', { simple: true }), db.pragma('wal_autocheckpoint', { simple: true })]).toEqual(['wal', 1, 0])
+      const before = statSync(file).size
+      db.exec('CREATE TABLE filler (text TEXT)')
+      const add = db.prepare('INSERT INTO filler (text) VALUES (?)')
+      for (let i = 0; i < 500; i++) add.run('x'.repeat(1000))
+      expect(statSync(file).size).toBe(before)
+      // the thread copies the log into the file by itself
+      await vi.waitFor(() => expect(statSync(file).size).toBeGreaterThan(before + 400 * 1000), { timeout: 5000, interval: 100 })
+    } finally {
+      closeDatabase(db)
+    }
   })
 })
 

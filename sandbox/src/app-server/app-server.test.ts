@@ -233,7 +233,7 @@ describe('/v1/member/center', () => {
     })
   })
 
-  it('builds media URLs from the origin the request addressed', async () => {
+  it('builds media URLs from its own address, whatever Host the request names', async () => {
     const { json: session } = await inspect<SessionRecord>(sb, 'POST', '/__sandbox/session', { phone: '13800000002' })
     const body = await new Promise<string>((resolve, reject) => {
       http
@@ -243,7 +243,7 @@ describe('/v1/member/center', () => {
         })
         .on('error', reject)
     })
-    expect((JSON.parse(body) as { data: UserInfo }).data.headimg).toBe('http://phone.test:9000/oss/seed/avatar/10002.png')
+    expect((JSON.parse(body) as { data: UserInfo }).data.headimg).toBe(`${sb.url}/oss/seed/avatar/10002.png`)
   })
 })
 

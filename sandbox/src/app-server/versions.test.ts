@@ -1,10 +1,16 @@
 import { createHash } from 'node:crypto'
 import { readFileSync } from 'node:fs'
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import type { Sandbox } from '../main.ts'
 import { inspect, start, v1 } from '../test-support.ts'
 import type { VersionInfo } from './state.ts'
 import { PACKAGE_BYTES } from './versions.ts'
+
+// every hash taken in this process is counted, the sandbox's own included
+vi.mock('node:crypto', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('node:crypto')>()
+  return { ...actual, createHash: vi.fn(actual.createHash) }
+})
 
 let sb: Sandbox
 beforeAll(async () => {
@@ -24,6 +30,13 @@ const fetchBytes = async (url: string) => {
 }
 
 describe('/v1/version/latest', () => {
+  it('hashes a package once, not on every version check', async () => {
+    const first = await latest()
+    vi.mocked(createHash).mockClear()
+    for (let i = 0; i < 3; i++) expect((await latest()).sha256).toBe(first.sha256)
+    expect(vi.mocked(createHash).mock.calls.filter(([algorithm]) => algorithm === 'sha256')).toEqual([])
+  })
+
   it('answers the running build\'s version by default, without a session, its packages on the sandbox', async () => {
     const record = await latest()
     expect(record).toMatchObject({

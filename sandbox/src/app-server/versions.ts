@@ -19,34 +19,44 @@ const CACHED_PACKAGES = 8
 
 export const sha256Hex = (bytes: Uint8Array): string => createHash('sha256').update(bytes).digest('hex')
 
-const cache = new Map<string, Buffer>()
+/** A package the sandbox serves: its bytes and their SHA-256, worked out once. */
+interface Package {
+  bytes: Buffer
+  sha256: string
+}
+
+const cache = new Map<string, Package>()
 
 /**
- * The bytes of a package the sandbox serves, or undefined for a name it does not know. They are
- * made from the name (a header line, then a keyed stream), so they and their SHA-256 are the same
- * on every run.
+ * A package the sandbox serves, or undefined for a name it does not know. Its bytes are made from
+ * the name (a header line, then a keyed stream), so they and their SHA-256 are the same on every
+ * run; both are kept, so that a version check hashes nothing.
  */
-export function packageBytes(name: string): Buffer | undefined {
+function servedPackageNamed(name: string): Package | undefined {
   const match = PACKAGE_NAME.exec(name)
   if (!match) return undefined
-  let bytes = cache.get(name)
-  if (!bytes) {
-    bytes = Buffer.alloc(PACKAGE_BYTES)
+  let made = cache.get(name)
+  if (!made) {
+    const bytes = Buffer.alloc(PACKAGE_BYTES)
     const header = Buffer.from(`VEMORA ${match[2] === 'wgt' ? 'resource' : 'full'} package ${match[1]}\n`)
     header.copy(bytes)
     for (let at = header.length, block = 0; at < PACKAGE_BYTES; block++) {
       at += createHash('sha256').update(`${name}:${block}`).digest().copy(bytes, at)
     }
+    made = { bytes, sha256: sha256Hex(bytes) }
     if (cache.size >= CACHED_PACKAGES) cache.delete(cache.keys().next().value!)
-    cache.set(name, bytes)
+    cache.set(name, made)
   }
-  return bytes
+  return made
 }
 
+/** The bytes of a package the sandbox serves, or undefined for a name it does not know. */
+export const packageBytes = (name: string): Buffer | undefined => servedPackageNamed(name)?.bytes
+
 /** The package at `url` when it is one this sandbox (at `origin`) serves. */
-function servedPackage(origin: string, url: string): Buffer | undefined {
+function servedPackage(origin: string, url: string): Package | undefined {
   const prefix = `${origin}${PACKAGE_PREFIX}`
-  return url.startsWith(prefix) ? packageBytes(url.slice(prefix.length)) : undefined
+  return url.startsWith(prefix) ? servedPackageNamed(url.slice(prefix.length)) : undefined
 }
 
 /**
@@ -70,7 +80,7 @@ export function latestVersion(content: ContentSettings, origin: string): Version
   }
   if (sha256 === null) return record
   const served = sha256 === undefined ? servedPackage(origin, record.type === 1 ? record.wgt_url : record.pkg_url) : undefined
-  const sum = sha256 ?? (served && sha256Hex(served))
+  const sum = sha256 ?? served?.sha256
   return sum ? { ...record, sha256: sum } : record
 }
 

@@ -9,6 +9,7 @@ import type { Logger } from '../log.ts'
 import { CHANNEL_TOKEN_SECONDS, checkChannelToken, issueChannelToken } from './token.ts'
 import type { ChannelWatcher, RtcApp, RtcChannels } from './types.ts'
 import { MAX_FRAME_BYTES, parseClientFrame, rtcUid, type ServerFrame } from './rtc-wire.ts'
+import { withinFrameBudget } from '../sockets.ts'
 
 export const RTC_WS_PATH = '/rtc/ws'
 /** How long a member whose socket closed without leaving keeps its place for a rejoin. */
@@ -159,7 +160,7 @@ export class ChannelRegistry implements RtcChannels {
     const now = Date.now()
     const conn: Connection = { ws, openedAt: now, lastSeen: now, member: null }
     this.connections.add(conn)
-    ws.on('message', (data: RawData, isBinary: boolean) => {
+    ws.on('message', withinFrameBudget(ws, (data: RawData, isBinary: boolean) => {
       conn.lastSeen = Date.now()
       // Whatever a frame holds, it costs its sender an error frame and nobody else anything.
       try {
@@ -169,7 +170,7 @@ export class ChannelRegistry implements RtcChannels {
         this.opts?.log.error('[error] rtc frame', err)
         this.send(conn, { op: 'error', reason: 'the frame could not be handled' })
       }
-    })
+    }))
     ws.on('pong', () => {
       conn.lastSeen = Date.now()
     })

@@ -22,6 +22,7 @@ import type { Duplex } from 'node:stream'
 import { WebSocket, WebSocketServer, type RawData } from 'ws'
 import type { SandboxContext } from '../context.ts'
 import { MAX_JSON_DEPTH, nestsDeeperThan } from '../guards.ts'
+import { withinFrameBudget } from '../sockets.ts'
 import { ringingCall } from '../app-server/calls.ts'
 import { named } from '../app-server/social.ts'
 
@@ -168,7 +169,7 @@ export class CallSignalHub {
     const now = Date.now()
     const client: Client = { ws, uid: null, token: '', lastSeen: now, lastPing: now, deaf: false, authTimer: null }
     client.authTimer = setTimeout(() => ws.close(CLOSE_AUTH_TIMEOUT, 'sign in first'), AUTH_WAIT_MS)
-    ws.on('message', (data: RawData, isBinary: boolean) => {
+    ws.on('message', withinFrameBudget(ws, (data: RawData, isBinary: boolean) => {
       if (client.deaf) return
       client.lastSeen = Date.now()
       // Whatever a frame holds, it costs its sender an error frame and nobody else anything.
@@ -179,7 +180,7 @@ export class CallSignalHub {
         this.ctx.log.error('[error] call signal frame', err)
         this.frame(client, { op: 'error', reason: 'the frame could not be handled' })
       }
-    })
+    }))
     ws.on('pong', () => {
       if (!client.deaf) client.lastSeen = Date.now()
     })

@@ -7,7 +7,7 @@ import type { ImStore, MessageRow } from './store.ts'
 import { nestsDeeperThan } from '../guards.ts'
 import { isObject, MAX_JSON_DEPTH, parseBodies, parseExt, toWire, type Body, type Ext } from './wire.ts'
 import { answerText } from './answers.ts'
-import { pingRound } from '../sockets.ts'
+import { pingRound, withinFrameBudget } from '../sockets.ts'
 import { MSG_CHAT_LOCKED } from '../app-server/social.ts'
 
 /** Close codes after which a client must not reconnect by itself. */
@@ -109,7 +109,7 @@ export class ImHub {
     }
     const client: Client = { ws, user: null, alive: true, authTimer: null }
     client.authTimer = setTimeout(() => ws.close(CLOSE_AUTH_TIMEOUT, 'sign in first'), AUTH_WAIT_MS)
-    ws.on('message', (data: RawData, isBinary: boolean) => {
+    ws.on('message', withinFrameBudget(ws, (data: RawData, isBinary: boolean) => {
       client.alive = true
       // Whatever a frame holds, it costs the sender an error frame and nobody else anything.
       try {
@@ -119,7 +119,7 @@ export class ImHub {
         this.opts.log.error('[error] im frame', err)
         this.frame(client, { type: 'error', error: 'server_error', error_description: 'the frame could not be handled' })
       }
-    })
+    }))
     ws.on('pong', () => {
       client.alive = true
     })

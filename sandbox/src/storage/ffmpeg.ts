@@ -1,9 +1,9 @@
 // ffmpeg, from the registry package that ships its binary, run with execFile: fixed arguments
 // made by the sandbox (never a shell, never a path or text a member gave), a time limit, and a
-// few runs at a time.
+// few runs at a time, the others waiting in a bounded queue with a lane per member.
 import { execFile } from 'node:child_process'
 import { createRequire } from 'node:module'
-import { turns } from './turns.ts'
+import { SHARED_LANE, WorkQueue } from './turns.ts'
 
 let binary: string | null | undefined
 
@@ -26,18 +26,23 @@ export interface FfmpegRun {
   code: number
 }
 
-const inTurn = turns(2)
+const ffmpegWork = new WorkQueue({ atOnce: 2, waiting: 256, waitingPerLane: 32 })
 /** The most a run may write to its standard output (a still or an encoded clip). */
 const MAX_OUTPUT = 64 * 1024 * 1024
 
 /**
- * Runs ffmpeg with `args` (and `input` on its standard input); rejects when there is no ffmpeg,
- * it cannot start or it runs past `timeoutMs` (it is then killed).
+ * Runs ffmpeg with `args` (and `input` on its standard input) when its turn in `lane` comes (the
+ * member whose object it reads, or the sandbox's own); rejects when there is no ffmpeg, it cannot
+ * start or it runs past `timeoutMs` (it is then killed), and with QueueFull when too much waits.
  */
-export function runFfmpeg(args: readonly string[], { timeoutMs, input }: { timeoutMs: number; input?: Buffer }): Promise<FfmpegRun> {
+export function runFfmpeg(
+  args: readonly string[],
+  { timeoutMs, input, lane = SHARED_LANE }: { timeoutMs: number; input?: Buffer; lane?: string },
+): Promise<FfmpegRun> {
   const path = ffmpegPath()
   if (!path) return Promise.reject(new Error('ffmpeg is not installed'))
-  return inTurn(
+  return ffmpegWork.run(
+    lane,
     () =>
       new Promise<FfmpegRun>((resolve, reject) => {
         const child = execFile(
@@ -87,7 +92,7 @@ export function videoInput(head: Uint8Array): string[] | undefined {
 }
 
 /** What ffmpeg reads of a file's header: its duration and picture size, or nothing it can read. */
-export async function probe(file: string, input: readonly string[] = []): Promise<{ duration?: number; width?: number; height?: number }> {
-  const run = await runFfmpeg([...input, '-i', file], { timeoutMs: 10_000 })
+export async function probe(file: string, input: readonly string[] = [], lane?: string): Promise<{ duration?: number; width?: number; height?: number }> {
+  const run = await runFfmpeg([...input, '-i', file], { timeoutMs: 10_000, lane })
   return mediaInfo(run.stderr)
 }

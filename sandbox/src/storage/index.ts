@@ -8,7 +8,7 @@ import type { Readable } from 'node:stream'
 import multipart from '@fastify/multipart'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { SandboxContext } from '../context.ts'
-import { MEDIA_PREFIX } from '../app-server/urls.ts'
+import { MEDIA_PREFIX, requestOrigin } from '../app-server/urls.ts'
 import { pathOf, queryOf } from '../app-server/routes.ts'
 import { seedObject, type SeedObject } from '../world/media.ts'
 import type { Staged, StoredObject } from './objects.ts'
@@ -63,7 +63,7 @@ export function sendError(req: FastifyRequest, reply: FastifyReply, { status, co
   const requestId = withRequestId(reply)
   const body =
     `<?xml version="1.0" encoding="UTF-8"?>\n<Error>\n  <Code>${escapeXml(code)}</Code>\n  <Message>${escapeXml(message)}</Message>\n` +
-    `  <RequestId>${requestId}</RequestId>\n  <HostId>${escapeXml(req.headers.host ?? '127.0.0.1')}</HostId>\n</Error>\n`
+    `  <RequestId>${requestId}</RequestId>\n  <HostId>${escapeXml(new URL(requestOrigin(req)).host)}</HostId>\n</Error>\n`
   return reply.code(status).type('application/xml').send(body)
 }
 
@@ -135,7 +135,7 @@ async function handleUpload(ctx: SandboxContext, req: FastifyRequest, reply: Fas
   const status = fields.get('success_action_status')
   if (status === '200') return reply.code(200).send('')
   if (status !== '201') return reply.code(204).send()
-  const location = `http://${req.headers.host ?? '127.0.0.1'}${MEDIA_PREFIX}/${encodeURI(stored.name)}`
+  const location = `${requestOrigin(req)}${MEDIA_PREFIX}/${encodeURI(stored.name)}`
   return reply
     .code(201)
     .type('application/xml')

@@ -6,7 +6,7 @@ import { createHash } from 'node:crypto'
 import { crop, decodePng, encodePng, pngSize, resize, solid, solidJpeg, type Rgba } from './pictures.ts'
 import type { StoredObject } from './objects.ts'
 import type { Refusal } from './policy.ts'
-import { turns } from './turns.ts'
+import { QueueFull, SHARED_LANE, WorkQueue } from './turns.ts'
 import { videoStill } from './stills.ts'
 import type { MediaCache } from '../world/cache.ts'
 
@@ -20,9 +20,67 @@ const MAX_PROCESS_BYTES = 20 * 1024 * 1024
 const MAX_SIDE = 4096
 /** The most pixels a picture may state to be processed (a phone photo has 12 million). */
 export const MAX_PROCESS_PIXELS = 4096 * 4096
-/** Pictures processed at once; the others wait their turn, so that memory stays bounded. */
-const PROCESS_AT_ONCE = 2
+/** Pictures processed at once; the others wait their turn (a bounded number), so that memory stays bounded. */
+const pictureWork = new WorkQueue({ atOnce: 2, waiting: 256, waitingPerLane: 32 })
 const DEFAULT_STILL = { width: 640, height: 360 }
+/** The largest side of the plain still drawn for a video that cannot be read (its real size is unknown). */
+const MAX_PLAIN_STILL_SIDE = 1280
+/** Processed pictures of the sandbox's own objects, which every member asks for alike. */
+const SHARED_RESULTS_BYTES = 32 * 1024 * 1024
+
+const busy = (): Refusal => ({ status: 503, code: 'ServiceUnavailable', message: 'Too many pictures are being processed just now; try again shortly.' })
+
+/**
+ * The lane an object's work waits in: its member's, for an object under a member's own prefix (a
+ * member id as one of its first two folders), else the shared lane of the sandbox's own objects.
+ */
+export function laneOf(name: string): string {
+  const [first, second] = name.split('/', 3)
+  const member = [first, second].find((part) => part !== undefined && /^[1-9]\d{4,15}$/.test(part))
+  return member === undefined ? SHARED_LANE : `member ${member}`
+}
+
+/** A bounded cache of processed results (least recently used dropped first), one making per entry at a time. */
+class ResultCache {
+  private readonly kept = new Map<string, Processed>()
+  private readonly making = new Map<string, Promise<Processed | Refusal | undefined>>()
+  private bytes = 0
+
+  constructor(readonly maxBytes: number) {}
+
+  get(key: string, make: () => Promise<Processed | Refusal | undefined>): Promise<Processed | Refusal | undefined> {
+    const kept = this.kept.get(key)
+    if (kept) {
+      this.kept.delete(key)
+      this.kept.set(key, kept)
+      return Promise.resolve(kept)
+    }
+    let pending = this.making.get(key)
+    if (!pending) {
+      pending = make()
+        .then((result) => {
+          if (result && !('status' in result)) this.keep(key, result)
+          return result
+        })
+        .finally(() => this.making.delete(key))
+      this.making.set(key, pending)
+    }
+    return pending
+  }
+
+  private keep(key: string, result: Processed): void {
+    if (result.body.length > this.maxBytes / 8) return
+    this.kept.set(key, result)
+    this.bytes += result.body.length
+    for (const [oldest, old] of this.kept) {
+      if (this.bytes <= this.maxBytes) break
+      this.kept.delete(oldest)
+      this.bytes -= old.body.length
+    }
+  }
+}
+
+const sharedResults = new ResultCache(SHARED_RESULTS_BYTES)
 
 const badArgument = (message: string): Refusal => ({ status: 400, code: 'InvalidArgument', message })
 
@@ -48,6 +106,7 @@ export function resizeTarget(
   const shortest = int(params.s)
   if (percent !== undefined) {
     if (percent < 1 || percent > 1000) return badArgument('p must be from 1 to 1000.')
+    if (percent >= 100) return { width, height }
     return { width: clampSide((width * percent) / 100), height: clampSide((height * percent) / 100) }
   }
   if (longest !== undefined) [w, h] = width >= height ? [longest, undefined] : [undefined, longest]
@@ -69,8 +128,9 @@ export function resizeTarget(
   } else {
     return badArgument(`Unknown resize mode: ${mode}`)
   }
-  // limit_1 (the default): a picture is never made larger than it is
-  if (params.limit !== '0' && target.width * target.height > width * height) return { width, height }
+  // never made larger than it is, whatever `limit` asks: a picture of one pixel asked at 4096 a
+  // side would cost the work of 16 million for nothing
+  if (Math.round(target.width) > width || Math.round(target.height) > height) return { width, height }
   return {
     width: clampSide(target.width),
     height: clampSide(target.height),
@@ -78,18 +138,15 @@ export function resizeTarget(
   }
 }
 
-async function resizePicture(picture: Rgba, params: Record<string, string>): Promise<Rgba | Refusal> {
-  const target = resizeTarget(params, picture.width, picture.height)
-  if ('status' in target) return target
+type ResizeTarget = Exclude<ReturnType<typeof resizeTarget>, Refusal>
+
+async function resizePicture(picture: Rgba, target: ResizeTarget): Promise<Rgba> {
   const scaled = await resize(picture, target.width, target.height)
   if (!target.crop) return scaled
   const cw = Math.min(target.crop.width, scaled.width)
   const ch = Math.min(target.crop.height, scaled.height)
   return crop(scaled, (scaled.width - cw) >> 1, (scaled.height - ch) >> 1, cw, ch)
 }
-
-/** Runs `work` when fewer than PROCESS_AT_ONCE pictures are being processed. */
-const inTurn = turns(PROCESS_AT_ONCE)
 
 const tooLarge = (width: number, height: number): Refusal =>
   badArgument(`The picture is ${width}x${height} pixels; pictures of more than ${MAX_SIDE} pixels a side or ${MAX_PROCESS_PIXELS} pixels are not processed.`)
@@ -124,12 +181,23 @@ export async function applyProcess(
     const stated = pngSize(await load(PNG_HEADER_BYTES))
     if (!stated) return undefined
     if (stated.width > MAX_SIDE || stated.height > MAX_SIDE || stated.width * stated.height > MAX_PROCESS_PIXELS) return tooLarge(stated.width, stated.height)
-    return inTurn(async () => {
-      const picture = await decodePng(await load(), MAX_PROCESS_PIXELS)
-      if (!picture) return undefined
-      const resized = await resizePicture(picture, resizeParams)
-      return 'status' in resized ? resized : { type: 'image/png', body: await encodePng(resized) }
-    })
+    const target = resizeTarget(resizeParams, stated.width, stated.height)
+    if ('status' in target) return target
+    // a resize to its own size is the picture itself
+    if (target.width === stated.width && target.height === stated.height && !target.crop) return undefined
+    const lane = laneOf(object.name)
+    const make = () =>
+      pictureWork.run(lane, async () => {
+        const picture = await decodePng(await load(), MAX_PROCESS_PIXELS)
+        if (!picture || picture.width !== stated.width || picture.height !== stated.height) return undefined
+        return { type: 'image/png', body: await encodePng(await resizePicture(picture, target)) }
+      })
+    try {
+      return await (lane === SHARED_LANE ? sharedResults.get(`${object.name}\n${object.etag}\n${instruction}`, make) : make())
+    } catch (err) {
+      if (err instanceof QueueFull) return busy()
+      throw err
+    }
   }
   if (kind === 'video') {
     const snapshot = parsed.find(([name]) => name === 'snapshot')?.[1]
@@ -140,12 +208,21 @@ export async function applyProcess(
     const h = int(snapshot.h) || undefined
     const png = snapshot.f?.toLowerCase() === 'png'
     const ask = { atMs: int(snapshot.t) ?? 0, width: w && clampSide(w), height: h && clampSide(h), png }
-    const still = video?.file && (await videoStill(video.file, object.etag, ask, video.stills))
+    let still: Buffer | undefined
+    try {
+      still = video?.file ? await videoStill(video.file, object.etag, ask, video.stills, laneOf(object.name)) : undefined
+    } catch (err) {
+      if (err instanceof QueueFull) return busy()
+      throw err
+    }
     if (still) return { type: png ? 'image/png' : 'image/jpeg', body: still }
-    // a video ffmpeg cannot read: a plain still of the asked size
+    // a video ffmpeg cannot read: a plain still of the asked size, within a phone screen's
     const ratio = DEFAULT_STILL.width / DEFAULT_STILL.height
-    const width = clampSide(w ?? (h ? h * ratio : DEFAULT_STILL.width))
-    const height = clampSide(h ?? (w ? w / ratio : DEFAULT_STILL.height))
+    let width = w ?? (h ? h * ratio : DEFAULT_STILL.width)
+    let height = h ?? (w ? w / ratio : DEFAULT_STILL.height)
+    const fit = Math.min(1, MAX_PLAIN_STILL_SIDE / Math.max(width, height))
+    width = clampSide(width * fit)
+    height = clampSide(height * fit)
     const colour = colourOf(object.name)
     return png ? { type: 'image/png', body: await encodePng(solid(width, height, colour)) } : { type: 'image/jpeg', body: await solidJpeg(width, height, colour) }
   }

@@ -1,8 +1,13 @@
+import { mkdtempSync, readdirSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join, relative } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Sandbox } from '../main.ts'
 import { start } from '../test-support.ts'
 import { decodePng, type Rgba } from '../storage/pictures.ts'
 import { COLOURS, drawTile } from './draw.ts'
+import { TileStore } from './index.ts'
+import { BoundedShelf } from './shelf.ts'
 
 let sb: Sandbox
 beforeAll(async () => {
@@ -80,5 +85,54 @@ describe('map tiles', () => {
       if (Math.abs(left.data[a] - right.data[b]) > 40) differing++
     }
     expect(differing).toBeLessThan(8)
+  })
+})
+
+describe('the tile folder', () => {
+  const dirs: string[] = []
+  const freshDir = () => {
+    const dir = mkdtempSync(join(tmpdir(), 'vemora-tiles-'))
+    dirs.push(dir)
+    return dir
+  }
+  afterAll(() => {
+    for (const dir of dirs) rmSync(dir, { recursive: true, force: true })
+  })
+
+  /** Files under `dir` with their sizes, by name. */
+  const onDisk = (dir: string) =>
+    readdirSync(dir, { recursive: true, withFileTypes: true })
+      .filter((e) => e.isFile())
+      .map((e) => ({ name: relative(dir, join(e.parentPath, e.name)), size: statSync(join(e.parentPath, e.name)).size }))
+
+  it('keeps within its bound, the oldest files going first, whoever wrote them', async () => {
+    const dir = freshDir()
+    // files another sandbox wrote earlier, oldest first
+    for (let i = 0; i < 4; i++) {
+      const file = join(dir, `old-${i}.png`)
+      writeFileSync(file, Buffer.alloc(1000))
+      utimesSync(file, new Date(Date.now() - (10 - i) * 60_000), new Date(Date.now() - (10 - i) * 60_000))
+    }
+    writeFileSync(join(dir, 'being-made.png.lock'), '')
+    const shelf = new BoundedShelf(dir, 2500)
+    // room is made before the new file takes its place
+    await shelf.added(1000)
+    writeFileSync(join(dir, 'new.png'), Buffer.alloc(1000))
+    expect(onDisk(dir).map((f) => f.name).sort()).toEqual(['being-made.png.lock', 'new.png', 'old-3.png'])
+    expect(shelf.held()).toBe(2000)
+  })
+
+  it('holds no more than its bound of tiles however many are asked for', async () => {
+    const dir = freshDir()
+    const bound = 40 * 1024
+    const store = new TileStore(dir, bound, 0)
+    const first = await store.tile(16, 53958, 24828)
+    for (let x = 1; x <= 30; x++) await store.tile(16, 53958 + x, 24828)
+    const files = onDisk(dir)
+    expect(files.reduce((sum, f) => sum + f.size, 0)).toBeLessThanOrEqual(bound)
+    expect(files.map((f) => f.name)).not.toContain(relative(dir, first.file))
+    expect(files.map((f) => f.name)).toContain(join('tile-2', '16', String(53958 + 30), '24828.png'))
+    // a tile removed from disk is drawn again when asked for
+    expect((await store.tile(16, 53958, 24828)).body).toEqual(first.body)
   })
 })
