@@ -1,5 +1,5 @@
 import type { Browser, Locator, Page } from '@playwright/test'
-import { expect, openSignedIn, screen, test, type SandboxApi } from './fixtures'
+import { expect, openChatBetween, openSignedIn, screen, test, type SandboxApi } from './fixtures'
 
 /**
  * Video and voice calls between two members' apps in two browser contexts: the call starts from
@@ -31,9 +31,11 @@ async function member(browser: Browser, sandbox: SandboxApi, fields: Record<stri
   return { ...who, page }
 }
 
-/** A VIP caller with diamonds and a callee, both signed in. */
+/** A VIP caller with diamonds and a callee, both signed in, their chat open. */
 async function pair(browser: Browser, sandbox: SandboxApi, diamond = 1000): Promise<[Member, Member]> {
-  return [await member(browser, sandbox, { is_vip: 1, diamond, username: '主叫阿强' }), await member(browser, sandbox, { username: '被叫小美' })]
+  const [a, b] = [await member(browser, sandbox, { is_vip: 1, diamond, username: '主叫阿强' }), await member(browser, sandbox, { username: '被叫小美' })]
+  await openChatBetween(sandbox, a.uid, b.uid)
+  return [a, b]
 }
 
 const navigate = (page: Page, url: string) => page.evaluate((u) => (window as unknown as Bridge).__vemora.nav.navigateTo(u), url)
@@ -122,21 +124,45 @@ test('A calls B by video from the chat; both see each other; B hangs up; A is to
   expect(await sandbox.requests('/v1/chat/settlement')).toHaveLength(1)
 })
 
-test('B never answers: A is back 30 s after dialling without a cost notice, and B\'s ringing screen closes by its own time-out', async ({ browser, sandbox }) => {
+test('B never answers: A gives the call up 30 s after dialling, without a cost notice, and B stops ringing at once', async ({ browser, sandbox }) => {
   const [a, b] = await pair(browser, sandbox)
   await dial(a, b, 'video')
   const callB = await ringing(b, a, 'video')
   await a.page.clock.fastForward(28_000)
   await expect(screen(a.page, SCREEN.video)).toBeVisible()
+  await expect(callB).toBeVisible()
   await a.page.clock.fastForward(2_000)
   await expect(screen(a.page, CHAT)).toBeVisible()
   await expect(screen(a.page, SCREEN.video)).toHaveCount(0)
-  await expect(callB).toBeVisible()
-  await b.page.clock.fastForward(30_000)
+  // B's clock has not moved: its screen closes on A's cancellation, not on its own time-out
   await expect(screen(b.page, SCREEN.video)).toHaveCount(0)
   await expect(a.page.getByText(/本次通话消耗/)).toHaveCount(0)
   expect(await sandbox.requests('/v1/chat/settlement')).toHaveLength(0)
+  expect((await signals(sandbox, b.uid)).map((s) => s.state)).toEqual(['request', 'cancel'])
+})
+
+test('an invitation sent while B\'s connection has died unnoticed is pushed within seconds, and rings B once when its app is back', async ({ browser, sandbox }) => {
+  const [a, b] = await pair(browser, sandbox)
+  // B's phone as the push service knows it
+  const { clientid } = await sandbox.call<{ clientid: string }>('POST', '/push/register', { platform: 'android' })
+  const { token } = await sandbox.session(b.phone)
+  await sandbox.call('GET', `/v1/member/mine-info-modify?client_id=${clientid}&token=${encodeURIComponent(token)}`)
+  // B's network goes without a close: its socket looks open to both ends and carries nothing
+  await sandbox.call('POST', '/__sandbox/calls/drop', { uid: Number(b.uid), silent: true })
+  const callA = await dial(a, b, 'video')
+  await expect
+    .poll(() => sandbox.call<Array<{ title: string; content: string }>>('GET', `/__sandbox/pushes?to=${b.uid}`))
+    .toEqual([expect.objectContaining({ title: '新消息', content: '主叫阿强 发来视频邀请' })])
+  expect(await b.page.evaluate(() => (window as unknown as Bridge).__vemora.imService.state)).toBe('open')
+  await expect(screen(b.page, SCREEN.video)).toHaveCount(0)
+  // B's keep-alive finds its socket silent and opens another, which the service gives the invitation
+  const rung = () => screen(b.page, SCREEN.video).count()
+  await expect.poll(async () => (await b.page.clock.fastForward(10_000), await rung()), { timeout: 20_000, intervals: [500] }).toBe(1)
+  await ringing(b, a, 'video')
+  await expect(screen(b.page, SCREEN.video)).toHaveCount(1)
   expect((await signals(sandbox, b.uid)).map((s) => s.state)).toEqual(['request'])
+  await callA.getByRole('button', { name: '取消' }).tap()
+  await expect(screen(b.page, SCREEN.video)).toHaveCount(0)
 })
 
 test('B leaving with back before accepting sends no refusal and A keeps waiting; A\'s cancel reaches B', async ({ browser, sandbox }) => {
@@ -181,10 +207,11 @@ test('voice: speakerphone off at start, a mute before B joins holds, and the clo
   await expect(screen(a.page, CHAT)).toBeVisible()
 })
 
-test('20 calls opened and given up leave no engine, socket, track, timer or call listener behind', async ({ browser, sandbox }) => {
+test('20 calls dialled in a row: ten are opened and given up, the rest refused as too frequent; none leaves an engine, socket, track, timer or call listener behind', async ({ browser, sandbox }) => {
   test.setTimeout(120_000)
   const a = await member(browser, sandbox, { is_vip: 1, diamond: 1000, username: '主叫阿强' })
   const b = await sandbox.call<{ uid: number }>('POST', '/__sandbox/members', { username: '被叫小美' })
+  await openChatBetween(sandbox, a.uid, b.uid)
   await navigate(a.page, `${CHAT}?id=${b.uid}`)
   for (let i = 0; i < 20; i++) {
     const media: Media = i % 2 ? 'voice' : 'video'
@@ -200,12 +227,26 @@ test('20 calls opened and given up leave no engine, socket, track, timer or call
       }, { times: 1 })
     }
     await navigate(a.page, `${SCREEN[media]}?to=${b.uid}`)
-    await expect(call.getByText('被叫小美')).toBeVisible()
-    if (early) await a.page.goBack()
-    else await call.getByRole('button', { name: '取消' }).tap()
+    if (early) {
+      await expect(call.getByText('被叫小美')).toBeVisible()
+      await a.page.goBack()
+    } else if (i < 10) {
+      await expect(call.getByText('被叫小美')).toBeVisible()
+      await call.getByRole('button', { name: '取消' }).tap()
+    } else if (i === 10) {
+      // the eleventh call within the minute: the screen says why, and closes
+      await expect(a.page.getByText('呼叫过于频繁，请稍后再试')).toBeVisible()
+    }
     await expect(call).toHaveCount(0)
-    answer()
+    if (early) {
+      // the held call reaches the server before the next one is dialled, so the count is the dialling order
+      const reached = a.page.waitForResponse((r) => r.url().includes('/v1/chat/token'))
+      answer()
+      await reached
+    }
   }
+  const tokens = await sandbox.requests('/v1/chat/token')
+  expect(tokens).toHaveLength(20)
   await expect
     .poll(() =>
       a.page.evaluate(() => {

@@ -1,5 +1,5 @@
 import type { Browser, Page } from '@playwright/test'
-import { expect, openSignedIn, test, type SandboxApi } from './fixtures'
+import { expect, openChatBetween, openSignedIn, test, type SandboxApi } from './fixtures'
 
 /**
  * Call signals between two members' apps, each in its own browser context, through the app's own
@@ -44,6 +44,7 @@ async function openAs(page: Page, sandbox: SandboxApi, who: Member): Promise<voi
 /** Two fresh members, each with the app open in a browser context of its own. */
 async function twoMembers(browser: Browser, sandbox: SandboxApi, names: [string, string]) {
   const [a, b] = [await member(sandbox, names[0], { is_vip: 1, diamond: 1000 }), await member(sandbox, names[1])]
+  await openChatBetween(sandbox, a.uid, b.uid)
   const [pageA, pageB] = [await (await browser.newContext()).newPage(), await (await browser.newContext()).newPage()]
   await openAs(pageA, sandbox, a)
   await openAs(pageB, sandbox, b)

@@ -42,6 +42,7 @@ import { CODE_BAD_REQUEST, envelope } from './app-server/envelope.ts'
 import { SANDBOX_RTC_APP_CERTIFICATE, SANDBOX_RTC_APP_ID } from './calls/credentials.ts'
 import { ChannelRegistry, registerRtc, registerRtcInspect } from './calls/rtc.ts'
 import { registerCallSignal, registerCallSignalInspect } from './calls/signal.ts'
+import { registerCallMeter } from './app-server/call-meter.ts'
 import { registerAppServerInspect } from './inspect/app-server.ts'
 import { registerPackages } from './app-server/versions.ts'
 import { registerGiftIcons } from './app-server/gifts.ts'
@@ -221,6 +222,7 @@ export async function startSandbox(opts: SandboxOptions = {}): Promise<Sandbox> 
     await services.register(async (scope) => registerCashier(scope, ctx))
     await services.register(async (scope) => registerFace(scope, ctx))
     await services.register(async (scope) => registerRtc(scope, ctx))
+    await services.register(async (scope) => registerCallMeter(scope, ctx))
     await services.register(async (scope) => registerCallSignal(scope, ctx))
     await services.register(async (scope) => registerPackages(scope, ctx))
     await services.register(async (scope) => registerGiftIcons(scope))

@@ -1,12 +1,12 @@
 // The call endpoints: a channel and its token for each end of a call, the caller's heartbeats
-// that start the call record and charge it by the minute, the settlement, and gifts sent during
-// a call. The RTC service says who is in a channel (`ctx.rtc`); the money moves here.
+// that read the call record, the settlement, and gifts sent during a call. What a call costs is
+// metered from what the RTC service saw (call-meter.ts), never from what a client reports.
 import { randomBytes } from 'node:crypto'
-import type { MemberRow } from '../db.ts'
+import type { MemberRow, Store } from '../db.ts'
 import type { CallRow } from '../db-calls.ts'
 import { CHANNEL_TOKEN_SECONDS, issueChannelToken } from '../calls/token.ts'
 import { ApiError, badRequest, CODE_NOT_FOUND } from './envelope.ts'
-import { CODE_NO_DIAMONDS, CODE_NOT_VIP, isVip, MSG_NO_DIAMONDS, takeDiamonds } from './social.ts'
+import { chatOpen, CODE_NO_DIAMONDS, CODE_NOT_VIP, isVip, MSG_CHAT_LOCKED, MSG_NO_DIAMONDS, takeDiamonds } from './social.ts'
 import type { AppRoute, SignedInCall } from './routes.ts'
 import { giftById, giftList } from './gifts.ts'
 
@@ -23,6 +23,13 @@ export const MSG_CALL_NEEDS_VIP = '开通会员后才能发起通话'
 export const MSG_CALL_ENDED = '通话已结束'
 export const MSG_CALL_NOT_CONNECTED = '通话未接通'
 export const MSG_NO_CALL_RECORD = '通话记录不存在'
+export const MSG_CALLS_TOO_OFTEN = '呼叫过于频繁，请稍后再试'
+
+/** The most calls one member may place within CALL_RATE_SECONDS. */
+export const MAX_CALLS_PER_MINUTE = 10
+const CALL_RATE_SECONDS = 60
+/** How long an unanswered call may ring its callee (the caller gives up after 30 s). */
+export const CALL_RING_SECONDS = 60
 
 /** 1: the member places the call; 0: the member answers it. */
 const CALLER = 1
@@ -57,41 +64,33 @@ function token(call: SignedInCall): { channel: string; token: string } {
   }
   if (!isVip(member, now)) throw new ApiError(CODE_NOT_VIP, MSG_CALL_NEEDS_VIP)
   if (member.diamond < CALL_MINUTE_PRICE) throw new ApiError(CODE_NO_DIAMONDS, MSG_NO_DIAMONDS)
+  // a call rings only a member one may already chat with, and not more often than a person dials
+  if (!chatOpen(ctx.store, member.uid, peer.uid)) throw badRequest(MSG_CHAT_LOCKED)
+  if (ctx.store.callsOpenedSince(member.uid, now - CALL_RATE_SECONDS) >= MAX_CALLS_PER_MINUTE) throw badRequest(MSG_CALLS_TOO_OFTEN)
   const channel = `call_${randomBytes(12).toString('hex')}`
   ctx.store.transaction(() => {
     // an unanswered call of the two is given up: its callee can no longer answer it
-    for (const earlier of ctx.store.ringingCalls(member.uid, peer.uid)) ctx.store.endCall(earlier.id, now)
+    for (const earlier of ctx.store.ringingCalls(member.uid, peer.uid)) {
+      ctx.store.endCall(earlier.id, now)
+      ctx.rtc.close(earlier.channel)
+    }
     ctx.store.addCall(channel, member.uid, peer.uid, now)
   })
   return channelAnswer(call, channel)
 }
 
-/** Minutes begun since the call started: the first is due at once. */
-const minutesBegun = (started: number, now: number): number => Math.floor(Math.max(0, now - started) / 60) + 1
-
-/** The caller pays for every begun minute not paid yet; one who runs dry ends the call. */
-function chargeMinutes(call: SignedInCall, row: CallRow): void {
-  const { ctx } = call
-  const now = ctx.now()
-  const due = minutesBegun(row.started_at, now)
-  for (let minute = row.minutes + 1; minute <= due; minute++) {
-    if (!ctx.store.chargeCall(row, minute, CALL_MINUTE_PRICE, CALL_LEDGER_INFO, now)) {
-      ctx.store.endCall(row.id, now)
-      ctx.rtc.close(row.channel)
-      throw new ApiError(CODE_NO_DIAMONDS, MSG_NO_DIAMONDS)
-    }
-  }
+/** The call from `caller` to `callee` that still rings: opened, not answered, not ended, not stale. */
+export function ringingCall(store: Store, caller: number, callee: number, now: number): CallRow | undefined {
+  const open = store.latestOpenCall(caller, callee)
+  return open && open.started_at === 0 && now - open.created_at <= CALL_RING_SECONDS ? open : undefined
 }
 
+/** The caller's running call with the peer: its record's id. The charges are the meter's. */
 function heartbeat(call: SignedInCall): { chat_id: number } {
   const { ctx, member } = call
   const peer = peerOf(call)
   const open = ctx.store.latestOpenCall(member.uid, peer.uid)
-  const inChannel = open ? ctx.rtc.members(open.channel) : []
-  if (!open || !inChannel.includes(member.uuid) || !inChannel.includes(peer.uuid)) throw badRequest(MSG_CALL_NOT_CONNECTED)
-  ctx.store.startCall(open.id, ctx.now())
-  // each minute is paid in a transaction of its own: what was paid stays paid when a later minute cannot be
-  chargeMinutes(call, ctx.store.call(open.id) ?? open)
+  if (!open || open.started_at === 0) throw badRequest(MSG_CALL_NOT_CONNECTED)
   return { chat_id: open.id }
 }
 
@@ -128,7 +127,9 @@ function giftGiving(call: SignedInCall): { diamond: number } {
   const chatId = fields.int('chatId')
   const row = chatId === undefined ? undefined : ctx.store.call(chatId)
   const running = row && row.caller === member.uid && row.callee === peer.uid && row.started_at > 0 && row.ended_at === 0
-  if (!running) throw badRequest(MSG_CALL_NOT_CONNECTED)
+  // both ends in the channel now, as the RTC service sees them: not during a drop
+  const inChannel = running ? ctx.rtc.connected(row.channel) : []
+  if (!running || !inChannel.includes(member.uuid) || !inChannel.includes(peer.uuid)) throw badRequest(MSG_CALL_NOT_CONNECTED)
   takeDiamonds(call, gift.price * number, GIFT_LEDGER_INFO)
   return { diamond: ctx.store.memberByUid(member.uid)?.diamond ?? 0 }
 }

@@ -243,8 +243,7 @@ describe('keep-alive', () => {
   }
 
   /** A registry serving the sandbox app, and two members in `channel` on sockets driven by hand. */
-  function pair(channel: string, accounts: [string, string]): { registry: ChannelRegistry; a: FakeSocket; b: FakeSocket } {
-    const registry = new ChannelRegistry()
+  function pair(channel: string, accounts: [string, string], registry = new ChannelRegistry()): { registry: ChannelRegistry; a: FakeSocket; b: FakeSocket } {
     registry.start({ app: { appId: SANDBOX_RTC_APP_ID, certificate: SANDBOX_RTC_APP_CERTIFICATE }, now: () => Math.floor(Date.now() / 1000), log: createLogger(true) })
     const [a, b] = [new FakeSocket(), new FakeSocket()]
     for (const [ws, account] of [[a, accounts[0]], [b, accounts[1]]] as const) {
@@ -270,6 +269,50 @@ describe('keep-alive', () => {
     registry.shutdown()
     expect(vi.getTimerCount()).toBe(0)
     expect(a.cut).toBe(true)
+  })
+
+  it('tells its watchers who is present, dropped and gone, a drop not rejoined being gone at the moment of the drop', () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] })
+    const seen: unknown[] = []
+    const registry = new ChannelRegistry()
+    registry.watch({
+      present: (c, a) => seen.push(['present', c, a]),
+      dropped: (c, a) => seen.push(['dropped', c, a]),
+      gone: (c, a, at) => seen.push(['gone', c, a, at]),
+    })
+    registry.watch({ present: () => { throw new Error('a failing watcher harms nobody') }, dropped: () => {}, gone: () => {} })
+    const { a, b } = pair('seen', ['95', '96'], registry)
+    expect(seen).toEqual([['present', 'seen', '95'], ['present', 'seen', '96']])
+    expect(registry.connected('seen')).toEqual(['95', '96'])
+    seen.length = 0
+    vi.advanceTimersByTime(2000)
+    b.terminate()
+    expect(registry.connected('seen')).toEqual(['95'])
+    const back = new FakeSocket()
+    registry.attach(back as unknown as WebSocket)
+    vi.advanceTimersByTime(DROP_GRACE_MS - 1)
+    back.frame({ op: 'join', appId: SANDBOX_RTC_APP_ID, channel: 'seen', account: '96', token: token('seen', '96') })
+    expect(seen).toEqual([['dropped', 'seen', '96'], ['present', 'seen', '96']])
+    seen.length = 0
+    vi.advanceTimersByTime(1000)
+    const droppedAt = Date.now()
+    a.terminate()
+    vi.advanceTimersByTime(DROP_GRACE_MS)
+    expect(seen).toEqual([['dropped', 'seen', '95'], ['gone', 'seen', '95', droppedAt]])
+    seen.length = 0
+    back.frame({ op: 'leave' })
+    expect(seen).toEqual([['gone', 'seen', '96', Date.now()]])
+    registry.shutdown()
+  })
+
+  it('a closed channel tells its watchers each member is gone', () => {
+    const seen: unknown[] = []
+    const registry = new ChannelRegistry()
+    registry.watch({ present: () => {}, dropped: () => {}, gone: (c, a) => seen.push([c, a]) })
+    pair('over', ['97', '98'], registry)
+    registry.close('over')
+    expect(seen).toEqual([['over', '97'], ['over', '98']])
+    registry.shutdown()
   })
 
   it('closes a channel: each member is told the other quit, and the channel is empty', () => {

@@ -7,7 +7,7 @@ import { WebSocket, WebSocketServer, type RawData } from 'ws'
 import type { SandboxContext } from '../context.ts'
 import type { Logger } from '../log.ts'
 import { CHANNEL_TOKEN_SECONDS, checkChannelToken, issueChannelToken } from './token.ts'
-import type { RtcApp, RtcChannels } from './types.ts'
+import type { ChannelWatcher, RtcApp, RtcChannels } from './types.ts'
 import { MAX_FRAME_BYTES, parseClientFrame, rtcUid, type ServerFrame } from './rtc-wire.ts'
 import { withinFrameBudget } from '../sockets.ts'
 
@@ -43,6 +43,8 @@ interface Member {
   /** none while the member dropped and may still resume */
   conn: Connection | null
   grace: ReturnType<typeof setTimeout> | null
+  /** when its connection was lost (ms), while it may still resume */
+  droppedAt: number | null
 }
 
 export interface RtcServiceOptions {
@@ -61,6 +63,7 @@ export class ChannelRegistry implements RtcChannels {
   private readonly ended = new Map<string, number>()
   private sweeper: ReturnType<typeof setInterval> | null = null
   private opts: RtcServiceOptions | null = null
+  private readonly watchers = new Set<ChannelWatcher>()
 
   /** Starts serving: token checks against `opts.app`, and the keep-alive sweep. */
   start(opts: RtcServiceOptions): void {
@@ -75,17 +78,39 @@ export class ChannelRegistry implements RtcChannels {
     return [...(this.channels.get(channel)?.keys() ?? [])]
   }
 
+  connected(channel: string): string[] {
+    return [...(this.channels.get(channel)?.values() ?? [])].filter((m) => m.conn).map((m) => m.account)
+  }
+
+  watch(watcher: ChannelWatcher): () => void {
+    this.watchers.add(watcher)
+    return () => this.watchers.delete(watcher)
+  }
+
   close(channel: string): void {
     this.ended.set(channel, Date.now())
     const members = this.channels.get(channel)
     if (!members) return
     this.channels.delete(channel)
+    const now = Date.now()
     for (const member of members.values()) {
       if (member.grace) clearTimeout(member.grace)
       member.grace = null
       if (member.conn) member.conn.member = null
       for (const other of members.values()) {
         if (other !== member && member.conn) this.send(member.conn, { op: 'user-offline', uid: other.uid, reason: 'quit' })
+      }
+    }
+    for (const member of members.values()) this.tell((w) => w.gone(channel, member.account, member.droppedAt ?? now))
+  }
+
+  /** A watcher that fails costs the service nothing. */
+  private tell(event: (watcher: ChannelWatcher) => void): void {
+    for (const watcher of [...this.watchers]) {
+      try {
+        event(watcher)
+      } catch (err) {
+        this.opts?.log.error('[error] rtc channel watcher', err)
       }
     }
   }
@@ -127,6 +152,7 @@ export class ChannelRegistry implements RtcChannels {
     }
     this.blocked.clear()
     this.ended.clear()
+    this.watchers.clear()
   }
 
   /** Takes over a socket that has just been upgraded; its first useful frame is a join. */
@@ -198,6 +224,7 @@ export class ChannelRegistry implements RtcChannels {
       // it takes its place back and the peer is told nothing.
       if (existing.grace) clearTimeout(existing.grace)
       existing.grace = null
+      existing.droppedAt = null
       const old = existing.conn
       existing.conn = conn
       conn.member = existing
@@ -205,7 +232,8 @@ export class ChannelRegistry implements RtcChannels {
         old.member = null
         old.ws.close(CLOSE_REPLACED, 'joined elsewhere')
       }
-      return this.send(conn, { op: 'joined', uid, users: this.othersOf(existing), resumed: true })
+      this.send(conn, { op: 'joined', uid, users: this.othersOf(existing), resumed: true })
+      return this.tell((w) => w.present(frame.channel, frame.account))
     }
     if (members && members.size >= MAX_CHANNEL_MEMBERS) return this.refuse(conn, 'the channel is full')
     if (members && [...members.values()].some((m) => m.uid === uid)) return this.refuse(conn, 'that user id is in the channel')
@@ -213,11 +241,12 @@ export class ChannelRegistry implements RtcChannels {
       members = new Map()
       this.channels.set(frame.channel, members)
     }
-    const member: Member = { account: frame.account, uid, channel: frame.channel, conn, grace: null }
+    const member: Member = { account: frame.account, uid, channel: frame.channel, conn, grace: null, droppedAt: null }
     members.set(frame.account, member)
     conn.member = member
     this.send(conn, { op: 'joined', uid, users: this.othersOf(member) })
     this.tellOthers(member, { op: 'user-joined', uid })
+    this.tell((w) => w.present(frame.channel, frame.account))
   }
 
   private leave(conn: Connection): void {
@@ -234,10 +263,12 @@ export class ChannelRegistry implements RtcChannels {
     conn.member = null
     if (!member || member.conn !== conn) return
     member.conn = null
+    member.droppedAt = Date.now()
     member.grace = setTimeout(() => {
       member.grace = null
       if (!member.conn) this.remove(member, 'dropped')
     }, DROP_GRACE_MS)
+    this.tell((w) => w.dropped(member.channel, member.account))
   }
 
   private remove(member: Member, reason: 'quit' | 'dropped'): void {
@@ -248,6 +279,9 @@ export class ChannelRegistry implements RtcChannels {
     members.delete(member.account)
     if (members.size === 0) this.channels.delete(member.channel)
     this.tellOthers(member, { op: 'user-offline', uid: member.uid, reason })
+    // a drop not rejoined ends the member's time at the drop, not at the end of its grace
+    const lastThere = reason === 'dropped' && member.droppedAt !== null ? member.droppedAt : Date.now()
+    this.tell((w) => w.gone(member.channel, member.account, lastThere))
   }
 
   private othersOf(member: Member): number[] {

@@ -4,31 +4,45 @@
 //   C→S {op:"auth", token}              first frame; → {op:"ready", uid} or close 4401
 //   C→S {op:"send", id, to, message}    → {op:"ack", id}; every socket of `to` gets
 //                                         {op:"message", id, from, message}; a refusal is {op:"error", id, reason}
+//   C→S {op:"received", id}             the receiver confirms a message it got (no answer)
 //   C→S {op:"ping"}                     → {op:"pong"}
 //
-// The sender is always the member whose session signed the socket in. A signal for a member with
-// no socket open waits for its next sign-in, for at most WAIT_MS (a network drop must not lose a
-// cancellation, but an invitation half a minute old is for a call its caller has given up); an
-// invitation also goes out as a push notification, when that member has a push identity.
+// The sender is always the member whose session signed the socket in. An invitation is carried
+// only for a call the app server opened for this pair and that still rings, and its notification
+// is written here from the caller's record, whatever the client put in it.
+//
+// A socket may be dead without anyone having noticed (a phone that changed networks), so an
+// acknowledgement to the sender says only that the service has the signal. The service keeps
+// every signal until the receiver confirms it, for at most KEEP_MS, and gives it to each socket
+// the receiver signs in with meanwhile; an invitation not confirmed within PUSH_AFTER_MS wakes the
+// receiver's phone with a push. Sockets are pinged every PING_MS; one silent for SILENT_MS is cut.
 import type { FastifyInstance } from 'fastify'
 import type { IncomingMessage } from 'node:http'
 import type { Duplex } from 'node:stream'
 import { WebSocket, WebSocketServer, type RawData } from 'ws'
 import type { SandboxContext } from '../context.ts'
 import { MAX_JSON_DEPTH, nestsDeeperThan } from '../guards.ts'
-import { pingRound, withinFrameBudget } from '../sockets.ts'
+import { withinFrameBudget } from '../sockets.ts'
+import { ringingCall } from '../app-server/calls.ts'
+import { named } from '../app-server/social.ts'
 
 export const CALL_WS_PATH = '/calls/ws'
 export const CLOSE_UNAUTHORIZED = 4401
 const CLOSE_AUTH_TIMEOUT = 4408
 export const MAX_SIGNAL_FRAME_BYTES = 64 * 1024
 const AUTH_WAIT_MS = 10_000
-const SWEEP_MS = 30_000
+/** How often the keep-alive and the clean-up look at the sockets and the kept signals. */
+const TICK_MS = 5_000
+export const PING_MS = 10_000
+export const SILENT_MS = 25_000
 /** A resend of a signal within this time (same sender, same id) is acknowledged again, not delivered again. */
 const RESEND_WINDOW_MS = 60_000
-/** How long a signal for a member with no socket open waits for it, and how many wait at most. */
-export const WAIT_MS = 30_000
-const MAX_WAITING = 50
+/** How long a signal is kept for a receiver that has not confirmed it (an invitation older than this is for a call its caller gave up). */
+export const KEEP_MS = 30_000
+/** An invitation not confirmed within this time goes out as a push notification as well. */
+export const PUSH_AFTER_MS = 3_000
+/** The most signals kept for one receiver. */
+const MAX_KEPT = 50
 const MAX_ID = 64
 const MAX_NAME = 64
 const MAX_URL = 2048
@@ -88,9 +102,30 @@ interface Client {
   uid: number | null
   /** the session it signed in with: a socket speaks for its member only while that session lasts */
   token: string
-  alive: boolean
+  /** when something last came from it, and when it was last pinged (ms) */
+  lastSeen: number
+  lastPing: number
+  /** its network died without a close (a test's): nothing reaches it and nothing from it arrives */
+  deaf: boolean
   authTimer: ReturnType<typeof setTimeout> | null
 }
+
+/** A signal delivered (or to be delivered) to its receiver and not confirmed yet. */
+interface Kept {
+  from: number
+  id: string
+  frame: Json
+  at: number
+  push: ReturnType<typeof setTimeout> | null
+}
+
+const MEDIA_WORD: Record<CallMedia, string> = { video: '视频', voice: '语音' }
+
+/** What the callee's phone shows for an invitation: who calls, and how. */
+export const invitationNote = (callerName: string, media: CallMedia): { title: string; body: string } => ({
+  title: '新消息',
+  body: `${callerName} 发来${MEDIA_WORD[media]}邀请`,
+})
 
 export class CallSignalHub {
   private readonly clients = new Map<number, Set<Client>>()
@@ -98,24 +133,31 @@ export class CallSignalHub {
   private readonly refusedUntil = new Map<number, number>()
   /** per sender: the ids of recent signals and when they were taken */
   private readonly recent = new Map<number, Map<string, number>>()
-  /** per receiver with no socket open: the message frames waiting for its next sign-in */
-  private readonly waiting = new Map<number, Array<{ frame: Json; at: number }>>()
-  private readonly sweeper: ReturnType<typeof setInterval>
+  /** per receiver: the signals it has not confirmed yet, oldest first */
+  private readonly kept = new Map<number, Kept[]>()
+  private readonly ticker: ReturnType<typeof setInterval>
 
   constructor(private readonly ctx: SandboxContext) {
-    this.sweeper = setInterval(() => this.sweep(), SWEEP_MS)
-    this.sweeper.unref()
+    this.ticker = setInterval(() => this.tick(), TICK_MS)
+    this.ticker.unref()
   }
 
   isOnline(uid: number): boolean {
     return (this.clients.get(uid)?.size ?? 0) > 0
   }
 
-  /** Cuts a member's sockets as a lost network would, and refuses its sign-ins for `ms`. */
-  drop(uid: number, ms: number): number {
+  /**
+   * Cuts a member's sockets as a lost network would, and refuses its sign-ins for `ms`; `silent`:
+   * its sockets stay open but go dead both ways, as after a network change nobody has noticed yet.
+   */
+  drop(uid: number, ms: number, silent = false): number {
+    const cut = [...(this.clients.get(uid) ?? [])]
+    if (silent) {
+      for (const client of cut) client.deaf = true
+      return cut.length
+    }
     if (ms > 0) this.refusedUntil.set(uid, Date.now() + ms)
     else this.refusedUntil.delete(uid)
-    const cut = [...(this.clients.get(uid) ?? [])]
     for (const client of cut) {
       this.forget(client)
       client.ws.terminate()
@@ -124,10 +166,12 @@ export class CallSignalHub {
   }
 
   attach(ws: WebSocket): void {
-    const client: Client = { ws, uid: null, token: '', alive: true, authTimer: null }
+    const now = Date.now()
+    const client: Client = { ws, uid: null, token: '', lastSeen: now, lastPing: now, deaf: false, authTimer: null }
     client.authTimer = setTimeout(() => ws.close(CLOSE_AUTH_TIMEOUT, 'sign in first'), AUTH_WAIT_MS)
     ws.on('message', withinFrameBudget(ws, (data: RawData, isBinary: boolean) => {
-      client.alive = true
+      if (client.deaf) return
+      client.lastSeen = Date.now()
       // Whatever a frame holds, it costs its sender an error frame and nobody else anything.
       try {
         if (isBinary) return this.frame(client, { op: 'error', reason: 'frames are JSON text' })
@@ -138,30 +182,44 @@ export class CallSignalHub {
       }
     }))
     ws.on('pong', () => {
-      client.alive = true
+      if (!client.deaf) client.lastSeen = Date.now()
     })
     ws.on('close', () => this.forget(client))
     ws.on('error', (err) => this.ctx.log.info(`call signal socket error: ${err.message}`))
   }
 
   close(): void {
-    clearInterval(this.sweeper)
+    clearInterval(this.ticker)
     for (const set of this.clients.values()) for (const client of set) client.ws.terminate()
     this.clients.clear()
+    for (const list of this.kept.values()) for (const k of list) if (k.push) clearTimeout(k.push)
+    this.kept.clear()
   }
 
-  private sweep(): void {
+  private tick(): void {
     const now = Date.now()
-    for (const [uid, list] of this.waiting) {
-      const fresh = list.filter((w) => now - w.at <= WAIT_MS)
-      if (fresh.length) this.waiting.set(uid, fresh)
-      else this.waiting.delete(uid)
+    for (const [uid, list] of this.kept) {
+      const fresh = list.filter((k) => now - k.at <= KEEP_MS)
+      for (const k of list) if (!fresh.includes(k) && k.push) clearTimeout(k.push)
+      if (fresh.length) this.kept.set(uid, fresh)
+      else this.kept.delete(uid)
     }
     for (const [uid, ids] of this.recent) {
       for (const [id, at] of ids) if (now - at > RESEND_WINDOW_MS) ids.delete(id)
       if (ids.size === 0) this.recent.delete(uid)
     }
-    pingRound(this.clients.values(), (client) => this.forget(client))
+    for (const set of this.clients.values()) {
+      for (const client of [...set]) {
+        if (now - client.lastSeen >= SILENT_MS) {
+          // taken for dead, as a lost network leaves it: what it was not confirmed stays kept
+          this.forget(client)
+          client.ws.terminate()
+        } else if (now - client.lastPing >= PING_MS && client.ws.readyState === WebSocket.OPEN) {
+          client.lastPing = now
+          client.ws.ping()
+        }
+      }
+    }
   }
 
   private forget(client: Client): void {
@@ -174,7 +232,7 @@ export class CallSignalHub {
   }
 
   private frame(client: Client, frame: Json): void {
-    if (client.ws.readyState === WebSocket.OPEN) client.ws.send(JSON.stringify(frame))
+    if (client.ws.readyState === WebSocket.OPEN && !client.deaf) client.ws.send(JSON.stringify(frame))
   }
 
   private onFrame(client: Client, text: string): void {
@@ -192,6 +250,8 @@ export class CallSignalHub {
     switch (frame.op) {
       case 'ping':
         return this.frame(client, { op: 'pong' })
+      case 'received':
+        return this.confirm(client.uid, frame.id)
       case 'send':
         // a session that ended (signed out, expired) no longer sends in its member's name
         if (this.ctx.store.sessionUid(client.token, this.ctx.now()) !== client.uid) return this.refuse(client)
@@ -223,9 +283,20 @@ export class CallSignalHub {
     set.add(client)
     this.clients.set(uid, set)
     this.frame(client, { op: 'ready', uid: String(uid) })
+    // what an earlier socket may never have received goes to this one, until confirmed
     const now = Date.now()
-    for (const w of this.waiting.get(uid) ?? []) if (now - w.at <= WAIT_MS) this.frame(client, w.frame)
-    this.waiting.delete(uid)
+    for (const k of this.kept.get(uid) ?? []) if (now - k.at <= KEEP_MS) this.frame(client, k.frame)
+  }
+
+  /** The receiver has a signal: it is no longer kept, and no push follows it. */
+  private confirm(uid: number, id: unknown): void {
+    if (typeof id !== 'string') return
+    const list = this.kept.get(uid)
+    if (!list) return
+    const left = list.filter((k) => k.id !== id)
+    for (const k of list) if (k.id === id && k.push) clearTimeout(k.push)
+    if (left.length) this.kept.set(uid, left)
+    else this.kept.delete(uid)
   }
 
   private onSend(client: Client, from: number, frame: Json): void {
@@ -245,22 +316,42 @@ export class CallSignalHub {
     const ids = this.recent.get(from) ?? new Map<string, number>()
     this.recent.set(from, ids)
     if (ids.has(id)) return this.frame(client, { op: 'ack', id })
+
+    const { state, media } = signal.payload
+    if (state === 'request') {
+      if (!ringingCall(this.ctx.store, from, to, this.ctx.now())) return fail('no call to this member is ringing: the app server opens a call first')
+      const caller = this.ctx.store.memberByUid(from)
+      signal.notification = invitationNote(caller ? named(caller) : `用户${from}`, media)
+    }
     ids.set(id, Date.now())
 
-    this.ctx.store.addSignal({ from_uid: from, to_uid: to, state: signal.payload.state, media: signal.payload.media, at: Date.now() })
+    this.ctx.store.addSignal({ from_uid: from, to_uid: to, state, media, at: Date.now() })
     const message = { op: 'message', id, from: String(from), message: signal }
-    if (this.isOnline(to)) {
-      for (const other of this.clients.get(to) ?? []) this.frame(other, message)
-    } else {
-      const list = this.waiting.get(to) ?? []
-      list.push({ frame: message, at: Date.now() })
-      this.waiting.set(to, list.slice(-MAX_WAITING))
-      if (signal.payload.state === 'request' && signal.notification) this.pushInvitation(from, to, signal)
+    const list = this.kept.get(to) ?? []
+    if (state === 'cancel') {
+      // the call is given up: its invitation wakes nobody any more
+      for (const k of list) {
+        if (k.from !== from || !k.push) continue
+        clearTimeout(k.push)
+        k.push = null
+      }
     }
+    const kept: Kept = { from, id, frame: message, at: Date.now(), push: null }
+    if (state === 'request') {
+      kept.push = setTimeout(() => {
+        kept.push = null
+        if (ringingCall(this.ctx.store, from, to, this.ctx.now())) this.pushInvitation(from, to, signal)
+      }, PUSH_AFTER_MS)
+      kept.push.unref?.()
+    }
+    list.push(kept)
+    for (const dropped of list.splice(0, Math.max(0, list.length - MAX_KEPT))) if (dropped.push) clearTimeout(dropped.push)
+    this.kept.set(to, list)
+    for (const other of this.clients.get(to) ?? []) this.frame(other, message)
     this.frame(client, { op: 'ack', id })
   }
 
-  /** The phone of a member who is not connected is woken with the invitation's notification. */
+  /** The phone of a member who has not confirmed an invitation is woken with its notification. */
   private pushInvitation(from: number, to: number, signal: CallSignal): void {
     const client = this.ctx.push.clientOf(to)
     if (!client || !signal.notification) return

@@ -1,7 +1,9 @@
 // /__sandbox steering and read-back of calls:
 //
 //   POST /__sandbox/calls/drop { uid, ms }   cuts the member's signalling sockets and refuses its
-//                                            sign-ins for ms (0 lifts a refusal) → { dropped }
+//                                            sign-ins for ms (0 lifts a refusal) → { dropped };
+//                                            with silent: true its sockets go dead both ways instead,
+//                                            unnoticed until a keep-alive finds them silent
 //   GET  /__sandbox/calls/signals?uid=       the signals the member sent or was sent, oldest first
 //   GET  /__sandbox/calls/records?uid=       the member's call records (calls that started)
 import type { FastifyInstance, FastifyReply } from 'fastify'
@@ -27,7 +29,9 @@ export function registerCallsInspect(scope: FastifyInstance, ctx: SandboxContext
     if (!member) return refuse(reply, 'no such member (give uid)')
     const ms = body.ms ?? 0
     if (typeof ms !== 'number' || !Number.isSafeInteger(ms) || ms < 0 || ms > MAX_DROP_MS) return refuse(reply, `ms must be a whole number from 0 to ${MAX_DROP_MS}`)
-    return { dropped: callSignalHub(ctx).drop(member.uid, ms) }
+    const silent = body.silent ?? false
+    if (typeof silent !== 'boolean') return refuse(reply, 'silent must be true or false')
+    return { dropped: callSignalHub(ctx).drop(member.uid, ms, silent) }
   })
 
   scope.get('/__sandbox/calls/signals', (req, reply) => {

@@ -235,4 +235,21 @@ describe('receiving', () => {
     last().frame(frames[4])
     expect(got).toHaveLength(1)
   })
+
+  it('confirms every signal it gets, and hands one had already (same sender, same id) to nobody, across reconnects too', () => {
+    const got: Array<[string, string]> = []
+    client.onSignal((from, s) => got.push([from, s.payload.state]))
+    client.connect('tok')
+    last().ready()
+    const message = (id: string, from: string, state: CallState = 'request') => ({ op: 'message', id, from, message: signal(state) })
+    for (const f of [message('1', '5'), message('1', '5'), message('1', '6'), message('2', '5', 'cancel')]) last().frame(f)
+    expect(last().sent.filter((f) => f.op === 'received')).toEqual(['1', '1', '1', '2'].map((id) => ({ op: 'received', id })))
+    // the service gives what it had no confirmation of to the next socket
+    last().drop()
+    vi.advanceTimersByTime(FIRST_RETRY_MS)
+    last().ready()
+    last().frame(message('1', '5'))
+    expect(last().sent).toContainEqual({ op: 'received', id: '1' })
+    expect(got).toEqual([['5', 'request'], ['6', 'request'], ['5', 'cancel']])
+  })
 })

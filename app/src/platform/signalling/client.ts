@@ -9,6 +9,10 @@
  * drops goes out again with its own id; the service acknowledges a repeat without delivering it twice.
  * A wake of the device (back online, page visible, app in the foreground) tries again at once.
  * Only `disconnect()` (sign-out) and a refused session end it.
+ *
+ * Every signal that arrives is confirmed to the service (`received`), which otherwise gives it
+ * again to the next socket and wakes the phone with a push. A signal had already (same sender,
+ * same id) is confirmed again but not handed on: a repeated invitation is not a second call.
  */
 import { createLogger } from '../logger'
 import type { CallMedia, CallSignal, CallState, ImService } from './types'
@@ -23,6 +27,8 @@ export const HOLD_MS = 30_000
 export const CONNECT_TIMEOUT_MS = 10_000
 /** how often an open socket is checked; one silent for a whole period is given up */
 export const KEEPALIVE_MS = 25_000
+/** how long a received signal is remembered, so that the service's repeat of it is known (it keeps signals 30 s) */
+export const SEEN_MS = 120_000
 /** the service's close code for a refused session: reconnecting cannot help */
 export const CLOSE_UNAUTHORIZED = 4401
 const SOCKET_OPEN = 1
@@ -124,6 +130,8 @@ class Signalling implements SignallingClient {
   /** not yet acknowledged, in the order given */
   private readonly outbox = new Map<string, Outgoing>()
   private readonly handlers = new Set<SignalHandler>()
+  /** sender and id of each signal received lately, and when */
+  private readonly seen = new Map<string, number>()
   private serial = 0
   private readonly now: () => number
   private readonly idPrefix = Math.random().toString(36).slice(2, 10)
@@ -160,6 +168,7 @@ class Signalling implements SignallingClient {
     this.token = ''
     this.uid = ''
     this.outbox.clear()
+    this.seen.clear()
   }
 
   onSignal(handler: SignalHandler): () => void {
@@ -255,9 +264,13 @@ class Signalling implements SignallingClient {
   }
 
   private deliver(frame: Record<string, unknown>): void {
+    const id = typeof frame.id === 'string' ? frame.id : ''
+    // confirmed whatever it holds: the service need not keep or repeat what reached us
+    if (id && this.socket?.readyState === SOCKET_OPEN) this.socket.send(JSON.stringify({ op: 'received', id }))
     const signal = readSignal(frame.message)
     const from = typeof frame.from === 'string' ? frame.from : ''
     if (!signal || !from) return log.warn('malformed call signal ignored')
+    if (id && this.isRepeat(from, id)) return log.info(`call signal ${id} from ${from} had already; ignored`)
     for (const handler of [...this.handlers]) {
       try {
         handler(from, signal)
@@ -265,6 +278,19 @@ class Signalling implements SignallingClient {
         log.error('call signal handler failed', err)
       }
     }
+  }
+
+  /** Notes a signal as had; true when it was had before. */
+  private isRepeat(from: string, id: string): boolean {
+    const now = this.now()
+    for (const [key, at] of this.seen) {
+      if (now - at <= SEEN_MS) break
+      this.seen.delete(key)
+    }
+    const key = JSON.stringify([from, id])
+    if (this.seen.has(key)) return true
+    this.seen.set(key, now)
+    return false
   }
 
   private startKeepAlive(): void {

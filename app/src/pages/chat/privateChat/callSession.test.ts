@@ -136,19 +136,29 @@ afterEach(() => {
 })
 
 describe('time-out and ending', () => {
-  it('a caller whose callee never answers leaves 30 s after opening, without a cost notice', async () => {
+  it('a caller whose callee never answers cancels and leaves 30 s after opening, without a cost notice', async () => {
     const h = harness('caller', 'video')
     await h.opened()
     expect(h.sent.map((s) => s.state)).toEqual(['request'])
     await vi.advanceTimersByTimeAsync(CALL_TIMEOUT_MS - 1)
     expect(h.close).not.toHaveBeenCalled()
     await vi.advanceTimersByTimeAsync(1)
+    // the callee stops ringing at once, as for a tap on cancel
+    expect(h.sent.map((s) => [s.state, s.to])).toEqual([['request', PEER], ['cancel', PEER]])
     expect(h.rtc.called('leaveChannel')).toHaveLength(1)
     h.rtc.emit('LeaveChannel', { users: 1, totalDuration: 30 })
     await flush()
     expect(h.close).toHaveBeenCalledTimes(1)
     expect(h.api.settlement).not.toHaveBeenCalled()
     expect(h.toasts).toEqual([])
+  })
+
+  it('a caller never joined (so never invited) sends no cancellation at its time-out', async () => {
+    const h = harness('caller', 'voice')
+    await h.session.open()
+    await vi.advanceTimersByTimeAsync(CALL_TIMEOUT_MS)
+    expect(h.sent).toEqual([])
+    expect(h.rtc.called('leaveChannel')).toHaveLength(1)
   })
 
   it.each([
@@ -248,6 +258,8 @@ describe('opening', () => {
   it.each([
     ['the peer record fails', { friendDetail: () => Promise.reject(new Error('用户不存在')) }, {}, '用户不存在'],
     ['the token is refused', { chatToken: () => Promise.reject(new Error('开通会员后才能发起通话')) }, {}, '开通会员后才能发起通话'],
+    ['the caller dialled too often', { chatToken: () => Promise.reject(new Error('呼叫过于频繁，请稍后再试')) }, {}, '呼叫过于频繁，请稍后再试'],
+    ['the chat is not open', { chatToken: () => Promise.reject(new Error('请先解锁聊天')) }, {}, '请先解锁聊天'],
     ['the token answer is malformed', { chatToken: async () => ({ data: { channel: 5 } }) }, {}, '通话失败,请稍后尝试'],
     ['the engine refuses the preview', {}, { startPreview: -7 }, '通话失败,请稍后尝试'],
     ['the engine refuses the join', {}, { joinChannelWithUserAccount: -2 }, '通话失败,请稍后尝试'],

@@ -273,10 +273,11 @@ export class CallSession {
       deps.events.on('busyCall', (event) => mine(event) && void this.leave()),
       deps.events.on('cancelCall', (event) => mine(event) && this.close()),
     )
-    // The time-out runs from the opening: a caller whose peer never comes is back 30 s after it.
+    // The time-out runs from the opening: a caller whose peer never comes is back 30 s after it,
+    // having given the call up as Cancel does, so that the callee stops ringing at once.
     this.timeout = this.timers.setTimeout(() => {
       this.timeout = null
-      if (this.isCaller) void this.leave()
+      if (this.isCaller) void this.cancel()
       else this.close()
     }, CALL_TIMEOUT_MS)
 
