@@ -39,7 +39,8 @@ vi.mock('@/store/modules/system', () => ({
   }),
 }))
 
-const { launch } = await import('./launch')
+const { launch, RETIRED_FACE_TOKEN_KEY } = await import('./launch')
+const { storage } = await import('@/platform/storage')
 const { geometry } = await import('@/config/constants')
 
 describe('launch', () => {
@@ -71,5 +72,14 @@ describe('launch', () => {
     // the status-bar probe after the first frame; the tab list, the notices and the prefetch one idle period each
     expect(calls).toEqual(['getSystemInfo', 'tabBar', 'preloadWidgets', 'prefetch /pages/login/index /pages/shakeit/shakeit'])
     expect(geometry).toEqual({ StatusBar: 24, CustomBar: 74 })
+  })
+
+  it('removes the face-service access token that earlier versions kept', async () => {
+    await storage.set(RETIRED_FACE_TOKEN_KEY, { access_token: 'old', expires_at: 1 })
+    await storage.set('currentUser', { token: 't' })
+    launch()
+    await vi.runAllTimersAsync()
+    expect(storage.keys()).not.toContain(RETIRED_FACE_TOKEN_KEY)
+    expect(storage.get('currentUser')).toEqual({ token: 't' })
   })
 })

@@ -11,6 +11,7 @@ import { prepareChat } from '@/pages/chat/privateChat/opening'
 import { followSession, registerIncomingCalls } from '@/pages/chat/privateChat/incoming'
 import { globalData } from '@/globalData'
 import { signalling } from '@/platform/signalling'
+import { storage } from '@/platform/storage'
 import { preloadWidgets } from '@/platform/ui'
 import { startUpdateCheck } from '@/platform/updater'
 import { useChatStore } from '@/store/modules/chat'
@@ -19,6 +20,9 @@ import { useUserStore } from '@/store/modules/user'
 import { createIdleQueue } from './idle'
 
 const log = createLogger('launch')
+
+/** Where earlier versions kept the face service's access token. */
+export const RETIRED_FACE_TOKEN_KEY = 'baiduAccessToken'
 
 function afterFirstFrame<T>(task: () => Promise<T>): Promise<T> {
   return new Promise((resolve, reject) => requestAnimationFrame(() => setTimeout(() => task().then(resolve, reject))))
@@ -31,6 +35,9 @@ export function launch(): void {
   onUpdateNeeded(startUpdateCheck)
   // Uploads are authorised by the app server, one policy per upload.
   setPolicySource(uploadPolicy)
+  // Face checks go through the app server now: the face-service access token that earlier
+  // versions kept is a credential nothing reads any more, so it does not stay on the phone.
+  void storage.remove(RETIRED_FACE_TOKEN_KEY)
   // A chat asks for its friend record and first messages as it is opened (and fetches its
   // chunk if it is not in yet), and is drawn with them.
   nav.prepare('/pages/chat/privateChat/privateChat', (entry) => Promise.all([prepareChat(entry), preloadScreen(entry.path)]))
