@@ -6,7 +6,7 @@
 export interface WindowOptions {
   /** no overscroll bounce */
   noBounce?: boolean
-  /** pull-down refresh with this indicator colour */
+  /** pull-down refresh with this indicator colour (a CSS colour: the tokens' variables resolve) */
   pullDownRefresh?: { color: string }
   /** reach-bottom fires this many px before the end (default 50) */
   reachBottomDistance?: number
@@ -14,7 +14,7 @@ export interface WindowOptions {
   keyboardResize?: boolean
   /** opening animation */
   animation?: 'slide' | 'fade'
-  /** background of the screen layer (default "#F8F8F8") */
+  /** background of the screen layer (default: the page surface, var(--grey-75)) */
   background?: string
   /** the swipe-back gesture is off */
   noSwipeBack?: boolean
@@ -44,13 +44,13 @@ export const ROUTES: readonly RouteRecord[] = [
   { path: '/pages/contacts/contacts', title: '关注列表' },
   { path: '/pages/conversations/conversations', title: '消息', quit: true, tab: true },
   { path: '/pages/chat/privateChat/privateChat', title: '聊天', window: { keyboardResize: true } },
-  { path: '/pages/about/about', title: '关于我们', window: { pullDownRefresh: { color: '#ff72a1' } } },
+  { path: '/pages/about/about', title: '关于我们', window: { pullDownRefresh: { color: 'var(--theme)' } } },
   { path: '/pages/vip/vipcenter', title: '会员中心' },
   { path: '/pages/setting/setting', title: '设置' },
   { path: '/pages/setting/suggestion', title: '意见反馈' },
   { path: '/pages/purchase/expensedetail', title: '钻石明细' },
   { path: '/pages/personcenter/cashOutDetail', title: '提现明细' },
-  { path: '/pages/square/find', title: '广场', quit: true, tab: true, window: { pullDownRefresh: { color: '#ff72a1' } } },
+  { path: '/pages/square/find', title: '广场', quit: true, tab: true, window: { pullDownRefresh: { color: 'var(--theme)' } } },
   { path: '/pages/square/detail/detail', title: '动态详情' },
   { path: '/pages/square/publish', title: '发布动态', window: { animation: 'fade' } },
   { path: '/pages/square/location', title: '所在位置' },
@@ -63,7 +63,7 @@ export const ROUTES: readonly RouteRecord[] = [
   {
     path: '/pages/upgrade/upgrade',
     title: '发现新版本',
-    window: { animation: 'fade', background: 'rgba(0,0,0,0)', noSwipeBack: true },
+    window: { animation: 'fade', background: 'transparent', noSwipeBack: true },
   },
   { path: '/pages/agreement/agreement', title: '协议' },
   { path: '/pages/wxBinding/wxBinding', title: '我的微信' },
