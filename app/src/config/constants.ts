@@ -21,8 +21,8 @@ export const NETWORK_TIMEOUT = 60000
 export const themeColor = Object.freeze({ r: 255, g: 114, b: 161, hex: '#FF72A1', h: 340, s: 100, l: 72 })
 
 export const tabBarColors = Object.freeze({
-  color: 'var(--grey-300)',
-  selectedColor: 'var(--theme)',
+  color: 'var(--grey-ink)',
+  selectedColor: 'var(--theme-ink)',
   backgroundColor: 'var(--white)',
   borderStyle: 'black',
 })
