@@ -1,7 +1,7 @@
 import AxeBuilder from '@axe-core/playwright'
 import type { Page } from '@playwright/test'
 import { ROUTES } from '../src/config/routes'
-import { expect, screen, storeSession, test, type SandboxApi } from './fixtures'
+import { expect, newMember, openChatBetween, screen, storeSession, test, type SandboxApi } from './fixtures'
 
 type Bridge = {
   __vemora: { handSignInToken(token: string): void; nav: { navigateTo(url: string): Promise<unknown>; switchTab(url: string): Promise<unknown> } }
@@ -13,6 +13,7 @@ const LOGIN = '/pages/login/index'
 const SIGNED_OUT = new Set([LOGIN, '/pages/login/phone', '/pages/login/bindInvite', '/pages/agreement/agreement'])
 /** Screens of a sign-in under way: a sign-in token is in hand, the member not yet signed in. */
 const SIGNING_IN = new Set(['/pages/login/information', '/pages/login/bindMobile'])
+const CALLS = new Set(['/pages/chat/privateChat/video', '/pages/chat/privateChat/voice'])
 
 /** What each screen needs in its address to show its content: the other member, the post. */
 function address(path: string, other: number): string {
@@ -31,9 +32,13 @@ function address(path: string, other: number): string {
 
 /** Opens `path` as a member would find it: signed in (or not, for the way in), on a settled page. */
 async function open(page: Page, sandbox: SandboxApi, route: { path: string; tab?: boolean }): Promise<void> {
-  const other = (await sandbox.session('13800000003')).uid
+  // a call is dialled between members of its own: calls dialled in a row are refused as too frequent
+  const call = CALLS.has(route.path)
+  const caller = call ? await newMember(sandbox, { is_vip: 1, diamond: 1000 }) : { phone: '13800000002' }
+  const other = call ? (await newMember(sandbox)).uid : (await sandbox.session('13800000003')).uid
+  if (call) await openChatBetween(sandbox, (await sandbox.session(caller.phone)).uid, other)
   const signedIn = !SIGNED_OUT.has(route.path) && !SIGNING_IN.has(route.path)
-  if (signedIn) await storeSession(page, await sandbox.session('13800000002'))
+  if (signedIn) await storeSession(page, await sandbox.session(caller.phone))
   const token = SIGNING_IN.has(route.path) ? (await sandbox.session('13800000005')).token : ''
   await page.clock.install()
   await page.goto('/')
