@@ -16,7 +16,7 @@ const LAYERS = [
   { name: 'components and composables', paths: ['components', 'composables'] },
   { name: 'stores', paths: ['store', 'globalData.ts'] },
   { name: 'api and IM', paths: ['api', 'IM', ...LEGACY_CLIENT] },
-  { name: 'lib and platform', paths: ['lib', 'platform'], targets: ['lib/!(httpService|restapi).ts', 'platform'] },
+  { name: 'lib and platform', paths: ['lib', 'platform'], targets: ['lib/!(httpService|restapi).ts', 'lib/*/**', 'platform'] },
   { name: 'config', paths: ['config'] },
 ]
 // The start-up shell wires every layer together: it imports anything, and nothing imports it but itself.
@@ -105,7 +105,7 @@ export default tseslint.config(
     files: ['app/src/config/pages.ts'],
     rules: {
       'import-x/no-restricted-paths': ['error', { zones: layerZones(['pages/welcome/welcome.vue', 'components/ScreenPending.vue', 'idle.ts']) }],
-      '@typescript-eslint/no-restricted-imports': ['error', { paths: [{ name: '@/idle', allowTypeImports: true, message: 'The screen registry takes the idle queue\'s type only.' }] }],
+      '@typescript-eslint/no-restricted-imports': ['error', { paths: ['@/idle', '../idle'].map((name) => ({ name, allowTypeImports: true, message: 'The screen registry takes the idle queue\'s type only.' })) }],
     },
   },
   {

@@ -25,6 +25,7 @@ describe('lint refuses an import up the layers', () => {
     ['a store from the api', 'api/fixture.ts', "import { useUserStore } from '@/store/modules/user'\nuseUserStore()", 'api and IM', 'stores'],
     ['globalData from the legacy client', 'lib/httpService.ts', "import { globalData } from '@/globalData'\nglobalData.imService = null", 'api and IM', 'stores'],
     ['a wire type from a helper (type imports count)', 'lib/fixture.ts', "import type { UserInfo } from '@/api/account'\nexport type Member = UserInfo", 'lib and platform', 'api and IM'],
+    ['the legacy client from a helper in a folder of lib', 'lib/parts/fixture.ts', "import { getWithToken } from '../httpService'\nvoid getWithToken", 'lib and platform', 'api and IM'],
     ['the legacy client from a helper beside it', 'lib/fixture.ts', "import { getWithToken } from './httpService'\nvoid getWithToken", 'lib and platform', 'api and IM'],
     ['a component from the platform (import() counts)', 'platform/fixture.ts', "export const sheet = () => import('@/components/popup/shareSheet.vue')", 'lib and platform', 'components and composables'],
     ['the platform from config', 'config/fixture.ts', "import { createLogger } from '@/platform/logger'\ncreateLogger('x')", 'config', 'lib and platform'],
@@ -35,8 +36,8 @@ describe('lint refuses an import up the layers', () => {
     expect(await refusals(file, code)).toEqual([refused(layer, upper)])
   })
 
-  it("refuses the idle queue's code in the screen registry, which takes its type only", async () => {
-    expect(await refusals('config/pages.ts', "import { createIdleQueue } from '@/idle'\ncreateIdleQueue()")).toEqual([expect.stringContaining("idle queue's type only")])
+  it.each(['@/idle', '../idle'])("refuses the idle queue's code from %s in the screen registry, which takes its type only", async (from) => {
+    expect(await refusals('config/pages.ts', `import { createIdleQueue } from '${from}'\ncreateIdleQueue()`)).toEqual([expect.stringContaining("idle queue's type only")])
   })
 })
 
