@@ -128,7 +128,7 @@ export const to = {
   location: () => ROUTES.location.path,
   tags: () => ROUTES.tags.path,
   notice: () => ROUTES.notice.path,
-  /** a member's page; `mine` marks it opened from the square, the post detail or the chat */
+  /** a member's page; the page reads only `uid`, `mine` keeps the `type=mine` its openers have always sent */
   member: (uid: Id, { mine }: { mine: boolean }) => withQuery(ROUTES.member.path, mine ? [['type', 'mine'], ['uid', uid]] : [['uid', uid]]),
   mine: () => ROUTES.mine.path,
   /** reporting a member (`to`), or with a reason chosen beforehand (`id`) */
