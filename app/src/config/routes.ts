@@ -102,6 +102,9 @@ function withQuery(path: RoutePath, query: readonly (readonly [string, Id])[]): 
   return `${path}?${query.map(([name, value]) => `${name}=${encodeURIComponent(String(value))}`).join('&')}`
 }
 
+/** The two call screens share one builder; no screen opens the upgrade screen (`UPGRADE_PATH` names it). */
+type CallScreen = 'video' | 'voice'
+
 /**
  * The address of every screen that is opened, built from what the screen
  * reads from its query. A screen opened without one is its bare path.
@@ -136,7 +139,7 @@ export const to = {
   /** the chat with a member, by uid */
   privateChat: (id: Id) => withQuery(ROUTES.privateChat.path, [['id', id]]),
   /** a call screen: the member calls `to`, or was invited by `from` */
-  call: (media: 'video' | 'voice', peer: { to: string } | { from: string }) =>
+  call: (media: CallScreen, peer: { to: string } | { from: string }) =>
     withQuery(ROUTES[media].path, 'to' in peer ? [['to', peer.to]] : [['from', peer.from]]),
   contacts: () => ROUTES.contacts.path,
   personalData: () => ROUTES.personalData.path,
@@ -158,4 +161,4 @@ export const to = {
   secretAlbum: (uid: Id) => withQuery(ROUTES.secretAlbum.path, [['id', uid]]),
   /** one item of an album */
   secretView: (id: Id) => withQuery(ROUTES.secretView.path, [['id', id]]),
-} as const satisfies Record<string, (...args: never[]) => RouteUrl>
+} as const satisfies Record<Exclude<RouteName, CallScreen | 'upgrade'> | 'call', (...args: never[]) => RouteUrl>
