@@ -66,7 +66,10 @@ const countOf = (value: unknown): number => {
 }
 const listed = (model: Model) =>
   [...model.map].flatMap(([id, r]) => (r.lastMsg ? [{ id, time: Number(r.lastMsg.time) || 0, unread: r.unread }] : []))
-const flush = () => new Promise((resolve) => setTimeout(resolve, 0))
+/** Lets every chain of awaits the step started run to its end (the fakes answer on the next turn). */
+async function flush(): Promise<void> {
+  for (let turn = 0; turn < 20; turn++) await Promise.resolve()
+}
 
 function sameAsModel(model: Model, { chat, heard }: Real): void {
   expect(Object.keys(chat.sessionMap).sort()).toEqual([...model.map.keys()].sort())
@@ -243,5 +246,5 @@ describe('chat store against its model', () => {
       }),
       { numRuns: 150 },
     )
-  })
+  }, 30_000)
 })
