@@ -21,7 +21,7 @@ vi.mock('@/platform/push', () => ({ onNotificationTap: vi.fn(note('onNotificatio
 vi.mock('@/platform/ui', () => ({ preloadWidgets: vi.fn(async () => note('preloadWidgets')()) }))
 vi.mock('@/platform/updater', () => ({ startUpdateCheck: vi.fn(note('startUpdateCheck')) }))
 vi.mock('@/pages/chat/privateChat/opening', () => ({ prepareChat: vi.fn() }))
-vi.mock('@/pages/chat/privateChat/incoming', () => ({ registerIncomingCalls: vi.fn(note('registerIncomingCalls')), followSession: vi.fn(note('followSession')) }))
+vi.mock('@/pages/chat/privateChat/call/incoming', () => ({ registerIncomingCalls: vi.fn(note('registerIncomingCalls')), followSession: vi.fn(note('followSession')) }))
 vi.mock('@/config/pages', () => ({
   preloadScreen: vi.fn(),
   prefetchScreens: vi.fn((queue: { add: (tasks: (() => unknown)[]) => void }, ready: string[]) =>

@@ -2,6 +2,7 @@ import { settings } from '@/config/settings'
 import { NETWORK_TIMEOUT } from '@/config/constants'
 import { httpRequest, type QueryFields } from './http'
 import { createLogger } from './logger'
+import { text } from '@/lib/read'
 
 /**
  * The phone's position: one fix from the position source, with the address
@@ -107,7 +108,6 @@ async function geocoder(path: string, query: QueryFields): Promise<unknown> {
   return response.data
 }
 
-const text = (value: unknown): string => (typeof value === 'string' ? value : '')
 
 /** The address of a point; fails when the geocoder cannot be reached or answers nonsense. */
 export async function reverseGeocode(longitude: number, latitude: number): Promise<Address> {

@@ -1,5 +1,6 @@
 import type { PagerState } from '@/composables/usePager'
 import { isWebUrl } from '@/components/pictureViewer'
+import { isIdOrText, textOrNumber } from '@/lib/read'
 
 /** Posts per page of a member's page; a shorter page is the last one. */
 export const MEMBER_POST_PAGE = 5
@@ -31,8 +32,6 @@ export interface MemberDetail {
   [field: string]: unknown
 }
 
-const isId = (value: unknown): value is Id => (typeof value === 'number' && Number.isFinite(value)) || (typeof value === 'string' && value !== '')
-const text = (value: unknown): string => (typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '')
 const whole = (value: unknown): number => {
   const n = Math.floor(Number(value))
   return Number.isFinite(n) && n > 0 ? n : 0
@@ -42,15 +41,15 @@ const whole = (value: unknown): number => {
 export function readMember(raw: unknown): MemberDetail | null {
   if (!raw || typeof raw !== 'object') return null
   const record = raw as Record<string, unknown>
-  const uid = isId(record.uid) ? Number(record.uid) : Number.NaN
+  const uid = isIdOrText(record.uid) ? Number(record.uid) : Number.NaN
   if (!Number.isSafeInteger(uid) || uid <= 0) return null
   return {
     ...record,
     uid,
-    username: text(record.username),
+    username: textOrNumber(record.username),
     headimg: isWebUrl(record.headimg) ? record.headimg : '',
-    signature: text(record.signature),
-    wechat: text(record.wechat),
+    signature: textOrNumber(record.signature),
+    wechat: textOrNumber(record.wechat),
     is_follow: Number(record.is_follow) ? 1 : 0,
     is_unlock_wechat: Number(record.is_unlock_wechat) ? 1 : 0,
   }
@@ -73,7 +72,7 @@ export function memberTags(info: Pick<MemberDetail, 'fans_count' | 'age' | 'heig
   return tags
 }
 
-export const motto = (signature: unknown): string => text(signature).trim() || EMPTY_MOTTO
+export const motto = (signature: unknown): string => textOrNumber(signature).trim() || EMPTY_MOTTO
 
 /** Whole stars, 0 to 5. */
 export const starCount = (stars: unknown): number => Math.min(5, whole(stars))

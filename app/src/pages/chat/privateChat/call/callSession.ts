@@ -15,6 +15,7 @@ import type { CallMedia, CallSignal, CallSignalEvent, CallState, ImService } fro
 import { SCENE } from '@/platform/signalling/types'
 import { createLogger } from '@/platform/logger'
 import { errorText } from '@/platform/ui'
+import { idOrNull, recordOf } from '@/lib/read'
 
 export type CallPhase = 'opening' | 'ringing' | 'joined' | 'connected' | 'leaving' | 'closed'
 export type CallRole = 'caller' | 'callee'
@@ -187,16 +188,6 @@ const systemTimers: Timers = {
   clearInterval: (handle) => globalThis.clearInterval(handle as ReturnType<typeof setInterval>),
 }
 
-function record(value: unknown): Record<string, unknown> | null {
-  return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null
-}
-
-function idOf(value: unknown): number | string | null {
-  if (typeof value === 'number' && Number.isFinite(value)) return value
-  if (typeof value === 'string' && value !== '') return value
-  return null
-}
-
 /** A gift notice from the data stream; anything else is not one. */
 export function parseGiftNotice(text: string): GiftNotice | null {
   let value: unknown
@@ -205,7 +196,7 @@ export function parseGiftNotice(text: string): GiftNotice | null {
   } catch {
     return null
   }
-  const notice = record(value)
+  const notice = recordOf(value)
   if (!notice || typeof notice.gift !== 'string' || !notice.gift) return null
   const number = typeof notice.number === 'number' || typeof notice.number === 'string' ? String(notice.number) : ''
   return number ? { gift: notice.gift, number } : null
@@ -284,14 +275,14 @@ export class CallSession {
     if (deps.media === 'video')
       deps.api.memberCenter().then(
         (answer) => {
-          if (!this.released) state.user = record(answer?.data) ?? state.user
+          if (!this.released) state.user = recordOf(answer?.data) ?? state.user
         },
         (err: unknown) => log.info('own record not loaded', err),
       )
 
     const friend = deps.api.friendDetail(deps.peer).then(
       (answer) => {
-        const peer = record(answer?.data)
+        const peer = recordOf(answer?.data)
         if (!peer) throw new Error(FRIEND_UNREADABLE)
         state.friend = peer as PeerRecord
       },
@@ -335,7 +326,7 @@ export class CallSession {
     } catch (err) {
       throw new Error(errorText(err, CALL_FAILED), { cause: err })
     }
-    const data = record(answer?.data)
+    const data = recordOf(answer?.data)
     if (!data || typeof data.channel !== 'string' || !data.channel || typeof data.token !== 'string' || !data.token) throw new Error(CALL_FAILED)
     state.channelId = data.channel
     state.token = data.token
@@ -450,7 +441,7 @@ export class CallSession {
     // Not serialised: each statistics report sends one, whatever the previous one's fate.
     this.deps.api.heartbeat(this.deps.peer).then(
       (answer) => {
-        const id = idOf(record(answer?.data)?.chat_id)
+        const id = idOrNull(recordOf(answer?.data)?.chat_id)
         if (id !== null && !this.released) this.state.chatId = id
       },
       (err: unknown) => log.warn('heartbeat failed', err),
@@ -512,7 +503,7 @@ export class CallSession {
     this.settled = true
     try {
       const answer = await this.deps.api.settlement(chatId)
-      const spend = record(answer?.data)?.spend
+      const spend = recordOf(answer?.data)?.spend
       return typeof spend === 'number' || (typeof spend === 'string' && spend !== '') ? String(spend) : null
     } catch (err) {
       log.warn('settlement failed', err)
@@ -624,7 +615,7 @@ export class CallSession {
       deps.toast(errorText(err, '赠送失败'))
       return false
     }
-    const diamond = record(answer?.data)?.diamond
+    const diamond = recordOf(answer?.data)?.diamond
     if (typeof diamond === 'number' || typeof diamond === 'string') state.user = { ...(state.user ?? {}), diamond }
     const notice: GiftNotice = { gift: gift.title, number: quantity }
     state.showGiftList.push(notice)
