@@ -27,3 +27,9 @@ export const text = (value: unknown): string => (typeof value === 'string' ? val
 
 /** A text field the server may also send as a number: the string, or the number written out; anything else empty. */
 export const textOrNumber = (value: unknown): string => (typeof value === 'string' ? value : isId(value) ? String(value) : '')
+
+/** A web address (http or https): the only kind the app loads or opens from a server's record. */
+export const isWebUrl = (url: unknown): url is string => typeof url === 'string' && /^https?:\/\//i.test(url)
+
+/** A route query value as text, trimmed; a number is written out, anything else is empty. */
+export const routeText = (value: unknown): string => (typeof value === 'string' || typeof value === 'number' ? String(value).trim() : '')

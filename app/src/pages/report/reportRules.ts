@@ -35,7 +35,7 @@ export function readReasons(raw: unknown): ReportReason[] {
 export const sameId = (a: unknown, b: unknown): boolean => isNonBlankId(a) && isNonBlankId(b) && String(a).trim() === String(b).trim()
 
 /** A route parameter as text; "" when it is missing. */
-export const routeText = (value: unknown): string => (typeof value === 'string' || typeof value === 'number' ? String(value).trim() : '')
+export { routeText } from '@/lib/read'
 
 export interface ReportFields {
   reason_id: Id

@@ -46,8 +46,7 @@ export function commentDraft(
 }
 
 /** A route parameter as an id: "" when it is missing. */
-export const routeId = (value: unknown): string => (typeof value === 'string' || typeof value === 'number' ? String(value).trim() : '')
-
+export { routeText as routeId } from '@/lib/read'
 
 /**
  * A post detail as the screen draws it, or null for a reply that is not one

@@ -80,7 +80,7 @@ function harness(role: CallRole, media: CallMedia, answers: Answers = {}) {
   const ok = (data: unknown) => async () => ({ data })
   const api = {
     memberCenter: vi.fn(answers.memberCenter ?? ok({ diamond: 500, username: '我' })),
-    friendDetail: vi.fn(answers.friendDetail ?? ok({ username: '小美', headimg: 'http://127.0.0.1/a.jpg', diamond: 80, fans_count: 3 })),
+    friendDetail: vi.fn(answers.friendDetail ?? ok({ uid: PEER_RTC, username: '小美', headimg: 'http://127.0.0.1/a.jpg', diamond: 80, fans_count: 3 })),
     chatToken: vi.fn(answers.chatToken ?? ok({ channel: 'call_x', token: 'tok' })),
     heartbeat: vi.fn(answers.heartbeat ?? ok({ chat_id: 41 })),
     settlement: vi.fn(answers.settlement ?? ok({ spend: 20 })),
@@ -257,6 +257,7 @@ describe('time-out and ending', () => {
 describe('opening', () => {
   it.each([
     ['the peer record fails', { friendDetail: () => Promise.reject(new Error('用户不存在')) }, {}, '用户不存在'],
+    ['the peer record is no member (no uid)', { friendDetail: async () => ({ data: { username: '小美' } }) }, {}, '用户信息读取失败'],
     ['the token is refused', { chatToken: () => Promise.reject(new Error('开通会员后才能发起通话')) }, {}, '开通会员后才能发起通话'],
     ['the caller dialled too often', { chatToken: () => Promise.reject(new Error('呼叫过于频繁，请稍后再试')) }, {}, '呼叫过于频繁，请稍后再试'],
     ['the chat is not open', { chatToken: () => Promise.reject(new Error('请先解锁聊天')) }, {}, '请先解锁聊天'],

@@ -9,6 +9,7 @@
  * channel, the peer not yet), `connected` (the peer is in), `leaving` (the channel is being
  * left, the settlement may be running), `closed` (everything released).
  */
+import { readFriendDetail, type FriendDetail } from '@/api/account'
 import type { RtcEngine, RtcEngineConfig, RtcEvents, RtcStats, UserOfflineReason } from '@/platform/rtc/types'
 import { CHANNEL_PROFILE_COMMUNICATION } from '@/platform/rtc/types'
 import type { CallMedia, CallSignal, CallSignalEvent, CallState, ImService } from '@/platform/signalling/types'
@@ -50,14 +51,6 @@ export function inviteLine(role: CallRole, media: CallMedia): string {
   return `邀请${role === 'caller' ? 'TA' : '你'}${MEDIA_WORD[media]}通话`
 }
 
-export interface PeerRecord {
-  username?: string
-  headimg?: string
-  diamond?: number | string
-  fans_count?: number | string
-  [field: string]: unknown
-}
-
 export interface OwnRecord {
   diamond?: number | string
   username?: string
@@ -78,7 +71,7 @@ export interface GiftChoice {
 export interface CallScreenState {
   phase: CallPhase
   user: OwnRecord | null
-  friend: PeerRecord | null
+  friend: FriendDetail | null
   channelId: string
   token: string
   /** data stream of the gift notices (video) */
@@ -282,9 +275,9 @@ export class CallSession {
 
     const friend = deps.api.friendDetail(deps.peer).then(
       (answer) => {
-        const peer = recordOf(answer?.data)
+        const peer = readFriendDetail(answer?.data)
         if (!peer) throw new Error(FRIEND_UNREADABLE)
-        state.friend = peer as PeerRecord
+        state.friend = peer
       },
       (err: unknown) => {
         throw new Error(errorText(err, FRIEND_UNREADABLE), { cause: err })
