@@ -1,6 +1,6 @@
 import fc from 'fast-check'
 import { describe, expect, it } from 'vitest'
-import { idOrNull, isId, isIdOrText, isNonBlankId, isRecord, isWebUrl, recordOf, routeText, text, textOrNumber } from './read'
+import { idOrNull, isFilledText, isId, isIdOrText, isNonBlankId, isRecord, isWebUrl, recordOf, routeText, text, textOrNumber } from './read'
 
 // Any value a wire record, a stored entry or a frame may hold, and some JSON cannot.
 const anyValue = fc.oneof(fc.anything(), fc.constantFrom(Number.NaN, Infinity, -Infinity, -0, '', ' ', '\t', 0, '0', [], {}, null, undefined))
@@ -86,9 +86,10 @@ describe('records and texts', () => {
     fc.assert(
       fc.property(anyValue, (value) => {
         for (const read of [text, textOrNumber, routeText]) expect(typeof read(value)).toBe('string')
-        for (const check of [isId, isIdOrText, isNonBlankId, isRecord, isWebUrl]) expect(typeof check(value)).toBe('boolean')
+        for (const check of [isId, isIdOrText, isNonBlankId, isRecord, isWebUrl, isFilledText]) expect(typeof check(value)).toBe('boolean')
         expect(routeText(value)).toBe(routeText(value).trim())
         if (typeof value === 'string') expect(text(value)).toBe(value)
+        expect(isFilledText(value)).toBe(text(value) !== '')
       }),
     )
   })

@@ -25,6 +25,9 @@ export const idOrNull = (value: unknown): number | string | null => (isIdOrText(
 /** A text field: the string as it is, anything else empty. */
 export const text = (value: unknown): string => (typeof value === 'string' ? value : '')
 
+/** A text with at least one character. */
+export const isFilledText = (value: unknown): value is string => typeof value === 'string' && value !== ''
+
 /** A text field the server may also send as a number: the string, or the number written out; anything else empty. */
 export const textOrNumber = (value: unknown): string => (typeof value === 'string' ? value : isId(value) ? String(value) : '')
 

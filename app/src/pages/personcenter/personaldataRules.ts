@@ -2,7 +2,7 @@
  * The personal data editor's rules: the height options, reading the stored record, what counts
  * as a change and the checks before a save (the photos are kept in step by photosFlow.ts).
  */
-import { textOrNumber } from '@/lib/read'
+import { recordOf, textOrNumber } from '@/lib/read'
 
 export interface HeightOption {
   /** cm; 0 = unknown */
@@ -49,7 +49,7 @@ export interface MineRecord {
 
 
 export function readMineRecord(data: unknown): MineRecord {
-  const r = data && typeof data === 'object' && !Array.isArray(data) ? (data as Record<string, unknown>) : {}
+  const r = recordOf(data) ?? {}
   const height = Number(r.height)
   const photo = Array.isArray(r.photo)
     ? r.photo.flatMap((p: unknown): PhotoRecord[] => {
