@@ -1,9 +1,11 @@
 import { onSessionExpired, onUpdateNeeded } from '@/api/base'
+import { versionLatest } from '@/api/content'
 import { uploadPolicy } from '@/api/storage'
 import { fillGeometry, geometry, LOGIN_PATH, SHAKE_PATH, WELCOME_PATH } from '@/config/constants'
 import { prefetchScreens, preloadScreen } from '@/config/pages'
 import { getSystemInfo, lockPortrait } from '@/platform/device'
 import { setPolicySource } from '@/lib/upload'
+import { setVersionSource } from '@/config/componentConfig'
 import { createLogger } from '@/platform/logger'
 import { nav } from '@/platform/nav'
 import { clearNotifications, onNotificationTap } from '@/platform/push'
@@ -33,6 +35,8 @@ export function launch(): void {
   // The request pipeline tells these of an expired session and of a needed update.
   onSessionExpired(() => useUserStore().logout())
   onUpdateNeeded(startUpdateCheck)
+  // The update check's version source asks the app server.
+  setVersionSource({ versionLatest, log: createLogger('config/componentConfig') })
   // Uploads are authorised by the app server, one policy per upload.
   setPolicySource(uploadPolicy)
   // Face checks go through the app server now: the face-service access token that earlier

@@ -5,7 +5,7 @@ import { httpRequest, withQuery, type HttpResponse, type QueryFields } from '@/p
 import { createLogger } from '@/platform/logger'
 import { nav } from '@/platform/nav'
 import { getVersion } from '@/lib/util'
-import { readSession, removeSession, type SessionRecord } from '@/store/session'
+import { readSession, removeSession, type SessionRecord } from './session'
 
 /**
  * The request pipeline: every call carries the common parameters, every reply

@@ -5,7 +5,7 @@ import { events } from '@/platform/events'
 import { vibrateLong } from '@/lib/util'
 import { nav, openForResult } from '@/platform/nav'
 import { useUserStore, type UserInfo } from '@/store/modules/user'
-import type { SessionRecord } from '@/store/session'
+import type { SessionRecord } from '@/api/session'
 
 export const INVITE_PATH = '/pages/login/bindInvite'
 export const SIGN_IN_FAILED = '登录失败,请稍后尝试'

@@ -8,7 +8,7 @@ import { events as appEvents } from '@/platform/events'
 import { nav as appNav } from '@/platform/nav'
 import { createLogger } from '@/platform/logger'
 import { SCENE, type CallMedia, type CallSignal, type CallSignalEvent, type SignallingClient } from '@/platform/signalling'
-import { readSession } from '@/store/session'
+import { readSession } from '@/api/session'
 
 const log = createLogger('calls/incoming')
 
