@@ -518,7 +518,9 @@ export class CallSession {
 
   /** The channel is left: the caller settles, then the screen closes. */
   private async finish(): Promise<void> {
-    if (!moveCall(this.state, 'settling')) return
+    // The engine's report and the grace time-out may both come: the first one settles.
+    const { phase } = this.state
+    if (phase === 'settling' || phase === 'closed' || !moveCall(this.state, 'settling')) return
     this.stopClock()
     const spend = await this.settle()
     this.close()
