@@ -1,7 +1,8 @@
 import { onSessionExpired, onUpdateNeeded } from '@/api/base'
 import { versionLatest } from '@/api/content'
 import { uploadPolicy } from '@/api/storage'
-import { fillGeometry, geometry, LOGIN_PATH, SHAKE_PATH, WELCOME_PATH } from '@/config/constants'
+import { fillGeometry, geometry } from '@/config/constants'
+import { ROUTES, to } from '@/config/routes'
 import { prefetchScreens, preloadScreen } from '@/config/pages'
 import { getSystemInfo, lockPortrait } from '@/platform/device'
 import { setPolicySource } from '@/lib/upload'
@@ -44,8 +45,8 @@ export function launch(): void {
   void storage.remove(RETIRED_FACE_TOKEN_KEY)
   // A chat asks for its friend record and first messages as it is opened (and fetches its
   // chunk if it is not in yet), and is drawn with them.
-  nav.prepare('/pages/chat/privateChat/privateChat', (entry) => Promise.all([prepareChat(entry), preloadScreen(entry.path)]))
-  nav.reLaunch(WELCOME_PATH)
+  nav.prepare(ROUTES.privateChat.path, (entry) => Promise.all([prepareChat(entry), preloadScreen(entry.path)]))
+  nav.reLaunch(to.welcome())
   void lockPortrait()
   // The status-bar probe reads layout: it runs after the first frame, not before it.
   afterFirstFrame(() => getSystemInfo())
@@ -75,5 +76,5 @@ export function launch(): void {
   // itself need the network.
   idle.add([preloadWidgets])
   // The welcome screen goes on to one of these two; every other screen is only fetched.
-  prefetchScreens(idle, [LOGIN_PATH, SHAKE_PATH])
+  prefetchScreens(idle, [to.login(), to.shake()])
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { albumPhotos, hasSecret, isOther, memberTags, motto, postsFoot, secretUrl, starCount } from './memberRules'
+import { albumPhotos, hasSecret, isOther, memberTags, motto, postsFoot, starCount } from './memberRules'
 
 describe('the banner', () => {
   it.each([
@@ -48,8 +48,6 @@ describe('who sees what', () => {
     [1, false],
     [undefined, false],
   ])('sex %j: secret garden %s', (sex, shown) => expect(hasSecret(sex)).toBe(shown))
-
-  it('opens the private album by the member id', () => expect(secretUrl(7)).toBe('/pages/secret/index?id=7'))
 
   it.each([
     ['loading', 3, '加载中'],

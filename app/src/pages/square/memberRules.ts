@@ -6,9 +6,6 @@ import { textOrNumber } from '@/lib/read'
 /** Posts per page of a member's page; a shorter page is the last one. */
 export const MEMBER_POST_PAGE = 5
 export const EMPTY_MOTTO = '对方很懒，什么都没留下'
-export const SECRET_PATH = '/pages/secret/index'
-
-type Id = number | string
 
 const whole = (value: unknown): number => {
   const n = Math.floor(Number(value))
@@ -42,8 +39,6 @@ export const isOther = (uid: unknown, myUid: unknown): boolean => String(uid) !=
 
 /** A female member's private album is offered. */
 export const hasSecret = (sex: unknown): boolean => Number(sex) === 2
-
-export const secretUrl = (uid: Id): string => `${SECRET_PATH}?id=${encodeURIComponent(String(uid))}`
 
 /** What shows under the posts: loading, the end with or without posts, or nothing yet. */
 export function postsFoot(state: PagerState, count: number): string {

@@ -1,6 +1,6 @@
 import { ref, shallowRef, type Ref, type ShallowRef } from 'vue'
 import { isWebUrl } from '@/components/pictureViewer'
-import { DETAIL_PATH } from './detail/detailRules'
+import { to, type RouteUrl } from '@/config/routes'
 import { isNonBlankId, textOrNumber } from '@/lib/read'
 
 type Id = number | string
@@ -52,11 +52,6 @@ export function isPraise(notice: Pick<InteractiveNotice, 'action' | 'content'>):
 export const noticeTitle = (notice: InteractiveNotice): string => notice.username + (isPraise(notice) ? PRAISED : REPLIED)
 
 export const isRead = (notice: Pick<InteractiveNotice, 'state'>): boolean => Number(notice.state) === 1
-
-/** The post detail at the comment the notice points to (the post itself for comment 0). */
-export function noticeDetailUrl(notice: Pick<InteractiveNotice, 'mood_id' | 'comment_id'>): string {
-  return `${DETAIL_PATH}?mood_id=${encodeURIComponent(String(notice.mood_id))}&comment_id=${encodeURIComponent(String(notice.comment_id))}`
-}
 
 
 /** An interactive notice as the row draws it, or null for a record without its id or post. */
@@ -171,7 +166,7 @@ export function createNoticeFeed<T extends { id?: Id }>(rule: NoticeFeedRule<T>)
 
 export interface NoticeOpenDeps {
   markRead(id: Id): Promise<unknown>
-  open(url: string): void
+  open(url: RouteUrl): void
   /** the read marking failed: the row stays unread and nothing opens */
   failed(err: unknown): void
 }
@@ -198,7 +193,8 @@ export function createNoticeOpener(feed: Pick<NoticeFeed<InteractiveNotice>, 'up
       (n) => String(n.id) === String(notice.id),
       (n) => ({ ...n, state: 1 }),
     )
-    deps.open(noticeDetailUrl(notice))
+    // the post detail at the comment the notice points to (the post itself for comment 0)
+    deps.open(to.detail(notice.mood_id, notice.comment_id))
   }
 }
 
