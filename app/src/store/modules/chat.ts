@@ -1,11 +1,12 @@
 import { defineStore } from 'pinia'
 import { computed, shallowRef, triggerRef } from 'vue'
 import { IM, type ImMessage, type ImProfile } from '@/IM/IM'
+import { isMessage } from '@/IM/lib/wire'
 import { events } from '@/platform/events'
 import { createLogger } from '@/platform/logger'
 import { network } from '@/platform/network'
 import { storage } from '@/platform/storage'
-import type { SessionRecord } from '../session'
+import type { SessionRecord } from '@/api/session'
 
 /** One conversation: the peer, the latest message (null until one is exchanged), unread count, the peer's IM profile. */
 export interface ChatSession {
@@ -58,12 +59,6 @@ function alreadyCounted(session: ChatSession, message: ImMessage): boolean {
   const last = session.lastMsg
   if (!last || String(last.from) !== String(message.from)) return false
   return String(last.id) === String(message.id) || Number(message.time) < Number(last.time)
-}
-
-function isMessage(value: unknown): value is ImMessage {
-  if (!value || typeof value !== 'object') return false
-  const m = value as Partial<ImMessage>
-  return (typeof m.from === 'string' || typeof m.from === 'number') && m.from !== '' && typeof m.id !== 'undefined'
 }
 
 /**
@@ -264,7 +259,11 @@ export const useChatStore = defineStore('chat', () => {
     await fetchSession()
   }
 
+  /** Sign-outs so far: a reload asked for before one must not fill the list after it (another member's, maybe). */
+  let signOuts = 0
+
   async function logoutChat(): Promise<void> {
+    signOuts++
     await IM.logout()
     link.value = 'idle'
     CLEAR_SESSION()
@@ -289,7 +288,9 @@ export const useChatStore = defineStore('chat', () => {
    * A conversation the service does not list yet (added, no message exchanged) stays kept.
    */
   async function fetchSession(): Promise<void> {
+    const signedInAs = signOuts
     const summaries = await IM.getSessionList()
+    if (signedInAs !== signOuts) return
     const keptIds = new Set(readSessionIds())
     const map = sessionMap.value
     const kept = summaries.filter((s) => s.id && (countOf(s.unread_num) > 0 || keptIds.has(String(s.id)) || !!map[String(s.id)]))
@@ -298,6 +299,7 @@ export const useChatStore = defineStore('chat', () => {
     const nameless = Object.values(map).filter((s) => !listed.has(s.id) && missingProfile(s.userInfo)).map((s) => s.id)
     const asked = [...ids, ...nameless]
     const profiles = asked.length ? await IM.getInfoList(asked) : {}
+    if (signedInAs !== signOuts) return
     const now = sessionMap.value
     SET_SESSISIONS([
       ...kept.map((s) => ({

@@ -8,6 +8,7 @@ import { friendsGiftGiving } from '@/api/wallet'
 import { useCloseSelf, usePage } from '@/composables/usePage'
 import { settings } from '@/config/settings'
 import { globalData } from '@/globalData'
+import { routeText } from '@/lib/read'
 import { agoraChatToken, chatHeartbeat, chatSettlement, getFriendsDetail, memberCenter } from '@/lib/restapi'
 import { events } from '@/platform/events'
 import { createLogger } from '@/platform/logger'
@@ -17,7 +18,7 @@ import type { CallMedia } from '@/platform/signalling/types'
 import { toast, toastWait } from '@/platform/ui'
 import callLoading from '@/static/audio/callLoading.mp3'
 import { useUserStore } from '@/store/modules/user'
-import { readSession } from '@/store/session'
+import { readSession } from '@/api/session'
 import { CALL_FAILED, CallSession, callState, type CallScreenState, type Ringing } from './callSession'
 
 const log = createLogger('pages/callScreen')
@@ -41,10 +42,6 @@ function ringingPlayer(): Ringing {
   }
 }
 
-function queryText(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : typeof value === 'number' ? String(value) : ''
-}
-
 export interface CallScreen {
   state: CallScreenState
   session: ShallowRef<CallSession | null>
@@ -58,8 +55,8 @@ export function useCallScreen(media: CallMedia, onConnected?: () => void): CallS
 
   usePage({
     onLoad(query) {
-      const to = queryText(query.to)
-      const from = queryText(query.from)
+      const to = routeText(query.to)
+      const from = routeText(query.from)
       const peer = to || from
       if (!peer) {
         toast(CALL_FAILED)
