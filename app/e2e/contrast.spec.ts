@@ -70,7 +70,7 @@ async function findings(page: Page) {
 }
 
 test.describe('every screen reads clearly', () => {
-  for (const route of ROUTES.filter((r) => r.path !== '/pages/welcome/welcome')) {
+  for (const route of Object.values(ROUTES).filter((r) => r.path !== ROUTES.welcome.path)) {
     test(`${route.path}: text and labels stand out from what is behind them`, async ({ page, sandbox }) => {
       await open(page, sandbox, route)
       expect(await findings(page)).toEqual([])
