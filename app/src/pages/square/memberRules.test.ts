@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { albumPhotos, hasSecret, isOther, memberTags, motto, postsFoot, readMember, secretUrl, starCount } from './memberRules'
+import { albumPhotos, hasSecret, isOther, memberTags, motto, readMember, secretUrl, starCount } from './memberRules'
 
 describe('the banner', () => {
   it.each([
@@ -50,14 +50,6 @@ describe('who sees what', () => {
   ])('sex %j: secret garden %s', (sex, shown) => expect(hasSecret(sex)).toBe(shown))
 
   it('opens the private album by the member id', () => expect(secretUrl(7)).toBe('/pages/secret/index?id=7'))
-
-  it.each([
-    ['loading', 3, '加载中'],
-    ['done', 3, '没有更多了'],
-    ['done', 0, '暂无动态'],
-    ['idle', 5, ''],
-    ['error', 0, ''],
-  ] as const)('posts %s with %d shown: %j', (state, count, foot) => expect(postsFoot(state, count)).toBe(foot))
 
   it.each([[null], [{}], [{ uid: '' }], [{ uid: 'x' }], [[1]]])('%j is no member', (raw) => expect(readMember(raw)).toBeNull())
 

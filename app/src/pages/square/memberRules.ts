@@ -1,4 +1,3 @@
-import type { PagerState } from '@/composables/usePager'
 import { isWebUrl } from '@/components/pictureViewer'
 
 /** Posts per page of a member's page; a shorter page is the last one. */
@@ -86,9 +85,3 @@ export const hasSecret = (sex: unknown): boolean => Number(sex) === 2
 
 export const secretUrl = (uid: Id): string => `${SECRET_PATH}?id=${encodeURIComponent(String(uid))}`
 
-/** What shows under the posts: loading, the end with or without posts, or nothing yet. */
-export function postsFoot(state: PagerState, count: number): string {
-  if (state === 'loading') return '加载中'
-  if (state === 'done') return count > 0 ? '没有更多了' : '暂无动态'
-  return ''
-}
