@@ -3,7 +3,7 @@ import { mount } from '@vue/test-utils'
 import { h } from 'vue'
 import type { PagerState } from '@/composables/usePager'
 import ListFoot from './ListFoot.vue'
-import type { FootTexts } from './listFoot'
+import type { FootTexts } from './listFootRules'
 
 const RETRY = (): void => undefined
 
