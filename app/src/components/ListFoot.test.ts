@@ -55,6 +55,11 @@ describe('the foot of a paged list', () => {
     [WALLET, 'done', 7, { picture: true, retry: RETRY }, ''],
     [WALLET, 'done', 0, { picture: true, retry: RETRY }, 'picture'],
     [WALLET, 'error', 0, { picture: true, retry: RETRY }, 'button.foot.retry 加载失败，点击重试'],
+    // a post's comments: only the picture of none
+    [{}, 'done', 0, { picture: true }, 'picture'],
+    [{}, 'done', 4, { picture: true }, ''],
+    [{}, 'loading', 0, { picture: true }, ''],
+    [{}, 'error', 0, { picture: true }, ''],
     // the chat's history: only its end, and only above messages
     [CHAT, 'done', 45, {}, 'p.foot 没有更多了 (end mark)'],
     [CHAT, 'done', 0, {}, ''],
