@@ -20,6 +20,7 @@ vi.mock('@/platform/nav', () => ({
 vi.mock('@/platform/push', () => ({ onNotificationTap: vi.fn(note('onNotificationTap')), clearNotifications: vi.fn() }))
 vi.mock('@/platform/ui', () => ({ preloadWidgets: vi.fn(async () => note('preloadWidgets')()) }))
 vi.mock('@/platform/updater', () => ({ startUpdateCheck: vi.fn(note('startUpdateCheck')) }))
+vi.mock('@/api/content', () => ({ versionLatest: vi.fn(async () => ({ version: '9.0.0', content: '', update_type: 'forcibly', download_url: '' })) }))
 vi.mock('@/pages/chat/privateChat/opening', () => ({ prepareChat: vi.fn() }))
 vi.mock('@/pages/chat/privateChat/incoming', () => ({ registerIncomingCalls: vi.fn(note('registerIncomingCalls')), followSession: vi.fn(note('followSession')) }))
 vi.mock('@/config/pages', () => ({
@@ -42,6 +43,7 @@ vi.mock('@/store/modules/system', () => ({
 const { launch, RETIRED_FACE_TOKEN_KEY } = await import('./launch')
 const { storage } = await import('@/platform/storage')
 const { geometry } = await import('@/config/constants')
+const { getServerNo } = await import('@/config/componentConfig')
 
 describe('launch', () => {
   beforeEach(() => {
@@ -81,5 +83,12 @@ describe('launch', () => {
     await vi.runAllTimersAsync()
     expect(storage.keys()).not.toContain(RETIRED_FACE_TOKEN_KEY)
     expect(storage.get('currentUser')).toEqual({ token: 't' })
+  })
+
+  it('gives the update check\'s version source the version request', async () => {
+    launch()
+    const onUpdate = vi.fn()
+    await getServerNo({ versionName: '1.1.2' }, false, onUpdate)
+    expect(onUpdate).toHaveBeenCalledWith(expect.objectContaining({ versionName: '9.0.0', updateType: 'forcibly' }))
   })
 })

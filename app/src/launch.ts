@@ -1,9 +1,12 @@
 import { onSessionExpired, onUpdateNeeded } from '@/api/base'
+import { versionLatest } from '@/api/content'
 import { uploadPolicy } from '@/api/storage'
-import { fillGeometry, geometry, LOGIN_PATH, SHAKE_PATH, WELCOME_PATH } from '@/config/constants'
+import { fillGeometry, geometry } from '@/config/constants'
+import { ROUTES, to } from '@/config/routes'
 import { prefetchScreens, preloadScreen } from '@/config/pages'
 import { getSystemInfo, lockPortrait } from '@/platform/device'
 import { setPolicySource } from '@/lib/upload'
+import { setVersionSource } from '@/config/componentConfig'
 import { createLogger } from '@/platform/logger'
 import { nav } from '@/platform/nav'
 import { clearNotifications, onNotificationTap } from '@/platform/push'
@@ -33,6 +36,8 @@ export function launch(): void {
   // The request pipeline tells these of an expired session and of a needed update.
   onSessionExpired(() => useUserStore().logout())
   onUpdateNeeded(startUpdateCheck)
+  // The update check's version source asks the app server.
+  setVersionSource({ versionLatest, log: createLogger('config/componentConfig') })
   // Uploads are authorised by the app server, one policy per upload.
   setPolicySource(uploadPolicy)
   // Face checks go through the app server now: the face-service access token that earlier
@@ -40,8 +45,8 @@ export function launch(): void {
   void storage.remove(RETIRED_FACE_TOKEN_KEY)
   // A chat asks for its friend record and first messages as it is opened (and fetches its
   // chunk if it is not in yet), and is drawn with them.
-  nav.prepare('/pages/chat/privateChat/privateChat', (entry) => Promise.all([prepareChat(entry), preloadScreen(entry.path)]))
-  nav.reLaunch(WELCOME_PATH)
+  nav.prepare(ROUTES.privateChat.path, (entry) => Promise.all([prepareChat(entry), preloadScreen(entry.path)]))
+  nav.reLaunch(to.welcome())
   void lockPortrait()
   // The status-bar probe reads layout: it runs after the first frame, not before it.
   afterFirstFrame(() => getSystemInfo())
@@ -71,5 +76,5 @@ export function launch(): void {
   // itself need the network.
   idle.add([preloadWidgets])
   // The welcome screen goes on to one of these two; every other screen is only fetched.
-  prefetchScreens(idle, [LOGIN_PATH, SHAKE_PATH])
+  prefetchScreens(idle, [to.login(), to.shake()])
 }

@@ -193,7 +193,8 @@ describe('pictures', () => {
     const [picture, version] = await Promise.all([heavy, small])
     expect([picture.status, picture.type, version.status]).toEqual([200, 'image/png', 200])
     expect(finished).toEqual(['small', 'picture'])
-  })
+    // the resize of 16 megapixels is slow on a loaded machine; what is checked is the order
+  }, 20_000)
 
   it('an SVG with a script is never served as active content', async () => {
     await upload('hostile/evil.svg', new TextEncoder().encode('<svg xmlns="http://www.w3.org/2000/svg"><script>fetch("/__sandbox/requests")</script></svg>'))

@@ -1,6 +1,5 @@
 import { endpoint } from './base'
-import type { SessionRecord } from '@/store/session'
-import type { UserInfo } from '@/store/modules/user'
+import type { SessionRecord } from './session'
 
 /**
  * Account, relation, shake and chat-unlock operations of the request pipeline:
@@ -27,6 +26,29 @@ export interface ShareCard {
   title: string
   content: string
   icon: string
+}
+
+/** The signed-in member's record from /v1/member/center. */
+export interface UserInfo {
+  uid: number | string
+  username: string
+  headimg: string
+  /** 1 male, 2 female, 0 not chosen yet */
+  sex: number
+  birthday: string
+  diamond: number
+  coin: number
+  is_vip: number | boolean
+  vip_expire: number
+  wechat: string
+  is_bind_wechat: number | boolean
+  alipay_account: string
+  alipay_realname: string
+  auth_state: number
+  /** shakes left; -1 = unlimited */
+  user_shake_total: number
+  free_greet_total: number
+  [field: string]: unknown
 }
 
 export const login = endpoint<LoginFields, SessionRecord>('/v1/login', { skipAuth: true, lock: true })

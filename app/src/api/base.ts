@@ -1,11 +1,12 @@
-import { BASE_URL, LOGIN_PATH } from '@/config/constants'
+import { BASE_URL } from '@/config/constants'
+import { LOGIN_PATH, to } from '@/config/routes'
 import { getRuntimeInfo, getSystemInfo } from '@/platform/device'
 import { events } from '@/platform/events'
 import { httpRequest, withQuery, type HttpResponse, type QueryFields } from '@/platform/http'
 import { createLogger } from '@/platform/logger'
 import { nav } from '@/platform/nav'
 import { getVersion } from '@/lib/util'
-import { readSession, removeSession, type SessionRecord } from '@/store/session'
+import { readSession, removeSession, type SessionRecord } from './session'
 
 /**
  * The request pipeline: every call carries the common parameters, every reply
@@ -41,8 +42,6 @@ export interface PreparedRequest {
 export type Before = (options: RequestOptions) => PreparedRequest | Promise<PreparedRequest>
 export type After = <T>(response: HttpResponse, request: PreparedRequest) => Promise<T>
 
-export const RECHARGE_PATH = '/pages/purchase/purchasepage'
-export const VIP_PATH = '/pages/vip/vipcenter'
 export const LOCKED_MESSAGE = '正在请求中...'
 
 const log = createLogger('api/base')
@@ -154,8 +153,8 @@ export const defaultAfter: After = async <T>(response: HttpResponse, prepared: P
   const { code, data, message } = readEnvelope(response.data)
   if (code === -1) await signOutForced()
   else if (code === 539) tell(updateNeeded, 'the update check')
-  else if (code === 507) nav.navigateTo(RECHARGE_PATH)
-  else if (code === 532) nav.navigateTo(VIP_PATH)
+  else if (code === 507) nav.navigateTo(to.purchase())
+  else if (code === 532) nav.navigateTo(to.vipCenter())
   if (code === 200) return data as T
   // The request is logged by its path and field names: its values may be a phone number or an SMS code.
   log.warn('request failed:', message || '(not an envelope)', { url: prepared.url.split('?')[0], fields: Object.keys(prepared.data), code })

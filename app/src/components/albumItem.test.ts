@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { averageText, readItem, sortAlbum, unlockedItem, viewUrl } from './albumItem'
+import { averageText, readItem, sortAlbum, unlockedItem } from './albumItem'
 
 const still = (n: number) => `https://media.test/blur/${n}.jpg`
 
@@ -44,9 +44,5 @@ describe('one item', () => {
   ])('an unlocked item of type $type takes the unlock address and shows $thumb', ({ type, thumb }) => {
     const item = readItem({ photo_id: 5, type, thumb: still(5), show_state: 0 })!
     expect(unlockedItem(item, { url: 'https://media.test/album/r.jpg', diamond: 10 })).toMatchObject({ url: 'https://media.test/album/r.jpg', thumb, show_state: 1 })
-  })
-
-  it('escapes the id in the item address', () => {
-    expect(viewUrl('a&b')).toBe('/pages/secret/view?id=a%26b')
   })
 })

@@ -27,7 +27,6 @@ export interface PhotoUnlockReply {
 }
 
 export const VIDEO_TYPE = 2
-export const VIEW_PATH = '/pages/secret/view'
 export const RATING_LINES = ['照片与本人完全不符，很模糊', '照片模糊，看不清', '照片比较清晰，比较真实', '照片真实，清新可爱', '很优秀，很真实'] as const
 
 const isId = (value: unknown): value is number | string => (typeof value === 'number' && Number.isFinite(value)) || (typeof value === 'string' && value !== '')
@@ -52,8 +51,6 @@ export function sortAlbum(raw: unknown): { video: AlbumItem | null; photos: Albu
   const items = list.map(readItem).filter((item): item is AlbumItem => item !== null)
   return { video: items.find((item) => item.type === VIDEO_TYPE) ?? null, photos: items.filter((item) => item.type !== VIDEO_TYPE) }
 }
-
-export const viewUrl = (id: AlbumItem['photo_id']): string => `${VIEW_PATH}?id=${encodeURIComponent(String(id))}`
 
 export const isShown = (item: Pick<AlbumItem, 'show_state'>): boolean => !!Number(item.show_state)
 

@@ -1,6 +1,6 @@
 import { scorePhoto, unlockPhoto } from '@/api/content'
-import { RECHARGE_PATH } from '@/api/base'
 import { readUnlockReply, type AlbumItem, type PhotoUnlockReply } from '@/components/albumItem'
+import { to } from '@/config/routes'
 import { nav } from '@/platform/nav'
 import { toast, toastError, toastSuccess } from '@/platform/ui'
 import { useUserStore } from '@/store/modules/user'
@@ -19,7 +19,7 @@ export const SCORED = '评分成功'
 export async function unlockAlbumItem(item: Pick<AlbumItem, 'photo_id' | 'spend'>): Promise<PhotoUnlockReply | null> {
   const user = useUserStore()
   if ((Number(user.userInfo?.diamond) || 0) < (Number(item.spend) || 0)) {
-    nav.navigateTo(RECHARGE_PATH)
+    nav.navigateTo(to.purchase())
     return null
   }
   try {

@@ -1,13 +1,12 @@
 import { useTimeoutFn } from '@vueuse/core'
 import { getUserInfo } from '@/api/account'
-import { SHAKE_PATH } from '@/config/constants'
+import { to } from '@/config/routes'
 import { events } from '@/platform/events'
 import { vibrateLong } from '@/lib/util'
 import { nav, openForResult } from '@/platform/nav'
 import { useUserStore, type UserInfo } from '@/store/modules/user'
-import type { SessionRecord } from '@/store/session'
+import type { SessionRecord } from '@/api/session'
 
-export const INVITE_PATH = '/pages/login/bindInvite'
 export const SIGN_IN_FAILED = '登录失败,请稍后尝试'
 export const AGREE_FIRST = '请勾选同意协议'
 /** how long the agreement clause shakes */
@@ -36,9 +35,6 @@ export function useAgreementCheck(state: { agree: boolean; shake: boolean }): ()
     throw new Error(AGREE_FIRST)
   }
 }
-
-export const BIND_MOBILE_PATH = '/pages/login/bindMobile'
-export const PROFILE_PATH = '/pages/login/information'
 
 /**
  * The new session's token, handed to the mobile binding and the first-time profile in memory while
@@ -70,13 +66,13 @@ export async function finishSignIn(curUser: SessionRecord, registration?: Promis
   handSignInToken(curUser.token)
   try {
     if (!curUser.phone) {
-      const phone = await openForResult<string>(BIND_MOBILE_PATH, 'boundMobile')
+      const phone = await openForResult<string>(to.bindMobile(), 'boundMobile')
       if (phone === undefined) throw new SignInAbandoned()
       curUser.phone = phone
     }
     let info = await getUserInfo({ token: curUser.token })
     if (!Number(info?.sex)) {
-      const saved = await openForResult<true>(PROFILE_PATH, 'perfected')
+      const saved = await openForResult<true>(to.information(), 'perfected')
       if (saved === undefined) throw new SignInAbandoned()
       info = await getUserInfo({ token: curUser.token })
     }
@@ -103,8 +99,8 @@ export function takeProfile(curUser: SessionRecord, info: Partial<UserInfo> | nu
 
 /** A new member goes on to the invitation binding, everyone else to the shake tab. */
 export function leaveSignIn(curUser: SessionRecord): void {
-  if (Number(curUser.is_new)) nav.navigateTo(INVITE_PATH)
-  else nav.switchTab(SHAKE_PATH)
+  if (Number(curUser.is_new)) nav.navigateTo(to.bindInvite())
+  else nav.switchTab(to.shake())
 }
 
 /** Abandons a sign-in that waits for the mobile binding or the first-time profile. */

@@ -1,6 +1,7 @@
 import { computed, reactive, type ComputedRef } from 'vue'
 import { checkLock, checkLockWechat, unlock, unlockWechat, type UnlockType } from '@/api/account'
-import { LOCKED_MESSAGE, RECHARGE_PATH, VIP_PATH } from '@/api/base'
+import { LOCKED_MESSAGE } from '@/api/base'
+import { to } from '@/config/routes'
 import { nav } from '@/platform/nav'
 import { toast, toastError } from '@/platform/ui'
 import { useChatStore } from '@/store/modules/chat'
@@ -16,8 +17,6 @@ export type UnlockKind = 'chat' | 'wechat'
 /** the `type` of both unlock requests */
 export const UNLOCK_BY_VIP: UnlockType = 1
 export const UNLOCK_BY_DIAMONDS: UnlockType = 2
-
-export const CHAT_PATH = '/pages/chat/privateChat/privateChat'
 
 type Uid = number | string
 
@@ -98,7 +97,7 @@ async function send<K extends UnlockKind>(kind: K, uid: Uid, type: UnlockType): 
 export function unlockWithDiamonds<K extends UnlockKind>(kind: K, uid: Uid, price: number): Promise<UnlockReply<K> | null> {
   if (refusedWhileBusy(kind)) return Promise.resolve(null)
   if (count(useUserStore().userInfo?.diamond) < price) {
-    nav.navigateTo(RECHARGE_PATH)
+    nav.navigateTo(to.purchase())
     return Promise.resolve(null)
   }
   return send(kind, uid, UNLOCK_BY_DIAMONDS)
@@ -108,7 +107,7 @@ export function unlockWithDiamonds<K extends UnlockKind>(kind: K, uid: Uid, pric
 export function unlockWithVip<K extends UnlockKind>(kind: K, uid: Uid): Promise<UnlockReply<K> | null> {
   if (refusedWhileBusy(kind)) return Promise.resolve(null)
   if (!count(useUserStore().userInfo?.is_vip)) {
-    nav.navigateTo(VIP_PATH)
+    nav.navigateTo(to.vipCenter())
     return Promise.resolve(null)
   }
   return send(kind, uid, UNLOCK_BY_VIP)
@@ -136,8 +135,6 @@ export interface LockedMember {
   [field: string]: unknown
 }
 
-const chatUrl = (uid: Uid): string => `${CHAT_PATH}?id=${encodeURIComponent(String(uid))}`
-
 /**
  * Sending a message to a member: an open chat opens at once; a locked one shows
  * the chat-unlock dialog (`popup` "chatLock" with `figures`), whose `unlocked`
@@ -153,7 +150,7 @@ export function useChatOpener() {
 
   async function enter(uid: Uid): Promise<void> {
     await useChatStore().pushSession(uid)
-    nav.navigateTo(chatUrl(uid))
+    nav.navigateTo(to.privateChat(uid))
   }
 
   async function open(member: LockedMember): Promise<void> {

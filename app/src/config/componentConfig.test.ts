@@ -1,11 +1,16 @@
-import { describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { getServerNo, setVersionSource, versionCodeOf, type LatestVersion } from './componentConfig'
 
-const latest = vi.hoisted(() => ({ reply: (): Promise<unknown> => Promise.resolve({}) }))
-vi.mock('@/api/content', () => ({ versionLatest: () => latest.reply() }))
-
-const { getServerNo, versionCodeOf } = await import('./componentConfig')
+const latest: { reply: () => Promise<LatestVersion | null> } = { reply: () => Promise.resolve({}) }
+const log = { warn: vi.fn() }
 
 describe('version source', () => {
+  beforeEach(() => setVersionSource({ versionLatest: () => latest.reply(), log }))
+  afterEach(() => {
+    setVersionSource(null)
+    log.warn.mockReset()
+  })
+
   it.each([
     ['1.1.3', 11300],
     ['1.10.2', 11020],
@@ -39,8 +44,16 @@ describe('version source', () => {
   it.each([
     { name: 'a failed fetch', reply: () => Promise.reject(new Error('down')) },
     { name: 'a reply without a version', reply: () => Promise.resolve(null) },
-  ])('$name offers nothing and does not throw', async ({ reply }) => {
+  ])('$name offers nothing, does not throw and is logged', async ({ reply }) => {
     latest.reply = reply
+    const onUpdate = vi.fn()
+    await expect(getServerNo({ versionName: '1.1.2' }, false, onUpdate)).resolves.toBeUndefined()
+    expect(onUpdate).not.toHaveBeenCalled()
+    expect(log.warn).toHaveBeenCalledTimes(1)
+  })
+
+  it('offers nothing, and does not throw, before launch gives it its request', async () => {
+    setVersionSource(null)
     const onUpdate = vi.fn()
     await expect(getServerNo({ versionName: '1.1.2' }, false, onUpdate)).resolves.toBeUndefined()
     expect(onUpdate).not.toHaveBeenCalled()

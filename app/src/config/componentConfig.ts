@@ -1,6 +1,3 @@
-import { versionLatest } from '@/api/content'
-import { createLogger } from '@/platform/logger'
-
 /** Settings the update component reads. */
 export const appUpdateColor = 'f00'
 export const appUpdateIcon = ''
@@ -13,7 +10,29 @@ export interface UpdateRecord {
   downloadUrl: string
 }
 
-const log = createLogger('config/componentConfig')
+/** The reply of `/v1/version/latest`, the fields the version source reads. */
+export interface LatestVersion {
+  version?: unknown
+  content?: string
+  update_type?: string
+  download_url?: string
+}
+
+/**
+ * What the version source calls: the version request and a logger. Config imports nothing above
+ * it, so launch hands it the endpoint and the logger.
+ */
+export interface VersionSourceDeps {
+  versionLatest(): Promise<LatestVersion | null | undefined>
+  log: { warn(...args: unknown[]): void }
+}
+
+let source: VersionSourceDeps | null = null
+
+/** Gives the version source its request and logger (launch does); `null` removes them. */
+export function setVersionSource(deps: VersionSourceDeps | null): void {
+  source = deps
+}
 
 /** "1.1.3" → 11300, "1.10.2" → 11020: dots removed, padded with "0" to five characters. */
 export function versionCodeOf(version: string): number {
@@ -31,6 +50,9 @@ export async function getServerNo(
   _isPrompt: boolean,
   onUpdate: (record: UpdateRecord) => void,
 ): Promise<void> {
+  // Before launch wires the request there is nothing to ask.
+  if (!source) return
+  const { versionLatest, log } = source
   let latest
   try {
     latest = await versionLatest()

@@ -6,11 +6,6 @@ export const MEDIA_BASE_URL = settings.mediaBaseUrl
 
 export const storageKey = Object.freeze({ CURRENT_USER: 'currentUser' })
 
-export const LOGIN_PATH = '/pages/login/index'
-export const UPGRADE_PATH = '/pages/upgrade/upgrade'
-export const WELCOME_PATH = '/pages/welcome/welcome'
-export const SHAKE_PATH = '/pages/shakeit/shakeit'
-
 export const APP_NAME = 'Vemora'
 export const VERSION_NAME: string = __APP_VERSION_NAME__
 export const VERSION_CODE: number = __APP_VERSION_CODE__

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { IdleQueue, IdleTask } from '@/idle'
-import { LOGIN_PATH, SHAKE_PATH } from './constants'
+import { LOGIN_PATH, ROUTES } from './routes'
 import { prefetchPlan, prefetchScreens, readScreenChunks, SCREEN_CHUNKS_ID, type ScreenChunks } from './pages'
 
 const CONTACTS = '/pages/contacts/contacts'
@@ -33,11 +33,11 @@ describe('screen chunk table', () => {
       [CONVERSATIONS]: ['assets/base.js', 'assets/faceGate.js', 'assets/conversations.js'],
       [CONTACTS]: ['assets/base.js', 'assets/contacts.js'],
       [LOGIN_PATH]: ['assets/useSignIn.js', 'assets/login.js'],
-      [SHAKE_PATH]: ['assets/base.js', 'assets/shakeit.js'],
+      [ROUTES.shake.path]: ['assets/base.js', 'assets/shakeit.js'],
       '/pages/no/such': ['assets/stray.js'],
     }
-    expect(prefetchPlan(table, [LOGIN_PATH, SHAKE_PATH, '/pages/no/such'])).toEqual({
-      ready: [LOGIN_PATH, SHAKE_PATH],
+    expect(prefetchPlan(table, [LOGIN_PATH, ROUTES.shake.path, '/pages/no/such'])).toEqual({
+      ready: [LOGIN_PATH, ROUTES.shake.path],
       // contacts comes before conversations in the route table
       files: ['assets/contacts.js', 'assets/faceGate.js', 'assets/conversations.js'],
     })

@@ -1,6 +1,5 @@
 import { defineAsyncComponent, type Component } from 'vue'
 import { ROUTES } from './routes'
-import { WELCOME_PATH } from './constants'
 import type { IdleQueue } from '@/idle'
 import ScreenPending from '@/components/ScreenPending.vue'
 import Welcome from '@/pages/welcome/welcome.vue'
@@ -17,7 +16,7 @@ function loaderOf(path: string): Loader | undefined {
   return modules[`..${path}.vue`]
 }
 
-const cache = new Map<string, Component>([[WELCOME_PATH, Welcome]])
+const cache = new Map<string, Component>([[ROUTES.welcome.path, Welcome]])
 
 /** The component that draws a route; a screen not built yet shows its title. */
 export function screenComponent(path: string): Component {
@@ -95,7 +94,7 @@ export function prefetchPlan(table: ScreenChunks, ready: string[]): PrefetchPlan
   const seen = new Set<string>()
   for (const path of ready) for (const file of table[path] ?? []) seen.add(file)
   const files: string[] = []
-  for (const route of ROUTES) {
+  for (const route of Object.values(ROUTES)) {
     for (const file of table[route.path] ?? []) {
       if (seen.has(file)) continue
       seen.add(file)

@@ -8,9 +8,10 @@ import invitation from '@/static/images/tabbar/invitation.svg'
 import invitationActive from '@/static/images/tabbar/invitationactive.svg'
 import me from '@/static/images/tabbar/me.svg'
 import meActive from '@/static/images/tabbar/meactive.svg'
+import { ROUTES, type RoutePath } from './routes'
 
 export interface TabRecord {
-  pagePath: string
+  pagePath: RoutePath
   iconPath: string
   selectedIconPath: string
   text: string
@@ -24,9 +25,9 @@ export interface TabRecord {
 
 /** The five tabs, in order; the "消息" count is filled by the system store. */
 export const TAB_LIST: readonly Readonly<TabRecord>[] = [
-  { pagePath: '/pages/square/find', iconPath: home, selectedIconPath: homeActive, text: '广场', customIcon: false },
+  { pagePath: ROUTES.square.path, iconPath: home, selectedIconPath: homeActive, text: '广场', customIcon: false },
   {
-    pagePath: '/pages/conversations/conversations',
+    pagePath: ROUTES.conversations.path,
     iconPath: news,
     selectedIconPath: newsActive,
     text: '消息',
@@ -35,7 +36,7 @@ export const TAB_LIST: readonly Readonly<TabRecord>[] = [
     count: 0,
   },
   {
-    pagePath: '/pages/shakeit/shakeit',
+    pagePath: ROUTES.shake.path,
     iconPath: shake,
     selectedIconPath: shakeActive,
     text: '摇一摇',
@@ -43,14 +44,14 @@ export const TAB_LIST: readonly Readonly<TabRecord>[] = [
     midButton: true,
   },
   {
-    pagePath: '/pages/invite/invitepage',
+    pagePath: ROUTES.invite.path,
     iconPath: invitation,
     selectedIconPath: invitationActive,
     text: '邀请',
     customIcon: false,
   },
   {
-    pagePath: '/pages/personcenter/mycenter',
+    pagePath: ROUTES.myCenter.path,
     iconPath: me,
     selectedIconPath: meActive,
     text: '我的',

@@ -3,7 +3,7 @@ import { openSignIn, runtimeParams } from '@/api/base'
 import { events } from '@/platform/events'
 import { httpRequest, type HttpResponse, type QueryFields } from '@/platform/http'
 import { createLogger } from '@/platform/logger'
-import { readSession, removeSession } from '@/store/session'
+import { readSession, removeSession } from '@/api/session'
 
 const log = createLogger('lib/httpService')
 

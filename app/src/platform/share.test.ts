@@ -1,10 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { flushPromises } from '@vue/test-utils'
+import { flushPromises, mount } from '@vue/test-utils'
+import UiHost from '@/components/UiHost.vue'
 
 const copyText = vi.hoisted(() => vi.fn())
 vi.mock('./clipboard', () => ({ copyText }))
 const toast = vi.hoisted(() => vi.fn())
-vi.mock('./ui', () => ({ toastError: (err: Error) => toast(err.message) }))
+vi.mock('./ui', () => ({
+  toastError: (err: Error) => toast(err.message),
+  actionSheetState: { used: false, show: false, items: [], cancelText: '取消', resolve: null },
+  settleActionSheet: vi.fn(),
+}))
 
 const { setSharePlugin, shareToWeChat } = await import('./share')
 
@@ -13,6 +18,9 @@ const CARD = { href: 'http://127.0.0.1:8787/share/invite?code=AB12CD', title: '<
 const sheet = () => document.body.querySelector<HTMLElement>('[role="dialog"]')
 const texts = () => [...sheet()!.querySelectorAll('p, button')].map((el) => el.textContent?.trim())
 const tap = (name: string) => [...sheet()!.querySelectorAll('button')].find((b) => b.textContent === name)!.click()
+
+// The sheet is drawn by the app's widget host, from the state this module keeps.
+mount(UiHost, { attachTo: document.body, global: { stubs: { 'van-action-sheet': true } } })
 
 beforeEach(() => vi.clearAllMocks())
 afterEach(() => setSharePlugin(undefined))

@@ -1,4 +1,4 @@
-import { createApp, h } from 'vue'
+import { reactive } from 'vue'
 import { copyText } from './clipboard'
 import { createLogger } from './logger'
 import { toastError } from './ui'
@@ -8,7 +8,8 @@ import { toastError } from './ui'
  * with a friend or to the Moments timeline. A native shell plugs WeChat's
  * share in with `setSharePlugin`. Without one (the browser) there is no
  * WeChat: a sheet of our own shows what would be shared, with "复制链接" so
- * that the member can still pass the link on, and "关闭".
+ * that the member can still pass the link on, and "关闭". This module keeps
+ * the sheet's state; `UiHost` draws it, as it draws the action sheet.
  *
  * The outcome is reported; callers only log it.
  */
@@ -40,35 +41,49 @@ export function setSharePlugin(next: SharePlugin | undefined): void {
   plugin = next
 }
 
-/** The sheet on screen, if any: a new share dismisses it. */
-let shown: { dismiss(): void } | undefined
+export interface ShareSheetState {
+  /** a sheet has been asked for in this run (its host is loaded from then on) */
+  used: boolean
+  /** what the sheet on screen shows: where it would go and the card; null when none is */
+  sheet: { target: string; card: WebPageCard } | null
+}
 
-async function showSheet(scene: WeChatScene, card: WebPageCard): Promise<ShareOutcome> {
-  shown?.dismiss()
-  const { default: ShareSheet } = await import('@/components/popup/shareSheet.vue')
+/** State of the one share sheet; drawn by `UiHost`. */
+export const shareSheetState = reactive<ShareSheetState>({ used: false, sheet: null })
+
+let settle: ((outcome: ShareOutcome) => void) | null = null
+
+function finish(outcome: ShareOutcome): void {
+  const resolve = settle
+  settle = null
+  shareSheetState.sheet = null
+  resolve?.(outcome)
+}
+
+/** Shows the sheet; a new share dismisses the one on screen. */
+function showSheet(scene: WeChatScene, card: WebPageCard): Promise<ShareOutcome> {
+  finish('dismissed')
   return new Promise<ShareOutcome>((resolve) => {
-    const host = document.createElement('div')
-    host.className = 'share-sheet-host'
-    document.body.appendChild(host)
-    const finish = (outcome: ShareOutcome): void => {
-      app.unmount()
-      host.remove()
-      if (shown === handle) shown = undefined
-      resolve(outcome)
-    }
-    const handle = { dismiss: () => finish('dismissed') }
-    const copy = (): void => {
-      copyText(card.href).then(
-        () => finish('copied'),
-        (err: unknown) => toastError(err, '复制失败'),
-      )
-    }
-    const app = createApp({
-      render: () => h(ShareSheet, { target: SCENE_LABELS[scene], ...card, onCopy: copy, onClose: handle.dismiss }),
-    })
-    shown = handle
-    app.mount(host)
+    settle = resolve
+    Object.assign(shareSheetState, { used: true, sheet: { target: SCENE_LABELS[scene], card } })
   })
+}
+
+/** "复制链接": copies the link and ends the sheet; a failed copy keeps it and says so. */
+export function copyShareLink(): void {
+  const shown = shareSheetState.sheet
+  if (!shown) return
+  copyText(shown.card.href).then(
+    () => {
+      if (shareSheetState.sheet === shown) finish('copied')
+    },
+    (err: unknown) => toastError(err, '复制失败'),
+  )
+}
+
+/** "关闭": ends the sheet without sharing. */
+export function closeShareSheet(): void {
+  finish('dismissed')
 }
 
 /** Shares a web-page card to WeChat; only http(s) links are shared. */

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { createStore, memoryBacking } from './storage'
 import { redact, redactText, setLogSink } from './logger'
-import { isSessionRecord } from '@/store/session'
+import { isSessionRecord } from '@/api/session'
 
 describe('key-value storage', () => {
   it('reads back a structured record whole', async () => {

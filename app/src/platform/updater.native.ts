@@ -1,21 +1,4 @@
-import type { UpdateAdapter, UpdateFile } from './updater'
-
-/**
- * What the shells' updater plugin offers (Capacitor plugin "VemoraUpdater", written for the
- * Android and iOS projects): a download into the app's own storage with progress events, the
- * file's SHA-256 computed natively (a full package is tens of megabytes), installation (a
- * resource package into the running app; an Android package handed to the system installer),
- * a restart of the app's web view, and opening an address in the system (the App Store).
- */
-export interface NativeUpdatePlugin {
-  download(options: { url: string }): Promise<{ path: string }>
-  addListener(event: 'downloadProgress', listener: (progress: { url: string; loaded: number; total: number }) => void): Promise<{ remove(): Promise<void> }>
-  sha256(options: { path: string }): Promise<{ value: string }>
-  remove(options: { path: string }): Promise<void>
-  install(options: { path: string; force: boolean }): Promise<void>
-  restart(): Promise<void>
-  openUrl(options: { url: string }): Promise<void>
-}
+import type { NativeUpdatePlugin, UpdateAdapter, UpdateFile } from './updater.types'
 
 interface NativeUpdateFile extends UpdateFile {
   path: string

@@ -1,7 +1,8 @@
 import { createHash } from 'node:crypto'
 import { describe, expect, it, vi } from 'vitest'
 import { createUpdater, DOWNLOAD_FAILED, isUpdateAddress, type UpdateOrigins } from './updater'
-import { createNativeUpdateAdapter, type NativeUpdatePlugin } from './updater.native'
+import { createNativeUpdateAdapter } from './updater.native'
+import type { NativeUpdatePlugin } from './updater.types'
 import { createWebUpdateAdapter, type WebUpdateDeps } from './updater.web'
 
 const SANDBOX: UpdateOrigins = { origins: ['http://127.0.0.1:8787'], httpsOnly: false }

@@ -3,7 +3,9 @@ import { settings } from '@/config/settings'
 import { getRuntimeInfo, getSystemInfo, isNative } from './device'
 import { createLogger } from './logger'
 import { confirm } from './ui'
-import type { NativeUpdatePlugin } from './updater.native'
+import type { NativeUpdatePlugin, UpdateAdapter, UpdateFile } from './updater.types'
+
+export type { UpdateAdapter, UpdateFile } from './updater.types'
 
 /**
  * Updates of the app: the launch check (the update component, which asks the version source and
@@ -15,26 +17,6 @@ const log = createLogger('platform/updater')
 
 /** The one notice of every refused or failed download. */
 export const DOWNLOAD_FAILED = '更新包下载失败'
-
-/** A downloaded package, as the platform that downloaded it knows it. */
-export interface UpdateFile {
-  url: string
-  /** SHA-256 (hex) of the downloaded bytes; absent where no file was downloaded (a service-worker update) */
-  sha256?: () => Promise<string>
-}
-
-/** One platform's way of fetching, installing and opening packages. */
-export interface UpdateAdapter {
-  /** how a full package is taken: downloaded and handed to the system installer, or its address opened (a store page) */
-  readonly fullPackage: 'install' | 'open'
-  /** `onProgress` gets the share downloaded so far, 0-100 */
-  download(url: string, onProgress: (percent: number) => void): Promise<UpdateFile>
-  install(file: UpdateFile, options: { force: true }): Promise<void>
-  /** drops a downloaded file that is not installed (a checksum that does not match) */
-  discard?(file: UpdateFile): Promise<void>
-  restart(): Promise<void>
-  openUrl(url: string): Promise<void>
-}
 
 /** The address check and the checksum around an adapter: what the upgrade screen uses. */
 export interface Updater {

@@ -1,4 +1,4 @@
-import type { UpdateAdapter, UpdateFile } from './updater'
+import type { UpdateAdapter, UpdateFile } from './updater.types'
 
 /**
  * The browser's updater. A resource package is the new build of the web app itself: the service

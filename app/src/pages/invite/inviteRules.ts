@@ -7,7 +7,6 @@ export const EMPTY_CODE = '请输入邀请码'
 export const REDEEM_DONE = '兑换成功'
 export const REDEEM_FAILED = '兑换失败'
 export const LINK_COPIED = '链接复制成功'
-export const PICTURE_SAVED = '保存图片成功'
 
 export interface MyCode {
   code: string

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { avatarOf, figure, menuGroups, ROUTES, showsVipBadge, walletCells, wechatStatus } from './mycenterRules'
+import { avatarOf, figure, menuGroups, showsVipBadge, walletCells, wechatStatus } from './mycenterRules'
 
 describe('the menu', () => {
   const labels = (sex: unknown) => menuGroups({ sex: sex as number, wechat: '' }).map((group) => group.map((row) => row.label))
@@ -14,20 +14,19 @@ describe('the menu', () => {
     const first = ['我的动态', '我的关注', '会员中心', ...(female ? ['私密空间-赚钱小基地'] : [])]
     expect(labels(sex)).toEqual([first, ['常见问题'], ['绑定微信']])
     const cells = walletCells({ sex: sex as number, diamond: 1280, coin: 356.5 }).map(({ label, figure, route }) => [label, figure, route])
-    expect(cells).toEqual([['充值', '1280', ROUTES.purchase], ...(female ? [['提现', '356.5', ROUTES.cashOut]] : [])])
+    expect(cells).toEqual([['充值', '1280', '/pages/purchase/purchasepage'], ...(female ? [['提现', '356.5', '/pages/personcenter/cashOut']] : [])])
   })
 
   it('leads every row to its screen, the FAQ alone without the gate', () => {
     const rows = menuGroups({ sex: 2, wechat: '' }).flat()
     expect(rows.map(({ route, gated }) => [route, gated])).toEqual([
-      [ROUTES.mine, true],
-      [ROUTES.contacts, true],
-      [ROUTES.vipcenter, true],
-      [ROUTES.secret, true],
-      [ROUTES.faq, false],
-      [ROUTES.wxBinding, true],
+      ['/pages/square/mine', true],
+      ['/pages/contacts/contacts', true],
+      ['/pages/vip/vipcenter', true],
+      ['/pages/secret/secret', true],
+      ['/pages/FAQ/faqpage', false],
+      ['/pages/wxBinding/wxBinding', true],
     ])
-    expect(ROUTES.contacts).toBe('/pages/contacts/contacts')
   })
 
   it('gives a missing record the common rows', () => {

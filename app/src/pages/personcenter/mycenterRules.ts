@@ -1,22 +1,9 @@
 import { isWebUrl } from '@/components/pictureViewer'
+import { to, type RouteUrl } from '@/config/routes'
 import { numberOf, type UserInfo } from '@/store/modules/user'
 
 /** sex 2, also from a record still on its way or sent as text */
 const isFemaleRecord = (info: Partial<Summary> | null | undefined): boolean => numberOf(info?.sex) === 2
-
-/** The screens the 我的 tab opens. */
-export const ROUTES = Object.freeze({
-  setting: '/pages/setting/setting',
-  personaldata: '/pages/personcenter/personaldata',
-  purchase: '/pages/purchase/purchasepage',
-  cashOut: '/pages/personcenter/cashOut',
-  mine: '/pages/square/mine',
-  contacts: '/pages/contacts/contacts',
-  vipcenter: '/pages/vip/vipcenter',
-  secret: '/pages/secret/secret',
-  faq: '/pages/FAQ/faqpage',
-  wxBinding: '/pages/wxBinding/wxBinding',
-})
 
 /** The notice of a failed reload whose failure has no message of its own. */
 export const RELOAD_FAILED = '个人信息获取失败'
@@ -26,7 +13,7 @@ export type Summary = Pick<UserInfo, 'headimg' | 'username' | 'is_vip' | 'diamon
 /** One row of the menu: its text, where it leads, whether the face gate stands before it, and its status text. */
 export interface MenuRow {
   label: string
-  route: string
+  route: RouteUrl
   gated: boolean
   status?: string
 }
@@ -56,15 +43,15 @@ export const avatarOf = (headimg: unknown): string => (isWebUrl(headimg) ? headi
 export function menuGroups(info: Partial<Summary> | null | undefined): MenuRow[][] {
   const female = isFemaleRecord(info)
   const first: MenuRow[] = [
-    { label: '我的动态', route: ROUTES.mine, gated: true },
-    { label: '我的关注', route: ROUTES.contacts, gated: true },
-    { label: '会员中心', route: ROUTES.vipcenter, gated: true },
+    { label: '我的动态', route: to.mine(), gated: true },
+    { label: '我的关注', route: to.contacts(), gated: true },
+    { label: '会员中心', route: to.vipCenter(), gated: true },
   ]
-  if (female) first.push({ label: '私密空间-赚钱小基地', route: ROUTES.secret, gated: true })
+  if (female) first.push({ label: '私密空间-赚钱小基地', route: to.secret(), gated: true })
   return [
     first,
-    [{ label: '常见问题', route: ROUTES.faq, gated: false }],
-    [{ label: '绑定微信', route: ROUTES.wxBinding, gated: true, status: wechatStatus(info?.wechat) }],
+    [{ label: '常见问题', route: to.faq(), gated: false }],
+    [{ label: '绑定微信', route: to.wxBinding(), gated: true, status: wechatStatus(info?.wechat) }],
   ]
 }
 
@@ -73,12 +60,12 @@ export interface WalletCell {
   key: 'diamond' | 'coin'
   label: string
   figure: string
-  route: string
+  route: RouteUrl
 }
 
 /** The recharge cell with the diamonds, and for a female member the cash-out cell with her earnings. */
 export function walletCells(info: Partial<Summary> | null | undefined): WalletCell[] {
-  const cells: WalletCell[] = [{ key: 'diamond', label: '充值', figure: figure(info?.diamond), route: ROUTES.purchase }]
-  if (isFemaleRecord(info)) cells.push({ key: 'coin', label: '提现', figure: figure(info?.coin), route: ROUTES.cashOut })
+  const cells: WalletCell[] = [{ key: 'diamond', label: '充值', figure: figure(info?.diamond), route: to.purchase() }]
+  if (isFemaleRecord(info)) cells.push({ key: 'coin', label: '提现', figure: figure(info?.coin), route: to.cashOut() })
   return cells
 }

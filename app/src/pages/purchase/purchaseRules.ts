@@ -2,10 +2,6 @@ import { isFemale, numberOf, type UserInfo } from '@/store/modules/user'
 
 /** The recharge screen's rules, kept apart from its template. */
 
-export const ABOUT_PATH = '/pages/about/about'
-export const CASH_OUT_PATH = '/pages/personcenter/cashOut'
-export const EXPENSE_PATH = '/pages/purchase/expensedetail'
-
 /** "收益" is a tab only for female members: only they earn. */
 export const showIncomeTab = (info: Pick<UserInfo, 'sex'> | null | undefined): boolean => isFemale(info)
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { albumPhotos, hasSecret, isOther, memberTags, motto, readMember, secretUrl, starCount } from './memberRules'
+import { albumPhotos, hasSecret, isOther, memberTags, motto, readMember, starCount } from './memberRules'
 
 describe('the banner', () => {
   it.each([
@@ -49,7 +49,6 @@ describe('who sees what', () => {
     [undefined, false],
   ])('sex %j: secret garden %s', (sex, shown) => expect(hasSecret(sex)).toBe(shown))
 
-  it('opens the private album by the member id', () => expect(secretUrl(7)).toBe('/pages/secret/index?id=7'))
 
   it.each([[null], [{}], [{ uid: '' }], [{ uid: 'x' }], [[1]]])('%j is no member', (raw) => expect(readMember(raw)).toBeNull())
 

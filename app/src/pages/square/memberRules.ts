@@ -3,7 +3,6 @@ import { isWebUrl } from '@/components/pictureViewer'
 /** Posts per page of a member's page; a shorter page is the last one. */
 export const MEMBER_POST_PAGE = 5
 export const EMPTY_MOTTO = '对方很懒，什么都没留下'
-export const SECRET_PATH = '/pages/secret/index'
 
 type Id = number | string
 
@@ -82,6 +81,3 @@ export const isOther = (uid: unknown, myUid: unknown): boolean => String(uid) !=
 
 /** A female member's private album is offered. */
 export const hasSecret = (sex: unknown): boolean => Number(sex) === 2
-
-export const secretUrl = (uid: Id): string => `${SECRET_PATH}?id=${encodeURIComponent(String(uid))}`
-

@@ -4,7 +4,6 @@ import {
   createNoticeOpener,
   fillWhileRoom,
   circleAvatar,
-  noticeDetailUrl,
   noticeTitle,
   readInteractive,
   readNoticePage,
@@ -41,11 +40,6 @@ describe('a row', () => {
     ['javascript:alert(1)', ''],
     [undefined, ''],
   ])('the picture %j is drawn from %j', (headimg, src) => expect(circleAvatar(headimg)).toBe(src))
-
-  it.each([
-    [{ mood_id: 7, comment_id: 70 }, '/pages/square/detail/detail?mood_id=7&comment_id=70'],
-    [{ mood_id: '8&x=1', comment_id: 0 }, '/pages/square/detail/detail?mood_id=8%26x%3D1&comment_id=0'],
-  ])('%j opens %s', (where, url) => expect(noticeDetailUrl(where)).toBe(url))
 })
 
 describe('reading the replies', () => {

@@ -1,6 +1,6 @@
 import { isWebUrl } from '@/components/pictureViewer'
 import { createPager, type Pager } from '@/composables/usePager'
-import { DETAIL_PATH } from './detail/detailRules'
+import { to, type RouteUrl } from '@/config/routes'
 
 type Id = number | string
 
@@ -51,11 +51,6 @@ export function isPraise(notice: Pick<InteractiveNotice, 'action' | 'content'>):
 export const noticeTitle = (notice: InteractiveNotice): string => notice.username + (isPraise(notice) ? PRAISED : REPLIED)
 
 export const isRead = (notice: Pick<InteractiveNotice, 'state'>): boolean => Number(notice.state) === 1
-
-/** The post detail at the comment the notice points to (the post itself for comment 0). */
-export function noticeDetailUrl(notice: Pick<InteractiveNotice, 'mood_id' | 'comment_id'>): string {
-  return `${DETAIL_PATH}?mood_id=${encodeURIComponent(String(notice.mood_id))}&comment_id=${encodeURIComponent(String(notice.comment_id))}`
-}
 
 const isId = (value: unknown): value is Id => (typeof value === 'number' && Number.isFinite(value)) || (typeof value === 'string' && value.trim() !== '')
 const text = (value: unknown): string => (typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '')
@@ -123,7 +118,7 @@ export function createNoticeFeed<T extends { id?: Id }>(rule: NoticeFeedRule<T>)
 
 export interface NoticeOpenDeps {
   markRead(id: Id): Promise<unknown>
-  open(url: string): void
+  open(url: RouteUrl): void
   /** the read marking failed: the row stays unread and nothing opens */
   failed(err: unknown): void
 }
@@ -150,7 +145,8 @@ export function createNoticeOpener(feed: Pick<Pager<InteractiveNotice>, 'update'
       (n) => String(n.id) === String(notice.id),
       (n) => ({ ...n, state: 1 }),
     )
-    deps.open(noticeDetailUrl(notice))
+    // the post detail at the comment the notice points to (the post itself for comment 0)
+    deps.open(to.detail(notice.mood_id, notice.comment_id))
   }
 }
 

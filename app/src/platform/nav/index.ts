@@ -1,6 +1,7 @@
 import { events } from '../events'
 import { exitApp, isNative, onHardwareBack, setKeyboardResize } from '../device'
 import { createWebHistory } from './history'
+import type { RouteUrl } from '@/config/routes'
 import { Navigator, type Entry } from './navigator'
 
 export { Navigator, NavigationError, parseUrl, buildUrl, PREPARE_HOLD_MS } from './navigator'
@@ -26,18 +27,18 @@ export const nav = new Navigator({
 
 if (isNative()) void onHardwareBack(() => nav.systemBack())
 
-export const navigateTo = (url: string): Entry => nav.navigateTo(url)
-export const redirectTo = (url: string): Entry => nav.redirectTo(url)
+export const navigateTo = (url: RouteUrl): Entry => nav.navigateTo(url)
+export const redirectTo = (url: RouteUrl): Entry => nav.redirectTo(url)
 export const navigateBack = (delta = 1): number => nav.navigateBack(delta)
-export const switchTab = (url: string): Entry => nav.switchTab(url)
-export const reLaunch = (url: string): Entry => nav.reLaunch(url)
+export const switchTab = (url: RouteUrl): Entry => nav.switchTab(url)
+export const reLaunch = (url: RouteUrl): Entry => nav.reLaunch(url)
 
 /**
  * Open a screen and wait for the app event that carries its result. When the
  * screen is closed without sending it, the promise yields `undefined`, so that
  * nothing waits for ever.
  */
-export function openForResult<T>(url: string, event: Parameters<typeof events.once>[0]): Promise<T | undefined> {
+export function openForResult<T>(url: RouteUrl, event: Parameters<typeof events.once>[0]): Promise<T | undefined> {
   const entry = nav.navigateTo(url)
   return new Promise<T | undefined>((resolve) => {
     const offResult = events.on(event, (value) => {

@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
+import type { RouteUrl } from '@/config/routes'
 import { createMemoryHistory } from './history'
 import { Navigator, PREPARE_HOLD_MS, type PageHooks } from './navigator'
 
@@ -175,7 +176,7 @@ describe('navigator and the history', () => {
     expect(t.nav.snapshot()).toEqual([`tabs:${SHAKE}`, '/pages/upgrade/upgrade'])
   })
 
-  it.each([
+  it.each<{ screen: RouteUrl; quits: boolean }>([
     { screen: SHAKE, quits: true },
     { screen: WELCOME, quits: true },
     { screen: SETTING, quits: false },
@@ -204,6 +205,7 @@ describe('navigator and the history', () => {
   it('refuses unknown screens and tab screens opened with push', () => {
     const t = setup()
     t.run((n) => n.reLaunch(SHAKE))
+    // @ts-expect-error an address outside the route table does not type-check either
     expect(() => t.nav.navigateTo('/pages/nowhere')).toThrow()
     expect(() => t.nav.navigateTo(SQUARE)).toThrow()
     expect(() => t.nav.switchTab(SETTING)).toThrow()
@@ -282,7 +284,7 @@ describe('prepared screens', () => {
 
 describe('a screen closing its own entry', () => {
   const AGREEMENT = '/pages/agreement/agreement'
-  const cases: Array<{ name: string; open: string[]; close: number; log: string[]; stack: string[]; urls: string[] }> = [
+  const cases: Array<{ name: string; open: Array<RouteUrl | 'back'>; close: number; log: string[]; stack: string[]; urls: string[] }> = [
     {
       name: 'on top: it goes as with back',
       open: [SETTING, AGREEMENT],

@@ -1,5 +1,5 @@
 import { reactive, shallowReactive } from 'vue'
-import { findRoute, type RouteRecord } from '@/config/routes'
+import { findRoute, type RoutePath, type RouteRecord, type RouteUrl } from '@/config/routes'
 import { createLogger } from '../logger'
 import type { NavHistory } from './history'
 
@@ -130,7 +130,7 @@ export class Navigator {
   // ------------------------------------------------------------- operations
 
   /** Open a screen above the current one. */
-  navigateTo(url: string): Entry {
+  navigateTo(url: RouteUrl): Entry {
     const { path, query } = parseUrl(url)
     const route = this.route(path)
     if (route.tab) throw new NavigationError(`a tab screen is reached with switchTab: ${path}`)
@@ -151,7 +151,7 @@ export class Navigator {
    * PREPARE_HOLD_MS), so that it appears with its content instead of empty first. The screen
    * below stays in view meanwhile; everything else (stack, history, lifecycle) is as usual.
    */
-  prepare(path: string, preparer: Preparer): void {
+  prepare(path: RoutePath, preparer: Preparer): void {
     this.preparers.set(path, preparer)
   }
 
@@ -181,7 +181,7 @@ export class Navigator {
   }
 
   /** Replace the current screen. On a tab screen this opens the new screen above it. */
-  redirectTo(url: string): Entry {
+  redirectTo(url: RouteUrl): Entry {
     const { path, query } = parseUrl(url)
     const route = this.route(path)
     if (route.tab) throw new NavigationError(`a tab screen is reached with switchTab: ${path}`)
@@ -231,7 +231,7 @@ export class Navigator {
   }
 
   /** Close every screen above the tab host and show the given tab. */
-  switchTab(url: string): Entry {
+  switchTab(url: RouteUrl): Entry {
     const { path } = parseUrl(url)
     const route = this.route(path)
     if (!route.tab) throw new NavigationError(`not a tab screen: ${path}`)
@@ -266,7 +266,7 @@ export class Navigator {
   }
 
   /** Close everything, tab screens included, and open the given screen as the only one. */
-  reLaunch(url: string): Entry {
+  reLaunch(url: RouteUrl): Entry {
     const { path, query } = parseUrl(url)
     const route = this.route(path)
     const history = this.opts.history

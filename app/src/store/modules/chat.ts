@@ -5,7 +5,7 @@ import { events } from '@/platform/events'
 import { createLogger } from '@/platform/logger'
 import { network } from '@/platform/network'
 import { storage } from '@/platform/storage'
-import type { SessionRecord } from '../session'
+import type { SessionRecord } from '@/api/session'
 
 /** One conversation: the peer, the latest message (null until one is exchanged), unread count, the peer's IM profile. */
 export interface ChatSession {

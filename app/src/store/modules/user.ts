@@ -1,33 +1,13 @@
 import { defineStore } from 'pinia'
 import { computed, shallowRef } from 'vue'
-import { getUserInfo, modifyInfo } from '@/api/account'
+import { getUserInfo, modifyInfo, type UserInfo } from '@/api/account'
 import { createLogger } from '@/platform/logger'
 import { getClientInfo } from '@/platform/push'
-import { readSession, removeSession, writeSession, type SessionRecord } from '../session'
+import { readSession, removeSession, writeSession, type SessionRecord } from '@/api/session'
 import { useChatStore } from './chat'
 
-/** The signed-in member's record from /v1/member/center. */
-export interface UserInfo {
-  uid: number | string
-  username: string
-  headimg: string
-  /** 1 male, 2 female, 0 not chosen yet */
-  sex: number
-  birthday: string
-  diamond: number
-  coin: number
-  is_vip: number | boolean
-  vip_expire: number
-  wechat: string
-  is_bind_wechat: number | boolean
-  alipay_account: string
-  alipay_realname: string
-  auth_state: number
-  /** shakes left; -1 = unlimited */
-  user_shake_total: number
-  free_greet_total: number
-  [field: string]: unknown
-}
+// The store keeps the member record as its endpoint types it.
+export type { UserInfo } from '@/api/account'
 
 const log = createLogger('store/user')
 

@@ -2,6 +2,7 @@
  * The private chat's call entries: only a VIP places calls; anyone else is offered the VIP
  * centre. The call screen gets the friend record's `uuid` as `to`.
  */
+import { to, type RouteUrl } from '@/config/routes'
 import type { CallMedia } from '@/platform/signalling/types'
 
 const WORD: Record<CallMedia, string> = { video: '视频', voice: '语音' }
@@ -9,7 +10,7 @@ const WORD: Record<CallMedia, string> = { video: '视频', voice: '语音' }
 export interface CallEntryDeps {
   memberCenter(): Promise<{ data?: unknown }>
   confirm(options: { title: string; content: string; showCancel: false }): Promise<boolean>
-  navigateTo(url: string): unknown
+  navigateTo(url: RouteUrl): unknown
   toast(text: string): void
   errorText(err: unknown, fallback: string): string
 }
@@ -26,8 +27,8 @@ export async function startCall(media: CallMedia, peerUuid: string, deps: CallEn
   }
   // is_vip arrives as 0/1, as "0"/"1" or as a boolean
   if (!vip || vip === '0') {
-    if (await deps.confirm({ title: '提示', content: `开通会员，解锁${WORD[media]}通话`, showCancel: false })) deps.navigateTo('/pages/vip/vipcenter')
+    if (await deps.confirm({ title: '提示', content: `开通会员，解锁${WORD[media]}通话`, showCancel: false })) deps.navigateTo(to.vipCenter())
     return
   }
-  deps.navigateTo(`/pages/chat/privateChat/${media}?to=${encodeURIComponent(peerUuid)}`)
+  deps.navigateTo(to.call(media, { to: peerUuid }))
 }

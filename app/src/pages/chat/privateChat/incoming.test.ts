@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it } from 'vitest'
 import { events } from '@/platform/events'
 import { setLogSink } from '@/platform/logger'
 import { SCENE, type CallMedia, type CallSignal, type CallState, type SignalHandler } from '@/platform/signalling'
-import { removeSession, writeSession, type SessionRecord } from '@/store/session'
+import { removeSession, writeSession, type SessionRecord } from '@/api/session'
 import { followSession, registerIncomingCalls } from './incoming'
 
 /** The signalling service as the incoming side sees it: the test hands it signals and reads what it sent. */

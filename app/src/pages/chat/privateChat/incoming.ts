@@ -4,23 +4,19 @@
  * nothing), and a refusal, a busy answer or a cancellation becomes the app event the open call
  * screen listens to. The service is connected for as long as a member is signed in.
  */
+import { to, type RouteUrl } from '@/config/routes'
 import { events as appEvents } from '@/platform/events'
 import { nav as appNav } from '@/platform/nav'
 import { createLogger } from '@/platform/logger'
-import { SCENE, type CallMedia, type CallSignal, type CallSignalEvent, type SignallingClient } from '@/platform/signalling'
-import { readSession } from '@/store/session'
+import { SCENE, type CallSignal, type CallSignalEvent, type SignallingClient } from '@/platform/signalling'
+import { readSession } from '@/api/session'
 
 const log = createLogger('calls/incoming')
-
-export const CALL_SCREEN: Record<CallMedia, string> = {
-  video: '/pages/chat/privateChat/video',
-  voice: '/pages/chat/privateChat/voice',
-}
 
 type Service = Pick<SignallingClient, 'busy' | 'im' | 'onSignal'>
 
 export interface IncomingDeps {
-  nav: { navigateTo(url: string): unknown }
+  nav: { navigateTo(url: RouteUrl): unknown }
   events: { emit(name: 'rejectCall' | 'busyCall' | 'cancelCall', payload: CallSignalEvent): void }
 }
 
@@ -37,7 +33,7 @@ export function registerIncomingCalls(service: Service, deps: IncomingDeps = { n
       return service.im.sendMessage(answer, from)
     }
     try {
-      deps.nav.navigateTo(`${CALL_SCREEN[media]}?from=${encodeURIComponent(from)}`)
+      deps.nav.navigateTo(to.call(media, { from }))
     } catch (err) {
       log.error('call screen could not be opened', err)
     }

@@ -17,7 +17,7 @@ import type { CallMedia } from '@/platform/signalling/types'
 import { toast, toastWait } from '@/platform/ui'
 import callLoading from '@/static/audio/callLoading.mp3'
 import { useUserStore } from '@/store/modules/user'
-import { readSession } from '@/store/session'
+import { readSession } from '@/api/session'
 import { CALL_FAILED, CallSession, callState, type CallScreenState, type Ringing } from './callSession'
 
 const log = createLogger('pages/callScreen')

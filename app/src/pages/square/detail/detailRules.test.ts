@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { commentDraft, commentText, floorLabel, memberUrl, readDetail, replyHint, sendLabel } from './detailRules'
+import { commentDraft, commentText, floorLabel, readDetail, replyHint, sendLabel } from './detailRules'
 
 describe('the comment input', () => {
   it.each([
@@ -29,8 +29,6 @@ describe('a comment block', () => {
     [{ content: '你好', reply_username: '阿杰' }, { replyTo: '阿杰', content: '你好' }],
     [{ content: '你好' } as { content: string; reply_username: string }, { replyTo: '', content: '你好' }],
   ])('%j reads %j', (comment, parts) => expect(commentText(comment)).toEqual(parts))
-
-  it('leads to the member page with an escaped uid', () => expect(memberUrl('1&x=2')).toBe('/pages/square/member?type=mine&uid=1%26x%3D2'))
 })
 
 describe('the post', () => {

@@ -8,15 +8,7 @@ export const POST_HINT = '写评论'
 /** The longest comment the input takes. */
 export const COMMENT_MAX = 80
 
-export const MEMBER_PATH = '/pages/square/member'
-export const DETAIL_PATH = '/pages/square/detail/detail'
-
 type Id = number | string
-
-/** The member page of a member. */
-export const memberUrl = (uid: Id): string => `${MEMBER_PATH}?type=mine&uid=${encodeURIComponent(String(uid))}`
-/** The detail of a post. */
-export const detailUrl = (moodId: Id): string => `${DETAIL_PATH}?mood_id=${encodeURIComponent(String(moodId))}`
 
 /** The hint of the input: the member replied to, or commenting on the post. */
 export const replyHint = (target: Pick<CommentRecord, 'username'> | null): string => (target ? `回复用户：${target.username ?? ''}` : POST_HINT)
