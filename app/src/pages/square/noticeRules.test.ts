@@ -103,7 +103,8 @@ describe('a notice list', () => {
   it.each([
     ['a failed request', () => Promise.reject(new Error('offline'))],
     ['a malformed reply', () => Promise.resolve({ list: 'x' })],
-  ])('%s changes nothing and leaves the list to be asked again', async (_, fetch) => {
+  ])('%s changes nothing and leaves the list to be asked again', async (_, failing) => {
+    const fetch = vi.fn<(page: number, pageSize: number) => Promise<unknown>>().mockImplementationOnce(failing).mockResolvedValueOnce({ list: [notice(1)], nextPage: 2 })
     const feed = createNoticeFeed({ pageSize: 15, fetch, read: readInteractive })
     await feed.more()
     // no "none yet" row on a page that never came
@@ -111,6 +112,12 @@ describe('a notice list', () => {
     expect(feed.items.value).toEqual([])
     expect(feed.page.value).toBe(1)
     expect(feed.state.value).toBe('error')
+    await feed.more()
+    expect(fetch.mock.calls).toEqual([
+      [1, 15],
+      [1, 15],
+    ])
+    expect([feed.items.value.map((n) => n.id), feed.page.value, feed.answered.value]).toEqual([[1], 2, true])
   })
 
   it('refuses a load while one is on its way', async () => {
