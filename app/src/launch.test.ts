@@ -22,7 +22,7 @@ vi.mock('@/platform/ui', () => ({ preloadWidgets: vi.fn(async () => note('preloa
 vi.mock('@/platform/updater', () => ({ startUpdateCheck: vi.fn(note('startUpdateCheck')) }))
 vi.mock('@/api/content', () => ({ versionLatest: vi.fn(async () => ({ version: '9.0.0', content: '', update_type: 'forcibly', download_url: '' })) }))
 vi.mock('@/pages/chat/privateChat/opening', () => ({ prepareChat: vi.fn() }))
-vi.mock('@/pages/chat/privateChat/incoming', () => ({ registerIncomingCalls: vi.fn(note('registerIncomingCalls')), followSession: vi.fn(note('followSession')) }))
+vi.mock('@/pages/chat/privateChat/call/incoming', () => ({ registerIncomingCalls: vi.fn(note('registerIncomingCalls')), followSession: vi.fn(note('followSession')) }))
 vi.mock('@/config/pages', () => ({
   preloadScreen: vi.fn(),
   prefetchScreens: vi.fn((queue: { add: (tasks: (() => unknown)[]) => void }, ready: string[]) =>

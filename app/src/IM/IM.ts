@@ -25,6 +25,7 @@ import {
 } from './lib'
 import { uploadChatFile, type ProgressHandler, type UploadTransport } from './upload'
 import { xhrTransport } from './xhrUpload'
+import { isRecord } from '@/lib/read'
 
 export type { ImMessage, ImListeners, ImUserAttrs } from './lib'
 /** A member's IM profile attributes. */
@@ -163,7 +164,6 @@ export function defaultListeners(): ImListeners {
 /** "<digits>#<app>_<user id>@<domain>": the user id follows the last "_" before the at sign. */
 const CHANNEL_ID = /^\d+#\w+_(\w+)@\w+/
 
-const isObject = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value)
 
 /** A count as a number, or as the text of a whole number ("3"); undefined when it is neither. */
 function countOf(value: unknown): number | undefined {
@@ -226,10 +226,10 @@ function connectionFor(settings: ImSettings, network: ConnectivityWatch): { conn
 
 /** Reads one conversation entry of the service; answers the reason when it cannot be read. */
 export function summaryOf(entry: unknown): ConversationSummary | string {
-  if (!isObject(entry)) return 'not an object'
+  if (!isRecord(entry)) return 'not an object'
   const { channel_id, meta } = entry
   const unread_num = countOf(entry.unread_num)
-  if (typeof channel_id !== 'string' || !isObject(meta) || unread_num === undefined) return 'channel_id, meta or unread_num missing'
+  if (typeof channel_id !== 'string' || !isRecord(meta) || unread_num === undefined) return 'channel_id, meta or unread_num missing'
   const { id, timestamp, payload } = meta
   if ((typeof id !== 'string' && typeof id !== 'number') || typeof timestamp !== 'number' || typeof payload !== 'string') {
     return 'meta without id, timestamp or payload'
@@ -240,7 +240,7 @@ export function summaryOf(entry: unknown): ConversationSummary | string {
   } catch {
     return 'payload is not JSON'
   }
-  if (!isObject(parsed) || !Array.isArray(parsed.bodies) || !isObject(parsed.bodies[0])) return 'payload without a body'
+  if (!isRecord(parsed) || !Array.isArray(parsed.bodies) || !isRecord(parsed.bodies[0])) return 'payload without a body'
   const body = parsed.bodies[0]
   const { from, to, ext } = parsed
   if (typeof from !== 'string' || typeof to !== 'string' || typeof body.type !== 'string') return 'payload without from, to or body type'
@@ -251,7 +251,7 @@ export function summaryOf(entry: unknown): ConversationSummary | string {
     time: timestamp,
     from,
     to,
-    ...(isObject(ext) ? { ext } : {}),
+    ...(isRecord(ext) ? { ext } : {}),
     ...(typeof body.msg === 'string' ? { data: body.msg } : {}),
   }
   return { ...(uid === undefined ? {} : { id: uid }), lastMsg, unread_num }

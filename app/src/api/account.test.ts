@@ -1,3 +1,4 @@
+import fc from 'fast-check'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import type { HttpRequest, HttpResponse } from '@/platform/http'
 
@@ -79,5 +80,50 @@ describe('account operations', () => {
     await flush()
     await report
     expect(sent).toHaveLength(1)
+  })
+})
+
+describe('the friend record', () => {
+  it.each([[null], [{}], [{ uid: '' }], [{ uid: 'x' }], [{ uid: 0 }], [{ uid: -4 }], [{ uid: 2.5 }], [[1]], ['{"uid":5}']])('%j is no member', (raw) =>
+    expect(api.readFriendDetail(raw)).toBeNull(),
+  )
+
+  it('reads flags as 0/1, keeps only a web avatar and the fields it does not know', () => {
+    expect(api.readFriendDetail({ uid: '5', is_follow: true, is_unlock_wechat: '0', headimg: 'javascript:1', wechat: null, online: 1, uuid: 'u5' })).toEqual({
+      uid: 5,
+      uuid: 'u5',
+      online: 1,
+      is_follow: 1,
+      is_unlock_wechat: 0,
+      headimg: '',
+      wechat: '',
+      username: '',
+      signature: '',
+    })
+  })
+
+  it('any reply gives a member with a positive whole uid and a web or empty avatar, or null; never a throw', () => {
+    const memberLike = fc.record(
+      {
+        uid: fc.oneof(fc.integer(), fc.double(), fc.string(), fc.integer().map(String)),
+        username: fc.jsonValue(),
+        headimg: fc.oneof(fc.webUrl(), fc.jsonValue()),
+        wechat: fc.jsonValue(),
+        is_follow: fc.jsonValue(),
+        is_unlock_wechat: fc.jsonValue(),
+      },
+      { requiredKeys: [] },
+    )
+    fc.assert(
+      fc.property(fc.oneof(memberLike, fc.anything()), (raw) => {
+        const member = api.readFriendDetail(raw)
+        if (member === null) return
+        expect(Number.isSafeInteger(member.uid) && member.uid > 0).toBe(true)
+        expect(member.headimg === '' || /^https?:\/\//i.test(member.headimg)).toBe(true)
+        for (const field of [member.username, member.signature, member.wechat]) expect(typeof field).toBe('string')
+        expect([0, 1]).toContain(member.is_follow)
+        expect([0, 1]).toContain(member.is_unlock_wechat)
+      }),
+    )
   })
 })

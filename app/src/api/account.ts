@@ -1,3 +1,4 @@
+import { isIdOrText, isWebUrl, recordOf, textOrNumber } from '@/lib/read'
 import { endpoint } from './base'
 import type { SessionRecord } from './session'
 
@@ -105,3 +106,53 @@ export interface FaceSearchAnswer extends FaceAnswer {
 export const shake = endpoint<Record<string, never>, Record<string, unknown> & { remaining: number; diamond: number }>('/v1/shake/shake')
 /** greets the matched member; yields the free greetings left */
 export const greet = endpoint<{ uid: Uid }, { free_greet_total: number }>('/v1/chat/greet')
+
+/**
+ * A member as `/v1/friends/detail` gives them: the member page, the private chat and the call
+ * screens all draw the member from this one reading (the legacy client's reply included).
+ */
+export interface FriendDetail {
+  uid: number
+  /** the member's IM id */
+  uuid?: string
+  username: string
+  /** a web address, or "" */
+  headimg: string
+  /** 2 = female */
+  sex?: number
+  age?: number | string
+  /** centimetres; empty when the member keeps it to themselves */
+  height?: number | string | null
+  signature: string
+  fans_count?: number | string
+  comments_person_total?: number
+  stars?: number
+  is_follow: 0 | 1
+  /** the album: picture addresses as a list, or as a map whose values are the addresses */
+  photo?: unknown
+  /** "" when the member has none */
+  wechat: string
+  is_unlock_wechat: 0 | 1
+  /** 1 while the member is connected to the IM service */
+  online?: number | boolean
+  diamond?: number | string
+  [field: string]: unknown
+}
+
+/** The member record of a `/v1/friends/detail` reply, or null for a reply that is not one (no positive whole uid). */
+export function readFriendDetail(raw: unknown): FriendDetail | null {
+  const record = recordOf(raw)
+  if (!record) return null
+  const uid = isIdOrText(record.uid) ? Number(record.uid) : Number.NaN
+  if (!Number.isSafeInteger(uid) || uid <= 0) return null
+  return {
+    ...record,
+    uid,
+    username: textOrNumber(record.username),
+    headimg: isWebUrl(record.headimg) ? record.headimg : '',
+    signature: textOrNumber(record.signature),
+    wechat: textOrNumber(record.wechat),
+    is_follow: Number(record.is_follow) ? 1 : 0,
+    is_unlock_wechat: Number(record.is_unlock_wechat) ? 1 : 0,
+  }
+}

@@ -1,3 +1,4 @@
+import fc from 'fast-check'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import type { HttpRequest, HttpResponse } from '@/platform/http'
 
@@ -29,7 +30,7 @@ vi.mock('@/platform/device', () => ({
 const updater = { startUpdateCheck: vi.fn() }
 const userStore = { logout: vi.fn(async () => {}) }
 
-const { ajax, endpoint, withLock, onSessionExpired, onUpdateNeeded } = await import('./base')
+const { ajax, endpoint, withLock, onSessionExpired, onUpdateNeeded, readEnvelope } = await import('./base')
 const { getWithToken } = await import('@/lib/httpService')
 const { legacy } = await import('@/lib/restapi')
 const { events } = await import('@/platform/events')
@@ -289,5 +290,28 @@ describe('legacy client', () => {
     expect(nav.navigateTo).not.toHaveBeenCalled()
     reply = envelope(200, 'ok', { a: 1 })
     await expect(legacy('/v1/x')()).resolves.toEqual({ code: 200, message: 'ok', data: { a: 1 } })
+  })
+})
+
+describe('the envelope', () => {
+  it.each([
+    [{ code: 200, data: { a: 1 }, message: '' }, { code: 200, data: { a: 1 }, message: '' }],
+    [{ code: '539', message: '请升级' }, { code: 539, data: undefined, message: '请升级' }],
+    [{ code: 'x', message: 5 }, { code: null, data: undefined, message: '' }],
+    [{ data: 1 }, { code: null, data: undefined, message: '' }],
+    [[200], { code: null, data: undefined, message: '' }],
+    ['<html>', { code: null, data: undefined, message: '' }],
+    [null, { code: null, data: undefined, message: '' }],
+  ])('%j reads as %j', (body, read) => expect(readEnvelope(body)).toEqual(read))
+
+  it('any body gives a finite code or none, and a message text; never a throw', () => {
+    const envelopeLike = fc.record({ code: fc.oneof(fc.integer(), fc.double(), fc.string(), fc.jsonValue()), data: fc.jsonValue(), message: fc.jsonValue() }, { requiredKeys: [] })
+    fc.assert(
+      fc.property(fc.oneof(envelopeLike, fc.anything()), (body) => {
+        const { code, message } = readEnvelope(body)
+        expect(code === null || Number.isFinite(code)).toBe(true)
+        expect(typeof message).toBe('string')
+      }),
+    )
   })
 })

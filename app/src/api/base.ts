@@ -96,7 +96,8 @@ export function request(prepared: PreparedRequest): Promise<HttpResponse> {
   return httpRequest({ url: prepared.url, data: prepared.data })
 }
 
-function readEnvelope(body: unknown): { code: number | null; data: unknown; message: string } {
+/** The envelope of a reply: its code (null when the body is no envelope or the code no number), its data and its message. */
+export function readEnvelope(body: unknown): { code: number | null; data: unknown; message: string } {
   if (!body || typeof body !== 'object' || Array.isArray(body) || !('code' in body)) {
     return { code: null, data: undefined, message: '' }
   }

@@ -4,6 +4,7 @@ import { createLogger } from '@/platform/logger'
 import { payHandOff, type PayHandOff } from '@/platform/pay'
 import { hideLoading } from '@/platform/ui'
 import { pay, query, type OrderFields, type PayOrder, type PayState } from './wallet'
+import { isIdOrText, textOrNumber } from '@/lib/read'
 
 /**
  * The purchase of a package: the order is made on the server, handed to the
@@ -174,8 +175,6 @@ export interface RechargePackage {
   is_recommend: unknown
 }
 
-const isId = (value: unknown): value is number | string => (typeof value === 'number' && Number.isFinite(value)) || (typeof value === 'string' && value !== '')
-const text = (value: unknown): string => (typeof value === 'string' ? value : typeof value === 'number' && Number.isFinite(value) ? String(value) : '')
 
 /** The packages of a reply; a reply that is not a list gives none, and an entry without a `product_id` is left out. */
 export function readPackages(reply: unknown): RechargePackage[] {
@@ -183,14 +182,14 @@ export function readPackages(reply: unknown): RechargePackage[] {
   return reply.flatMap((entry: unknown, index): RechargePackage[] => {
     if (!entry || typeof entry !== 'object') return []
     const record = entry as Record<string, unknown>
-    if (!isId(record.product_id)) return []
+    if (!isIdOrText(record.product_id)) return []
     return [
       {
-        id: isId(record.id) ? record.id : `#${index}`,
+        id: isIdOrText(record.id) ? record.id : `#${index}`,
         product_id: record.product_id,
-        product_name: text(record.product_name),
-        product_desc: text(record.product_desc),
-        cost: text(record.cost),
+        product_name: textOrNumber(record.product_name),
+        product_desc: textOrNumber(record.product_desc),
+        cost: textOrNumber(record.cost),
         is_hot: record.is_hot,
         is_recommend: record.is_recommend,
       },

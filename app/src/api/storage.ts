@@ -1,5 +1,6 @@
 import { endpoint } from './base'
 import { UPLOAD_FAILED, type PolicySource, type UploadExt, type UploadGrant, type UploadPurpose } from '@/lib/uploader'
+import { isFilledText, isRecord } from '@/lib/read'
 
 /** The reply of `/v1/oss/policy`: one upload's authorisation, as the server writes it. */
 export interface UploadPolicyRecord {
@@ -16,19 +17,17 @@ type PolicyFields = { ext: UploadExt; purpose: UploadPurpose; token?: string }
 /** the authorisation of one upload of `ext` for `purpose`; `token` where no session is stored yet */
 export const ossPolicy = endpoint<PolicyFields, unknown>('/v1/oss/policy')
 
-const text = (value: unknown): value is string => typeof value === 'string' && value !== ''
-
 /**
  * The grant in a policy reply, or undefined when it is not one this upload can use: an
  * http(s) endpoint, every field present, and a key of its own beginning with "/" that ends
  * with the extension asked for.
  */
 export function readUploadGrant(value: unknown, ext: UploadExt): UploadGrant | undefined {
-  if (!value || typeof value !== 'object' || Array.isArray(value)) return undefined
+  if (!isRecord(value)) return undefined
   const r = value as Partial<Record<keyof UploadPolicyRecord, unknown>>
-  if (!text(r.endpoint) || !/^https?:\/\//i.test(r.endpoint)) return undefined
-  if (!text(r.access_key_id) || !text(r.policy) || !text(r.signature)) return undefined
-  if (!text(r.key) || !r.key.startsWith('/') || r.key.startsWith('//') || !r.key.endsWith(`.${ext}`)) return undefined
+  if (!isFilledText(r.endpoint) || !/^https?:\/\//i.test(r.endpoint)) return undefined
+  if (!isFilledText(r.access_key_id) || !isFilledText(r.policy) || !isFilledText(r.signature)) return undefined
+  if (!isFilledText(r.key) || !r.key.startsWith('/') || r.key.startsWith('//') || !r.key.endsWith(`.${ext}`)) return undefined
   const expire = Number(r.expire)
   return {
     endpoint: r.endpoint,

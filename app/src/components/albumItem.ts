@@ -1,5 +1,6 @@
 import { isWebUrl } from '@/components/pictureViewer'
 import { SNAPSHOT_SUFFIX } from '@/components/trendRules'
+import { isIdOrText } from '@/lib/read'
 
 /** One item of a private album as a viewer receives it. */
 export interface AlbumItem {
@@ -29,13 +30,12 @@ export interface PhotoUnlockReply {
 export const VIDEO_TYPE = 2
 export const RATING_LINES = ['照片与本人完全不符，很模糊', '照片模糊，看不清', '照片比较清晰，比较真实', '照片真实，清新可爱', '很优秀，很真实'] as const
 
-const isId = (value: unknown): value is number | string => (typeof value === 'number' && Number.isFinite(value)) || (typeof value === 'string' && value !== '')
 
 /** An album item as the screens draw it, or null for a reply that is not one; addresses that are not web addresses are dropped. */
 export function readItem(raw: unknown): AlbumItem | null {
   if (!raw || typeof raw !== 'object') return null
   const item = raw as Record<string, unknown>
-  if (!isId(item.photo_id)) return null
+  if (!isIdOrText(item.photo_id)) return null
   const read: AlbumItem = { ...item, photo_id: item.photo_id, type: Number(item.type) === VIDEO_TYPE ? VIDEO_TYPE : 1 }
   for (const field of ['url', 'thumb', 'headimg'] as const) {
     if (!isWebUrl(item[field])) delete read[field]

@@ -1,8 +1,9 @@
+import { isWebUrl } from '@/lib/read'
 // The viewer is loaded with the first picture opened, not with the screen that shows the pictures.
 let widget: Promise<typeof import('./pictureWidget')> | undefined
 const load = () => (widget ??= import('./pictureWidget'))
 
-export const isWebUrl = (url: unknown): url is string => typeof url === 'string' && /^https?:\/\//i.test(url)
+export { isWebUrl }
 
 /**
  * Opens pictures full-screen at `start`; the member swipes through the others.

@@ -1,6 +1,7 @@
 import type { PostRecord } from '@/api/content'
 import { isWebUrl } from '@/components/pictureViewer'
 import { formatUnix } from '@/lib/util'
+import { isId } from '@/lib/read'
 
 /**
  * What the post card draws from a post record: pure, so that a malformed
@@ -8,7 +9,6 @@ import { formatUnix } from '@/lib/util'
  * address) draws a sensible card instead of breaking it.
  */
 
-const isId = (value: unknown): boolean => typeof value === 'number' && Number.isFinite(value)
 
 /** A record the card can draw and a list can page after: an object with its list key, post id and author. */
 export function isPostRecord(value: unknown): value is PostRecord {

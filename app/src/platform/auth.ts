@@ -2,6 +2,7 @@ import { settings } from '@/config/settings'
 import { isNative } from './device'
 import { httpRequest } from './http'
 import { createLogger } from './logger'
+import { isRecord } from '@/lib/read'
 
 /**
  * The phone's sign-in providers: WeChat sign-in and Sign in with Apple.
@@ -44,8 +45,6 @@ const log = createLogger('platform/auth')
 const MESSAGE_TYPE = 'vemora-oauth'
 const LABELS: Record<Provider, string> = { weixin: '微信授权', apple: '通过Apple登录' }
 
-type Json = Record<string, unknown>
-const isRecord = (value: unknown): value is Json => typeof value === 'object' && value !== null && !Array.isArray(value)
 const failed = (): Error => new Error(AUTH_FAILED)
 
 function newState(): string {

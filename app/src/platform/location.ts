@@ -2,6 +2,7 @@ import { settings } from '@/config/settings'
 import { NETWORK_TIMEOUT } from '@/config/constants'
 import { httpRequest, type QueryFields } from './http'
 import { createLogger } from './logger'
+import { recordOf, text } from '@/lib/read'
 
 /**
  * The phone's position: one fix from the position source, with the address
@@ -107,13 +108,12 @@ async function geocoder(path: string, query: QueryFields): Promise<unknown> {
   return response.data
 }
 
-const text = (value: unknown): string => (typeof value === 'string' ? value : '')
 
 /** The address of a point; fails when the geocoder cannot be reached or answers nonsense. */
 export async function reverseGeocode(longitude: number, latitude: number): Promise<Address> {
   const data = await geocoder('/reverse', { lng: longitude, lat: latitude })
-  if (!data || typeof data !== 'object' || Array.isArray(data)) throw new Error('geocoder answered no address')
-  const record = data as Record<string, unknown>
+  const record = recordOf(data)
+  if (!record) throw new Error('geocoder answered no address')
   return { city: text(record.city), province: text(record.province), district: text(record.district), street: text(record.street) }
 }
 

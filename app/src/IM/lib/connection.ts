@@ -19,6 +19,7 @@
  * again behind the caller's back (a message that timed out may have arrived): the caller
  * retries with the same id, and the service confirms the message it already has.
  */
+import { isRecord } from '../../lib/read'
 import { createLogger } from '../../platform/logger'
 import {
   ImError,
@@ -39,7 +40,7 @@ import {
   type UserAttrsAnswer,
   type UserInfoAnswer,
 } from './types'
-import { bodyOf, isObject, parseFrame, parseHistoryPage, parseMessage, type ServerFrame } from './wire'
+import { bodyOf, parseFrame, parseHistoryPage, parseMessage, type ServerFrame } from './wire'
 import { MAX_RETRY_MS, RetrySchedule, STEADY_FOR_MS, STEADY_MS } from './retry'
 
 const log = createLogger('IM/lib')
@@ -82,7 +83,7 @@ const isText = (value: unknown): value is string => typeof value === 'string'
 const ignore = () => {}
 
 function isTokenAnswer(value: Record<string, unknown>): boolean {
-  return isText(value.access_token) && value.access_token !== '' && typeof value.expires_in === 'number' && isObject(value.user)
+  return isText(value.access_token) && value.access_token !== '' && typeof value.expires_in === 'number' && isRecord(value.user)
 }
 
 function secure(url: string, https: boolean): string {
@@ -221,19 +222,19 @@ class SandboxConnection implements ImConnection {
 
   async updateOwnUserInfo(attrs: Partial<ImUserAttrs>): Promise<UserAttrsAnswer> {
     const answer = await this.rest('POST', '/metadata/user', attrs, true)
-    if (!isObject(answer.data)) throw badAnswer()
+    if (!isRecord(answer.data)) throw badAnswer()
     return answer as unknown as UserAttrsAnswer
   }
 
   async fetchUserInfoById(ids: readonly string[]): Promise<UserInfoAnswer> {
     const answer = await this.rest('POST', '/metadata/users/get', { targets: ids, properties: ['nickname', 'avatarurl', 'phone'] }, true)
-    if (!isObject(answer.data)) throw badAnswer()
+    if (!isRecord(answer.data)) throw badAnswer()
     return answer as unknown as UserInfoAnswer
   }
 
   async getSessionList(): Promise<SessionListAnswer> {
     const answer = await this.rest('GET', '/conversations', undefined, true)
-    if (!isObject(answer.data) || !Array.isArray(answer.data.channel_infos)) throw badAnswer()
+    if (!isRecord(answer.data) || !Array.isArray(answer.data.channel_infos)) throw badAnswer()
     return { data: { channel_infos: answer.data.channel_infos } }
   }
 
@@ -606,10 +607,10 @@ class SandboxConnection implements ImConnection {
       json = undefined
     }
     if (status < 200 || status >= 300) {
-      const e = isObject(json) ? json : {}
+      const e = isRecord(json) ? json : {}
       throw new ImError('service', isText(e.error) ? e.error : `http_${status}`, isText(e.error_description) ? e.error_description : '', status)
     }
-    if (!isObject(json)) throw badAnswer()
+    if (!isRecord(json)) throw badAnswer()
     return json
   }
 }

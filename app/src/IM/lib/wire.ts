@@ -3,15 +3,25 @@
  * message records, checked field by field and turned into the app's `ImMessage`.
  * Anything that does not check out is answered as a reason text, never thrown.
  */
+import { isRecord } from '../../lib/read'
 import type { ImMessage, OutgoingMessage } from './types'
 
 type Json = Record<string, unknown>
 
-export const isObject = (value: unknown): value is Json => typeof value === 'object' && value !== null && !Array.isArray(value)
-
 const isText = (value: unknown): value is string => typeof value === 'string'
 const isNumber = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value)
 const isSeq = (value: unknown): value is number => Number.isInteger(value) && (value as number) >= 0
+
+/**
+ * A message record as the app passes it around: an id and a sender, each a number or a text
+ * (the sender never empty). Listeners fed from several sources check it before they count or
+ * show a message.
+ */
+export function isMessage(value: unknown): value is ImMessage {
+  if (!isRecord(value)) return false
+  const { id, from } = value
+  return (typeof id === 'string' || typeof id === 'number') && (typeof from === 'string' || typeof from === 'number') && from !== ''
+}
 
 /** What the service sends over the socket. */
 export type ServerFrame =
@@ -31,7 +41,7 @@ export function parseFrame(text: unknown): ServerFrame | string {
   } catch {
     return 'not JSON'
   }
-  if (!isObject(frame) || !isText(frame.type)) return 'no frame type'
+  if (!isRecord(frame) || !isText(frame.type)) return 'no frame type'
   switch (frame.type) {
     case 'ready':
     case 'synced':
@@ -63,11 +73,11 @@ export interface Received {
 
 /** A message record of the socket or of a history page: { id, from, to, bodies: [body], ext?, timestamp }. */
 export function parseMessage(input: unknown): Received | string {
-  if (!isObject(input)) return 'a message must be an object'
+  if (!isRecord(input)) return 'a message must be an object'
   const { id, from, to, bodies, ext, timestamp } = input
   if (!isText(id) || !isText(from) || !isText(to) || !isNumber(timestamp)) return 'a message needs id, from, to and timestamp'
-  if (ext !== undefined && !isObject(ext)) return 'ext must be an object'
-  if (!Array.isArray(bodies) || !isObject(bodies[0])) return 'a message needs a body'
+  if (ext !== undefined && !isRecord(ext)) return 'ext must be an object'
+  if (!Array.isArray(bodies) || !isRecord(bodies[0])) return 'a message needs a body'
   const body = bodies[0]
   const base = { id, from, to, time: timestamp, ...(ext === undefined ? {} : { ext }) }
   switch (body.type) {
@@ -76,7 +86,7 @@ export function parseMessage(input: unknown): Received | string {
       return { kind: 'txt', message: { ...base, contentsType: 'TEXT', data: body.msg } }
     case 'img': {
       const size = body.size
-      if (!isText(body.url) || !isObject(size) || !isNumber(size.width) || !isNumber(size.height)) return 'a picture without url or size'
+      if (!isText(body.url) || !isRecord(size) || !isNumber(size.width) || !isNumber(size.height)) return 'a picture without url or size'
       return { kind: 'img', message: { ...base, contentsType: 'IMAGE', url: body.url, width: size.width, height: size.height } }
     }
     case 'audio':
@@ -114,7 +124,7 @@ export interface HistoryPage {
 }
 
 export function parseHistoryPage(input: unknown): HistoryPage | string {
-  if (!isObject(input) || !Array.isArray(input.messages)) return 'a history page needs messages'
+  if (!isRecord(input) || !Array.isArray(input.messages)) return 'a history page needs messages'
   const cursor = input.cursor
   if (cursor !== null && cursor !== undefined && !isText(cursor)) return 'a history cursor must be a text'
   return { messages: input.messages, cursor: cursor ?? null }

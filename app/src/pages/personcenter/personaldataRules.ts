@@ -2,6 +2,7 @@
  * The personal data editor's rules: the height options, reading the stored record, what counts
  * as a change and the checks before a save (the photos are kept in step by photosFlow.ts).
  */
+import { recordOf, textOrNumber } from '@/lib/read'
 
 export interface HeightOption {
   /** cm; 0 = unknown */
@@ -46,24 +47,23 @@ export interface MineRecord {
   photo: PhotoRecord[]
 }
 
-const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '')
 
 export function readMineRecord(data: unknown): MineRecord {
-  const r = data && typeof data === 'object' && !Array.isArray(data) ? (data as Record<string, unknown>) : {}
+  const r = recordOf(data) ?? {}
   const height = Number(r.height)
   const photo = Array.isArray(r.photo)
     ? r.photo.flatMap((p: unknown): PhotoRecord[] => {
         const item = p && typeof p === 'object' ? (p as Record<string, unknown>) : {}
         const id = item.id
-        const url = text(item.img_url)
+        const url = textOrNumber(item.img_url)
         return (typeof id === 'number' || (typeof id === 'string' && id)) && /^https?:\/\//.test(url) ? [{ id, img_url: url }] : []
       })
     : []
   return {
-    username: text(r.username),
-    headimg: text(r.headimg),
-    signature: text(r.signature),
-    birthday: text(r.birthday),
+    username: textOrNumber(r.username),
+    headimg: textOrNumber(r.headimg),
+    signature: textOrNumber(r.signature),
+    birthday: textOrNumber(r.birthday),
     // a record without a height counts as height 0, so that it is no change by itself
     height: Number.isInteger(height) && height > 0 ? height : 0,
     photo,

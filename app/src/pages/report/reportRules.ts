@@ -1,4 +1,5 @@
 import { errorText } from '@/platform/ui'
+import { isNonBlankId } from '@/lib/read'
 
 type Id = number | string
 
@@ -18,7 +19,6 @@ export const PICTURES_UNFINISHED = '图片处理中，请稍候'
 /** How long "举报成功" shows before the screen closes. */
 export const BACK_AFTER_MS = 1000
 
-const isId = (value: unknown): value is Id => (typeof value === 'number' && Number.isFinite(value)) || (typeof value === 'string' && value.trim() !== '')
 
 /** The reasons as rows: each needs an id and a text (the server names it `title` or `name`). */
 export function readReasons(raw: unknown): ReportReason[] {
@@ -27,15 +27,15 @@ export function readReasons(raw: unknown): ReportReason[] {
     if (!item || typeof item !== 'object') return []
     const r = item as Record<string, unknown>
     const title = typeof r.title === 'string' && r.title ? r.title : typeof r.name === 'string' ? r.name : ''
-    return isId(r.id) && title ? [{ id: r.id, title }] : []
+    return isNonBlankId(r.id) && title ? [{ id: r.id, title }] : []
   })
 }
 
 /** Reason ids compare as numbers or as text alike: the route's "1" is reason 1. */
-export const sameId = (a: unknown, b: unknown): boolean => isId(a) && isId(b) && String(a).trim() === String(b).trim()
+export const sameId = (a: unknown, b: unknown): boolean => isNonBlankId(a) && isNonBlankId(b) && String(a).trim() === String(b).trim()
 
 /** A route parameter as text; "" when it is missing. */
-export const routeText = (value: unknown): string => (typeof value === 'string' || typeof value === 'number' ? String(value).trim() : '')
+export { routeText } from '@/lib/read'
 
 export interface ReportFields {
   reason_id: Id
@@ -56,7 +56,7 @@ export function reportDraft(
   unfinished = 0,
 ): { send: true; fields: ReportFields } | { send: false; notice: string } {
   if (unfinished > 0) return { send: false, notice: PICTURES_UNFINISHED }
-  if (!isId(curId)) return { send: false, notice: CHOOSE_REASON }
+  if (!isNonBlankId(curId)) return { send: false, notice: CHOOSE_REASON }
   return { send: true, fields: { reason_id: curId, content, images: [...images], report_uid: to } }
 }
 

@@ -4,6 +4,7 @@
  * store renders for a stored video.
  */
 import { SNAPSHOT_SUFFIX } from '@/components/trendRules'
+import { textOrNumber } from '@/lib/read'
 
 export const TEXTS = {
   title: '私密空间',
@@ -58,7 +59,6 @@ export interface AlbumItem {
   income_total: number
 }
 
-const text = (value: unknown): string => (typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '')
 const number = (value: unknown): number => {
   const n = typeof value === 'string' && value.trim() !== '' ? Number(value) : value
   return typeof n === 'number' && Number.isFinite(n) ? n : 0
@@ -68,14 +68,14 @@ const number = (value: unknown): number => {
 export function readItem(raw: unknown): AlbumItem | null {
   if (!raw || typeof raw !== 'object') return null
   const r = raw as Record<string, unknown>
-  const id = text(r.photo_id).trim()
+  const id = textOrNumber(r.photo_id).trim()
   if (!id) return null
-  const url = text(r.url)
+  const url = textOrNumber(r.url)
   return {
     photo_id: id,
     type: number(r.type) === 2 ? 2 : 1,
     url,
-    thumb: text(r.thumb) || url,
+    thumb: textOrNumber(r.thumb) || url,
     spend: number(r.spend),
     spend_state: number(r.spend_state) ? 1 : 0,
     income: number(r.income),

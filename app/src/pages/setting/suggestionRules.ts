@@ -1,4 +1,5 @@
 /** The feedback form's rules: the types the server offers, what may be sent, the button's states. */
+import { isIdOrText } from '@/lib/read'
 
 export type FeedbackId = number | string
 
@@ -21,7 +22,6 @@ export const TYPES_FAILED = '反馈类型加载失败'
 export const SEND_FAILED = '提交失败，请稍后再试'
 export const SENT = '提交成功'
 
-const isId = (value: unknown): value is FeedbackId => (typeof value === 'number' && Number.isFinite(value)) || (typeof value === 'string' && value !== '')
 
 /** The server's list, unchecked; entries without an id or a title are left out, a reply that is no list gives none. */
 export function readFeedbackTypes(data: unknown): FeedbackType[] {
@@ -29,7 +29,7 @@ export function readFeedbackTypes(data: unknown): FeedbackType[] {
   return data.flatMap((item: unknown) => {
     if (typeof item !== 'object' || item === null) return []
     const { id, title } = item as { id?: unknown; title?: unknown }
-    if (!isId(id) || typeof title !== 'string' || !title) return []
+    if (!isIdOrText(id) || typeof title !== 'string' || !title) return []
     return [{ id, title, name: title, checked: false }]
   })
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { albumPhotos, hasSecret, isOther, memberTags, motto, readMember, starCount } from './memberRules'
+import { albumPhotos, hasSecret, isOther, memberTags, motto, starCount } from './memberRules'
 
 describe('the banner', () => {
   it.each([
@@ -49,17 +49,4 @@ describe('who sees what', () => {
     [undefined, false],
   ])('sex %j: secret garden %s', (sex, shown) => expect(hasSecret(sex)).toBe(shown))
 
-
-  it.each([[null], [{}], [{ uid: '' }], [{ uid: 'x' }], [[1]]])('%j is no member', (raw) => expect(readMember(raw)).toBeNull())
-
-  it('reads flags as 0/1 and keeps only a web avatar', () => {
-    expect(readMember({ uid: '5', is_follow: true, is_unlock_wechat: '0', headimg: 'javascript:1', wechat: null })).toMatchObject({
-      uid: 5,
-      is_follow: 1,
-      is_unlock_wechat: 0,
-      headimg: '',
-      wechat: '',
-      username: '',
-    })
-  })
 })

@@ -1,6 +1,7 @@
 import { isWebUrl } from '@/components/pictureViewer'
 import { createPager, type Pager } from '@/composables/usePager'
 import { to, type RouteUrl } from '@/config/routes'
+import { isNonBlankId, textOrNumber } from '@/lib/read'
 
 type Id = number | string
 
@@ -52,23 +53,21 @@ export const noticeTitle = (notice: InteractiveNotice): string => notice.usernam
 
 export const isRead = (notice: Pick<InteractiveNotice, 'state'>): boolean => Number(notice.state) === 1
 
-const isId = (value: unknown): value is Id => (typeof value === 'number' && Number.isFinite(value)) || (typeof value === 'string' && value.trim() !== '')
-const text = (value: unknown): string => (typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '')
 
 /** An interactive notice as the row draws it, or null for a record without its id or post. */
 export function readInteractive(raw: unknown): InteractiveNotice | null {
   if (!raw || typeof raw !== 'object') return null
   const r = raw as Record<string, unknown>
-  if (!isId(r.id) || !isId(r.mood_id)) return null
+  if (!isNonBlankId(r.id) || !isNonBlankId(r.mood_id)) return null
   return {
     id: r.id,
-    username: text(r.username),
-    headimg: text(r.headimg),
-    content: text(r.content),
-    short_reply_content: text(r.short_reply_content),
+    username: textOrNumber(r.username),
+    headimg: textOrNumber(r.headimg),
+    content: textOrNumber(r.content),
+    short_reply_content: textOrNumber(r.short_reply_content),
     state: Number(r.state) === 1 ? 1 : 0,
     mood_id: r.mood_id,
-    comment_id: isId(r.comment_id) ? r.comment_id : 0,
+    comment_id: isNonBlankId(r.comment_id) ? r.comment_id : 0,
     ...(typeof r.action === 'string' ? { action: r.action } : {}),
   }
 }
@@ -76,9 +75,9 @@ export function readInteractive(raw: unknown): InteractiveNotice | null {
 export function readSystem(raw: unknown): SystemNotice | null {
   if (!raw || typeof raw !== 'object') return null
   const r = raw as Record<string, unknown>
-  const title = text(r.title)
+  const title = textOrNumber(r.title)
   if (!title) return null
-  return isId(r.id) ? { id: r.id, title } : { title }
+  return isNonBlankId(r.id) ? { id: r.id, title } : { title }
 }
 
 /** A page of notices and the page the server names next; null when the reply is no page at all. */

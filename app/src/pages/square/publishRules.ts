@@ -1,4 +1,5 @@
 import type { MoodTag, PublishFields } from '@/api/content'
+import { isRecord } from '@/lib/read'
 
 /** The publish screen's rules: what may be chosen, what is kept, what the post carries. */
 
@@ -44,7 +45,6 @@ export interface PublishPlace {
   latitude: number
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value)
 
 const numberOf = (value: unknown): number | undefined => {
   const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN

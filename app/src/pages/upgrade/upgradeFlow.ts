@@ -1,5 +1,6 @@
 import type { VersionRecord } from '@/api/content'
 import { DOWNLOAD_FAILED, type Updater } from '@/platform/updater'
+import { text } from '@/lib/read'
 
 /** The upgrade screen's state record. */
 export interface UpgradeState {
@@ -39,7 +40,6 @@ export interface UpgradeDeps {
 
 export const MSG_LOAD_FAILED = '版本信息获取失败'
 
-const text = (value: unknown): string => (typeof value === 'string' ? value : '')
 
 /**
  * The screen's logic: the load of the version record and the "升级" button, over the state

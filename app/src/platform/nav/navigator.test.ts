@@ -1,7 +1,8 @@
+import fc from 'fast-check'
 import { describe, expect, it, vi } from 'vitest'
 import type { RouteUrl } from '@/config/routes'
 import { createMemoryHistory } from './history'
-import { Navigator, PREPARE_HOLD_MS, type PageHooks } from './navigator'
+import { Navigator, PREPARE_HOLD_MS, buildUrl, parseUrl, type PageHooks } from './navigator'
 
 /**
  * A navigator over a memory history with screens that attach at once (as a
@@ -355,5 +356,34 @@ describe('a screen closing its own entry', () => {
     t.run((n) => (key = open(n)))
     expect(t.nav.close(key)).toBe(0)
     expect(t.nav.depth).toBe(1)
+  })
+})
+
+describe('screen addresses', () => {
+  it.each([
+    ['/pages/square/member?uid=7&mine=1', { path: '/pages/square/member', query: { uid: '7', mine: '1' } }],
+    ['pages/index/index/', { path: '/pages/index/index', query: {} }],
+    ['/pages/report/report?to=%E5%B0%8F&id=', { path: '/pages/report/report', query: { to: '小', id: '' } }],
+    ['/pages/x?a=1?b=2', { path: '/pages/x', query: { a: '1' } }],
+    ['', { path: '/', query: {} }],
+  ])('%j reads as %j', (url, read) => expect(parseUrl(url)).toEqual(read))
+
+  it('any text gives a path and a query of texts, never a throw', () => {
+    fc.assert(
+      fc.property(fc.string({ unit: 'binary' }), (url) => {
+        const { path, query } = parseUrl(url)
+        expect(path.startsWith('/')).toBe(true)
+        for (const value of Object.values(query)) expect(typeof value).toBe('string')
+      }),
+    )
+  })
+
+  it('a built address reads back as the query it was built from', () => {
+    const name = fc.string({ minLength: 1 })
+    fc.assert(
+      fc.property(fc.dictionary(name, fc.string({ unit: 'binary' })), (query) => {
+        expect(parseUrl(buildUrl('/pages/a/b', query))).toEqual({ path: '/pages/a/b', query })
+      }),
+    )
   })
 })

@@ -16,6 +16,7 @@
  */
 import { createLogger } from '../logger'
 import type { CallMedia, CallSignal, CallState, ImService } from './types'
+import { isRecord, text } from '@/lib/read'
 
 const log = createLogger('signalling')
 
@@ -82,7 +83,6 @@ interface Outgoing {
 const STATES: readonly CallState[] = ['request', 'cancel', 'reject', 'busy']
 const MEDIA: readonly CallMedia[] = ['video', 'voice']
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v)
 
 /** A call signal as it arrives, or undefined when it is none: what a peer sends is checked again here. */
 export function readSignal(v: unknown): CallSignal | undefined {
@@ -90,7 +90,6 @@ export function readSignal(v: unknown): CallSignal | undefined {
   const { state, media } = v.payload
   if (!STATES.includes(state as CallState) || !MEDIA.includes(media as CallMedia)) return undefined
   const data = isRecord(v.to.data) ? v.to.data : {}
-  const text = (x: unknown) => (typeof x === 'string' ? x : '')
   const signal: CallSignal = {
     type: 'call',
     payload: { state: state as CallState, media: media as CallMedia },

@@ -1,6 +1,7 @@
 import { defineStore } from 'pinia'
 import { computed, shallowRef, triggerRef } from 'vue'
 import { IM, type ImMessage, type ImProfile } from '@/IM/IM'
+import { isMessage } from '@/IM/lib/wire'
 import { events } from '@/platform/events'
 import { createLogger } from '@/platform/logger'
 import { network } from '@/platform/network'
@@ -58,12 +59,6 @@ function alreadyCounted(session: ChatSession, message: ImMessage): boolean {
   const last = session.lastMsg
   if (!last || String(last.from) !== String(message.from)) return false
   return String(last.id) === String(message.id) || Number(message.time) < Number(last.time)
-}
-
-function isMessage(value: unknown): value is ImMessage {
-  if (!value || typeof value !== 'object') return false
-  const m = value as Partial<ImMessage>
-  return (typeof m.from === 'string' || typeof m.from === 'number') && m.from !== '' && typeof m.id !== 'undefined'
 }
 
 /**

@@ -9,6 +9,7 @@
  * is listened to; without the first page live messages still come in).
  */
 import { CHAT_LOCKED, isChatLocked, type ImMessage, type SendArgs } from '@/IM/IM'
+import { isMessage } from '@/IM/lib/wire'
 
 export type ConversationStatus = 'loading' | 'ready' | 'paging' | 'ended' | 'failed'
 
@@ -56,12 +57,6 @@ export function liveFeed(subscribe: (handler: (message: unknown) => void) => () 
       off()
     },
   }
-}
-
-function isMessage(value: unknown): value is ImMessage {
-  if (!value || typeof value !== 'object') return false
-  const m = value as Partial<ImMessage>
-  return (typeof m.id === 'string' || typeof m.id === 'number') && (typeof m.from === 'string' || typeof m.from === 'number')
 }
 
 /** How a request ended, once it has. */

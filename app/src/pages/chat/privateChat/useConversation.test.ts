@@ -11,7 +11,7 @@ const im = vi.hoisted(() => ({
 }))
 vi.mock('@/IM/IM', async (original) => ({ ...(await original<typeof import('@/IM/IM')>()), IM: im }))
 const account = vi.hoisted(() => ({ getFriendsDetail: vi.fn(), push: vi.fn(async () => ({})) }))
-vi.mock('@/api/account', () => account)
+vi.mock('@/api/account', async (original) => ({ ...(await original<typeof import('@/api/account')>()), ...account }))
 const store = vi.hoisted(() => ({ markRead: vi.fn(async () => undefined), noteSent: vi.fn() }))
 vi.mock('@/store/modules/chat', () => ({ useChatStore: () => store }))
 vi.mock('@/store/modules/user', () => ({ useUserStore: () => ({ userInfo: { username: '小明' } }) }))
@@ -21,6 +21,7 @@ vi.mock('@/platform/ui', () => ({ toast }))
 const { events } = await import('@/platform/events')
 const { ENTRY } = await import('@/composables/usePage')
 const { useConversation } = await import('./useConversation')
+type ScreenState = import('./useConversation').ConversationScreenState
 
 const PEER = '10010'
 const message = (id: string, from = PEER): ImMessage => ({ id, from, to: 'me', time: 1, contentsType: 'TEXT', data: 'hi' }) as ImMessage
@@ -34,7 +35,7 @@ afterEach(() => {
 
 /** the chat screen's side of it: its state, and a conversation opened on the peer */
 function screen() {
-  const state = reactive({ id: '', friendInfo: null as Record<string, unknown> | null })
+  const state = reactive<ScreenState>({ id: '', friendInfo: null })
   const appended: boolean[] = []
   let bound!: ReturnType<typeof useConversation>
   wrapper = mount(
@@ -51,11 +52,12 @@ function screen() {
 
 describe('the chat screen’s conversation', () => {
   it('opens on the friend record with the app’s read marking, sent note and offline push, and lets go on close', async () => {
-    account.getFriendsDetail.mockResolvedValue({ username: '小鹿', online: 0 })
+    account.getFriendsDetail.mockResolvedValue({ uid: PEER, username: '小鹿', online: 0 })
     im.moreHistory.mockResolvedValueOnce([message('1')])
     const { state, appended, bound } = screen()
     await expect(bound.open(PEER)).resolves.toBe(true)
-    expect(state).toEqual({ id: PEER, friendInfo: { username: '小鹿', online: 0 } })
+    // the record as its reader gives it
+    expect(state).toMatchObject({ id: PEER, friendInfo: { uid: 10010, username: '小鹿', online: 0, wechat: '', is_unlock_wechat: 0 } })
     expect(account.getFriendsDetail.mock.calls).toEqual([[{ uid: PEER }]])
     expect(bound.convo.value?.messages.map((m) => m.id)).toEqual(['1'])
 
@@ -75,7 +77,7 @@ describe('the chat screen’s conversation', () => {
   })
 
   it('catches up after a reconnect while the screen lives, and not after it is gone', async () => {
-    account.getFriendsDetail.mockResolvedValue({ username: '小鹿' })
+    account.getFriendsDetail.mockResolvedValue({ uid: PEER, username: '小鹿' })
     const { bound } = screen()
     await bound.open(PEER)
     const asked = im.moreHistory.mock.calls.length

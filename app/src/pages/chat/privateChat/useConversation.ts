@@ -5,7 +5,7 @@
  * and the catch-up after a reconnect; closed when the screen is.
  */
 import { inject, onScopeDispose, shallowRef, triggerRef, type ShallowRef } from 'vue'
-import { push } from '@/api/account'
+import { push, readFriendDetail, type FriendDetail } from '@/api/account'
 import { ENTRY } from '@/composables/usePage'
 import { IM, type ImMessage } from '@/IM/IM'
 import { events } from '@/platform/events'
@@ -17,22 +17,11 @@ import { HISTORY_PAGE } from './chatRules'
 import { Conversation } from './conversation'
 import { takeOpening } from './opening'
 
-export interface FriendRecord {
-  uid?: number | string
-  uuid?: string
-  username?: string
-  headimg?: string
-  wechat?: string
-  is_unlock_wechat?: number | boolean
-  online?: number | boolean
-  [field: string]: unknown
-}
-
 /** The fields of the chat screen's state that the conversation fills in. */
 export interface ConversationScreenState {
   /** the peer's uid */
   id: string
-  friendInfo: FriendRecord | null
+  friendInfo: FriendDetail | null
 }
 
 export interface ConversationScreen {
@@ -77,11 +66,11 @@ export function useConversation(state: ConversationScreenState, onAppend: (messa
     convo.value = conversation
     // An opening already in is drawn with the screen's first drawing, the friend record with it.
     const known = opening.settled?.()
-    if (known?.friend.ok) state.friendInfo = known.friend.value as FriendRecord
+    if (known?.friend.ok) state.friendInfo = readFriendDetail(known.friend.value)
     else
       opening.friend.then(
         (friend) => {
-          if (convo.value === conversation) state.friendInfo = friend as FriendRecord
+          if (convo.value === conversation) state.friendInfo = readFriendDetail(friend)
         },
         (err: unknown) => log.warn('friend record not loaded', err),
       )

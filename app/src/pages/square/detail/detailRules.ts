@@ -1,5 +1,6 @@
 import type { CommentRecord, PostDetail } from '@/api/content'
 import { isWebUrl } from '@/components/pictureViewer'
+import { isIdOrText, textOrNumber } from '@/lib/read'
 
 /** Comments per page; a shorter page is the last one. */
 export const COMMENT_PAGE = 10
@@ -37,10 +38,7 @@ export function commentDraft(
 }
 
 /** A route parameter as an id: "" when it is missing. */
-export const routeId = (value: unknown): string => (typeof value === 'string' || typeof value === 'number' ? String(value).trim() : '')
-
-const isId = (value: unknown): boolean => (typeof value === 'number' && Number.isFinite(value)) || (typeof value === 'string' && value !== '')
-const text = (value: unknown): string => (typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '')
+export { routeText as routeId } from '@/lib/read'
 
 /**
  * A post detail as the screen draws it, or null for a reply that is not one
@@ -50,15 +48,15 @@ const text = (value: unknown): string => (typeof value === 'string' ? value : ty
 export function readDetail(raw: unknown): PostDetail | null {
   if (!raw || typeof raw !== 'object') return null
   const record = raw as Record<string, unknown>
-  if (!isId(record.mood_id) || !isId(record.uid)) return null
+  if (!isIdOrText(record.mood_id) || !isIdOrText(record.uid)) return null
   const images = Array.isArray(record.images) ? record.images.filter(isWebUrl) : []
   const video = record.video as PostDetail['video']
   const voice = record.voice as PostDetail['voice']
   return {
     ...(record as unknown as PostDetail),
-    username: text(record.username),
-    headimg: text(record.headimg),
-    content: text(record.content),
+    username: textOrNumber(record.username),
+    headimg: textOrNumber(record.headimg),
+    content: textOrNumber(record.content),
     is_follow: Number(record.is_follow) ? 1 : 0,
     images,
     video: video && typeof video === 'object' && isWebUrl(video.url) ? video : null,

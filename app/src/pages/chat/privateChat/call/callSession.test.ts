@@ -2,7 +2,20 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { RtcEngine, RtcEventName, RtcEvents } from '@/platform/rtc/types'
 import type { CallMedia, CallSignal } from '@/platform/signalling/types'
 import { events } from '@/platform/events'
-import { CALL_TIMEOUT_MS, CallSession, formatDuration, inviteLine, LEAVE_GRACE_MS, parseGiftNotice, type CallApi, type CallRole } from './callSession'
+import { setLogSink } from '@/platform/logger'
+import {
+  CALL_TIMEOUT_MS,
+  CallSession,
+  callState,
+  formatDuration,
+  inviteLine,
+  LEAVE_GRACE_MS,
+  moveCall,
+  parseGiftNotice,
+  type CallApi,
+  type CallPhase,
+  type CallRole,
+} from './callSession'
 
 const PEER = '20002'
 const PEER_RTC = 20002
@@ -80,7 +93,7 @@ function harness(role: CallRole, media: CallMedia, answers: Answers = {}) {
   const ok = (data: unknown) => async () => ({ data })
   const api = {
     memberCenter: vi.fn(answers.memberCenter ?? ok({ diamond: 500, username: '我' })),
-    friendDetail: vi.fn(answers.friendDetail ?? ok({ username: '小美', headimg: 'http://127.0.0.1/a.jpg', diamond: 80, fans_count: 3 })),
+    friendDetail: vi.fn(answers.friendDetail ?? ok({ uid: PEER_RTC, username: '小美', headimg: 'http://127.0.0.1/a.jpg', diamond: 80, fans_count: 3 })),
     chatToken: vi.fn(answers.chatToken ?? ok({ channel: 'call_x', token: 'tok' })),
     heartbeat: vi.fn(answers.heartbeat ?? ok({ chat_id: 41 })),
     settlement: vi.fn(answers.settlement ?? ok({ spend: 20 })),
@@ -257,6 +270,7 @@ describe('time-out and ending', () => {
 describe('opening', () => {
   it.each([
     ['the peer record fails', { friendDetail: () => Promise.reject(new Error('用户不存在')) }, {}, '用户不存在'],
+    ['the peer record is no member (no uid)', { friendDetail: async () => ({ data: { username: '小美' } }) }, {}, '用户信息读取失败'],
     ['the token is refused', { chatToken: () => Promise.reject(new Error('开通会员后才能发起通话')) }, {}, '开通会员后才能发起通话'],
     ['the caller dialled too often', { chatToken: () => Promise.reject(new Error('呼叫过于频繁，请稍后再试')) }, {}, '呼叫过于频繁，请稍后再试'],
     ['the chat is not open', { chatToken: () => Promise.reject(new Error('请先解锁聊天')) }, {}, '请先解锁聊天'],
@@ -519,4 +533,78 @@ it.each([
   ['callee', 'voice', '邀请你语音通话'],
 ] as const)('invite line of %s %s', (role, media, text) => {
   expect(inviteLine(role, media)).toBe(text)
+})
+
+describe('the phase', () => {
+  const PHASES: CallPhase[] = ['opening', 'ringing', 'joined', 'connected', 'leaving', 'settling', 'closed']
+  // Every move a call makes; anything else is refused.
+  const ALLOWED = new Set([
+    'opening→ringing',
+    'opening→joined',
+    'opening→settling',
+    'opening→closed',
+    'ringing→joined',
+    'ringing→settling',
+    'ringing→closed',
+    'joined→connected',
+    'joined→leaving',
+    'joined→settling',
+    'joined→closed',
+    'connected→leaving',
+    'connected→settling',
+    'connected→closed',
+    'leaving→settling',
+    'leaving→closed',
+    'settling→closed',
+  ])
+  const IN_CHANNEL = new Set<CallPhase>(['joined', 'connected', 'leaving'])
+  const pairs = PHASES.flatMap((from) => PHASES.map((to) => [from, to, ALLOWED.has(`${from}→${to}`)] as const))
+
+  it.each(pairs)('%s → %s allowed: %s', (from, to, allowed) => {
+    const logs: unknown[][] = []
+    const previousSink = setLogSink((...entry) => void logs.push(entry))
+    try {
+      for (const wasConnected of [false, true]) {
+        logs.length = 0
+        const state = { ...callState(), phase: from, isJoined: IN_CHANNEL.has(from), connected: wasConnected, uid: 5 }
+        const before = { ...state }
+        expect(moveCall(state, to)).toBe(allowed)
+        if (!allowed) {
+          expect(state).toEqual(before)
+          expect(logs).toEqual([['warn', 'pages/callSession', [`call phase ${from} → ${to} refused`]]])
+          continue
+        }
+        expect(state.phase).toBe(to)
+        expect(state.isJoined).toBe(IN_CHANNEL.has(to))
+        // "connected" comes with the peer and stays while the call ends.
+        expect(state.connected).toBe(to === 'connected' || (wasConnected && ['leaving', 'settling', 'closed'].includes(to)))
+        expect(logs).toEqual([['info', 'pages/callSession', [`call phase ${from} → ${to}`]]])
+      }
+    } finally {
+      setLogSink(previousSink)
+    }
+  })
+
+  it('a join reported while the caller settles invites nobody and does not take the call back into the channel', async () => {
+    let settle: (answer: { data?: unknown }) => void = () => undefined
+    const h = harness('caller', 'voice', { settlement: () => new Promise((resolve) => (settle = resolve)) })
+    await h.connected()
+    h.rtc.emit('RtcStats', { users: 2, totalDuration: 1 } as never)
+    await flush()
+    await h.session.hangUp()
+    h.rtc.emit('LeaveChannel', { users: 1, totalDuration: 3 } as never)
+    await flush()
+    expect(h.session.state.phase).toBe('settling')
+    h.rtc.emit('JoinChannelSuccess', 'call_x', 10001, 0)
+    h.rtc.emit('UserJoined', PEER_RTC, 0)
+    await flush()
+    expect(h.sent.map((s) => s.state)).toEqual(['request'])
+    expect(h.session.state).toMatchObject({ phase: 'settling', isJoined: false, connected: true })
+    expect(h.session.canGoBack()).toBe(false)
+    expect(h.rtc.called('createDataStream')).toHaveLength(0)
+    settle({ data: { spend: 20 } })
+    await flush()
+    expect(h.session.state.phase).toBe('closed')
+    expect(h.toasts).toEqual(['本次通话消耗：20钻石'])
+  })
 })

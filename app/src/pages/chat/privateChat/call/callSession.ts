@@ -7,16 +7,21 @@
  * Phases: `opening` (peer record and engine on their way), `ringing` (engine ready, not in
  * the channel yet: the callee waits for accept, the caller is joining), `joined` (in the
  * channel, the peer not yet), `connected` (the peer is in), `leaving` (the channel is being
- * left, the settlement may be running), `closed` (everything released).
+ * left, its report awaited), `settling` (out of the channel, the caller's settlement running),
+ * `closed` (everything released). The phase moves only through `moveCall`, which refuses any
+ * move its table does not list and sets `isJoined` and `connected` from the phase, so that an
+ * engine report or a tap arriving late cannot pull a call that is ending back into the channel.
  */
+import { readFriendDetail, type FriendDetail } from '@/api/account'
 import type { RtcEngine, RtcEngineConfig, RtcEvents, RtcStats, UserOfflineReason } from '@/platform/rtc/types'
 import { CHANNEL_PROFILE_COMMUNICATION } from '@/platform/rtc/types'
 import type { CallMedia, CallSignal, CallSignalEvent, CallState, ImService } from '@/platform/signalling/types'
 import { SCENE } from '@/platform/signalling/types'
 import { createLogger } from '@/platform/logger'
 import { errorText } from '@/platform/ui'
+import { idOrNull, recordOf } from '@/lib/read'
 
-export type CallPhase = 'opening' | 'ringing' | 'joined' | 'connected' | 'leaving' | 'closed'
+export type CallPhase = 'opening' | 'ringing' | 'joined' | 'connected' | 'leaving' | 'settling' | 'closed'
 export type CallRole = 'caller' | 'callee'
 
 /** Nobody answered (caller) or the member did not accept (callee) within this time. */
@@ -49,14 +54,6 @@ export function inviteLine(role: CallRole, media: CallMedia): string {
   return `邀请${role === 'caller' ? 'TA' : '你'}${MEDIA_WORD[media]}通话`
 }
 
-export interface PeerRecord {
-  username?: string
-  headimg?: string
-  diamond?: number | string
-  fans_count?: number | string
-  [field: string]: unknown
-}
-
 export interface OwnRecord {
   diamond?: number | string
   username?: string
@@ -77,7 +74,7 @@ export interface GiftChoice {
 export interface CallScreenState {
   phase: CallPhase
   user: OwnRecord | null
-  friend: PeerRecord | null
+  friend: FriendDetail | null
   channelId: string
   token: string
   /** data stream of the gift notices (video) */
@@ -180,21 +177,44 @@ export interface CallDeps {
 
 const log = createLogger('pages/callSession')
 
+/** Where each phase may go. A peer seen before the own join is not a state an engine reports. */
+export const CALL_MOVES: Readonly<Record<CallPhase, readonly CallPhase[]>> = {
+  opening: ['ringing', 'joined', 'settling', 'closed'],
+  ringing: ['joined', 'settling', 'closed'],
+  joined: ['connected', 'leaving', 'settling', 'closed'],
+  connected: ['leaving', 'settling', 'closed'],
+  leaving: ['settling', 'closed'],
+  settling: ['closed'],
+  closed: [],
+}
+
+/** the member is in the channel in these phases */
+const IN_CHANNEL: ReadonlySet<CallPhase> = new Set(['joined', 'connected', 'leaving'])
+/** once the peer was in, the call stays "connected" while it ends (the screen keeps drawing the call) */
+const ENDING: ReadonlySet<CallPhase> = new Set(['leaving', 'settling', 'closed'])
+
+/**
+ * The one way a call's phase changes: a move the table allows, with `isJoined` and `connected`
+ * following from the new phase, logged as previous → next. A refused move changes nothing.
+ */
+export function moveCall(state: CallScreenState, next: CallPhase): boolean {
+  const previous = state.phase
+  if (!CALL_MOVES[previous].includes(next)) {
+    log.warn(`call phase ${previous} → ${next} refused`)
+    return false
+  }
+  state.phase = next
+  state.isJoined = IN_CHANNEL.has(next)
+  state.connected = next === 'connected' || (state.connected && ENDING.has(next))
+  log.info(`call phase ${previous} → ${next}`)
+  return true
+}
+
 const systemTimers: Timers = {
   setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
   clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
   setInterval: (fn, ms) => globalThis.setInterval(fn, ms),
   clearInterval: (handle) => globalThis.clearInterval(handle as ReturnType<typeof setInterval>),
-}
-
-function record(value: unknown): Record<string, unknown> | null {
-  return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null
-}
-
-function idOf(value: unknown): number | string | null {
-  if (typeof value === 'number' && Number.isFinite(value)) return value
-  if (typeof value === 'string' && value !== '') return value
-  return null
 }
 
 /** A gift notice from the data stream; anything else is not one. */
@@ -205,7 +225,7 @@ export function parseGiftNotice(text: string): GiftNotice | null {
   } catch {
     return null
   }
-  const notice = record(value)
+  const notice = recordOf(value)
   if (!notice || typeof notice.gift !== 'string' || !notice.gift) return null
   const number = typeof notice.number === 'number' || typeof notice.number === 'string' ? String(notice.number) : ''
   return number ? { gift: notice.gift, number } : null
@@ -231,8 +251,6 @@ export class CallSession {
   private leaveGuard: unknown = null
   private unsubscribe: Array<() => void> = []
   private engineListeners: Array<() => void> = []
-  private released = false
-  private finished = false
   private settled = false
   private accepting = false
   /** the invitation went out: a cancel has something to cancel */
@@ -254,9 +272,19 @@ export class CallSession {
     return this.deps.role === 'caller'
   }
 
-  /** Back is refused while the member is in the channel (or leaving it). */
+  /** everything is released */
+  private get closed(): boolean {
+    return this.state.phase === 'closed'
+  }
+
+  /** the call is on its way out: leaving the channel, settling or closed */
+  private get ending(): boolean {
+    return ENDING.has(this.state.phase)
+  }
+
+  /** Back is refused while the member is in the channel (or leaving it, or settling). */
   canGoBack(): boolean {
-    return !this.state.isJoined && this.state.phase !== 'leaving'
+    return !this.state.isJoined && this.state.phase !== 'leaving' && this.state.phase !== 'settling'
   }
 
   async open(): Promise<void> {
@@ -284,16 +312,16 @@ export class CallSession {
     if (deps.media === 'video')
       deps.api.memberCenter().then(
         (answer) => {
-          if (!this.released) state.user = record(answer?.data) ?? state.user
+          if (!this.closed) state.user = recordOf(answer?.data) ?? state.user
         },
         (err: unknown) => log.info('own record not loaded', err),
       )
 
     const friend = deps.api.friendDetail(deps.peer).then(
       (answer) => {
-        const peer = record(answer?.data)
+        const peer = readFriendDetail(answer?.data)
         if (!peer) throw new Error(FRIEND_UNREADABLE)
-        state.friend = peer as PeerRecord
+        state.friend = peer
       },
       (err: unknown) => {
         throw new Error(errorText(err, FRIEND_UNREADABLE), { cause: err })
@@ -303,14 +331,14 @@ export class CallSession {
     try {
       await Promise.all([friend, engine])
     } catch (err) {
-      if (this.released) return
+      if (this.closed) return
       log.warn('call not opened', err)
       deps.toast(errorText(err, CALL_FAILED))
       this.close()
       return
     }
-    if (this.released) return
-    state.phase = 'ringing'
+    // Hung up or refused while opening: the call does not ring again.
+    if (state.phase !== 'opening' || !moveCall(state, 'ringing')) return
     if (this.isCaller) await this.join()
   }
 
@@ -323,7 +351,7 @@ export class CallSession {
       log.warn('engine not created', err)
       throw new Error(CALL_FAILED, { cause: err })
     }
-    if (this.released) {
+    if (this.closed) {
       void engineCode(() => engine.destroy())
       return
     }
@@ -335,11 +363,11 @@ export class CallSession {
     } catch (err) {
       throw new Error(errorText(err, CALL_FAILED), { cause: err })
     }
-    const data = record(answer?.data)
+    const data = recordOf(answer?.data)
     if (!data || typeof data.channel !== 'string' || !data.channel || typeof data.token !== 'string' || !data.token) throw new Error(CALL_FAILED)
     state.channelId = data.channel
     state.token = data.token
-    if (this.released) return
+    if (this.closed) return
     const steps: Array<() => Promise<number>> =
       deps.media === 'video'
         ? [() => engine.enableVideo(), () => engine.startPreview(), () => engine.setChannelProfile(CHANNEL_PROFILE_COMMUNICATION)]
@@ -347,7 +375,7 @@ export class CallSession {
     for (const step of steps) {
       const code = await engineCode(step)
       if (code !== 0) throw new Error(CALL_FAILED)
-      if (this.released) return
+      if (this.closed) return
     }
   }
 
@@ -379,15 +407,15 @@ export class CallSession {
   private async join(): Promise<void> {
     const { deps, state } = this
     const engine = this.engine
-    if (!engine || this.released) return
+    if (!engine || this.closed) return
     try {
       await deps.permissions?.(deps.media)
     } catch (err) {
       log.info('permission question failed', err)
     }
-    if (this.released) return
+    if (this.closed) return
     const code = await engineCode(() => engine.joinChannelWithUserAccount(state.token, state.channelId, deps.self().uuid))
-    if (this.released) return
+    if (this.closed) return
     if (code !== 0) {
       log.warn('join refused', code)
       deps.toast(CALL_FAILED)
@@ -404,9 +432,8 @@ export class CallSession {
 
   private async joined(): Promise<void> {
     const { state } = this
-    if (this.released || state.isJoined) return
-    state.isJoined = true
-    if (state.phase === 'ringing' || state.phase === 'opening') state.phase = 'joined'
+    // A join reported once the call is ending (or twice) invites nobody.
+    if (state.isJoined || this.ending || !moveCall(state, 'joined')) return
     if (!this.isCaller) this.stopTimeout()
     else {
       this.invited = true
@@ -415,19 +442,19 @@ export class CallSession {
     if (this.deps.media !== 'video' || !this.engine) return
     const engine = this.engine
     const stream = await engineCode(() => engine.createDataStream({ reliable: true, ordered: true }))
-    if (this.released) return
+    if (this.closed) return
     if (stream >= 0) state.streamId = stream
     else log.warn('no data stream', stream)
   }
 
   private peerJoined(uid: number): void {
     const { state } = this
-    if (this.released || state.phase === 'leaving') return
-    const first = !state.connected
+    if (state.phase === 'connected') {
+      state.uid = uid
+      return
+    }
+    if (this.ending || !moveCall(state, 'connected')) return
     state.uid = uid
-    state.connected = true
-    state.phase = 'connected'
-    if (!first) return
     this.deps.ringing.release()
     if (this.isCaller) this.stopTimeout()
     if (this.deps.media === 'voice')
@@ -438,7 +465,7 @@ export class CallSession {
   }
 
   private peerLeft(uid: number, reason: UserOfflineReason): void {
-    if (this.released || this.state.phase === 'leaving') return
+    if (this.ending) return
     if (this.state.uid !== null && uid !== this.state.uid) return
     log.info('peer offline', reason)
     this.peerLeftNotice = this.deps.toast(PEER_LEFT)
@@ -446,12 +473,12 @@ export class CallSession {
   }
 
   private stats(stats: RtcStats): void {
-    if (!this.isCaller || this.released || this.state.phase === 'leaving' || !(Number(stats?.users) > 1)) return
+    if (!this.isCaller || this.ending || !(Number(stats?.users) > 1)) return
     // Not serialised: each statistics report sends one, whatever the previous one's fate.
     this.deps.api.heartbeat(this.deps.peer).then(
       (answer) => {
-        const id = idOf(record(answer?.data)?.chat_id)
-        if (id !== null && !this.released) this.state.chatId = id
+        const id = idOrNull(recordOf(answer?.data)?.chat_id)
+        if (id !== null && !this.closed) this.state.chatId = id
       },
       (err: unknown) => log.warn('heartbeat failed', err),
     )
@@ -459,14 +486,13 @@ export class CallSession {
 
   private streamMessage(data: string): void {
     const notice = parseGiftNotice(String(data))
-    if (notice && !this.released) this.state.showGiftList.push(notice)
+    if (notice && !this.closed) this.state.showGiftList.push(notice)
   }
 
   /** Hang-up, or the end of a call that cannot go on. */
   async leave(): Promise<void> {
     const { state } = this
-    if (this.released || state.phase === 'leaving') return
-    state.phase = 'leaving'
+    if (this.ending) return
     this.stopTimeout()
     const engine = this.engine
     if (!engine || !state.isJoined) {
@@ -475,8 +501,9 @@ export class CallSession {
       await this.finish()
       return
     }
+    moveCall(state, 'leaving')
     const code = await engineCode(() => engine.leaveChannel())
-    if (this.finished || this.released) return
+    if (state.phase !== 'leaving') return
     if (code !== 0) {
       log.warn('leave refused', code)
       await this.finish()
@@ -491,11 +518,10 @@ export class CallSession {
 
   /** The channel is left: the caller settles, then the screen closes. */
   private async finish(): Promise<void> {
-    if (this.finished || this.released) return
-    this.finished = true
+    // The engine's report and the grace time-out may both come: the first one settles.
+    const { phase } = this.state
+    if (phase === 'settling' || phase === 'closed' || !moveCall(this.state, 'settling')) return
     this.stopClock()
-    this.state.isJoined = false
-    if (this.state.phase !== 'leaving') this.state.phase = 'leaving'
     const spend = await this.settle()
     this.close()
     if (spend === null) return
@@ -512,7 +538,7 @@ export class CallSession {
     this.settled = true
     try {
       const answer = await this.deps.api.settlement(chatId)
-      const spend = record(answer?.data)?.spend
+      const spend = recordOf(answer?.data)?.spend
       return typeof spend === 'number' || (typeof spend === 'string' && spend !== '') ? String(spend) : null
     } catch (err) {
       log.warn('settlement failed', err)
@@ -522,7 +548,7 @@ export class CallSession {
 
   /** The caller gives up before the peer joined. */
   async cancel(): Promise<void> {
-    if (!this.isCaller || this.released || this.state.connected) return
+    if (!this.isCaller || this.closed || this.state.connected) return
     if (this.invited) this.signal('cancel')
     await this.leave()
   }
@@ -532,7 +558,7 @@ export class CallSession {
    * that a callee whose caller is gone by the time it joined is not left in an empty channel.
    */
   refuse(): void {
-    if (this.isCaller || this.released) return
+    if (this.isCaller || this.closed) return
     if (this.accepting || this.state.isJoined) {
       void this.leave()
       return
@@ -594,7 +620,7 @@ export class CallSession {
   }
 
   private async audioSwitch(field: 'openMicrophone' | 'enableSpeakerphone', run: (engine: RtcEngine, on: boolean) => Promise<number>): Promise<void> {
-    if (this.released) return
+    if (this.closed) return
     const next = !this.state[field]
     const engine = this.engine
     if (!engine || !this.state.isJoined) {
@@ -624,7 +650,7 @@ export class CallSession {
       deps.toast(errorText(err, '赠送失败'))
       return false
     }
-    const diamond = record(answer?.data)?.diamond
+    const diamond = recordOf(answer?.data)?.diamond
     if (typeof diamond === 'number' || typeof diamond === 'string') state.user = { ...(state.user ?? {}), diamond }
     const notice: GiftNotice = { gift: gift.title, number: quantity }
     state.showGiftList.push(notice)
@@ -636,7 +662,7 @@ export class CallSession {
 
   /** the engine that draws the videos, while the call holds one */
   get rtcEngine(): RtcEngine | null {
-    return this.released ? null : this.engine
+    return this.closed ? null : this.engine
   }
 
   private signal(stateName: CallState): void {
@@ -672,7 +698,7 @@ export class CallSession {
 
   /** Releases everything and closes the screen. */
   close(): void {
-    if (this.released) return
+    if (this.closed) return
     this.release()
     this.deps.close()
   }
@@ -682,17 +708,14 @@ export class CallSession {
    * call has a record and was not settled yet settles it now, so that it does not stay open.
    */
   dispose(): void {
-    if (this.released) return
+    if (this.closed) return
     const unsettled = this.isCaller && this.state.chatId !== false && !this.settled
     this.release()
     if (unsettled) void this.settle()
   }
 
   private release(): void {
-    this.released = true
-    this.finished = true
-    this.state.phase = 'closed'
-    this.state.isJoined = false
+    moveCall(this.state, 'closed')
     this.stopTimeout()
     this.stopClock()
     if (this.leaveGuard !== null) this.timers.clearTimeout(this.leaveGuard)

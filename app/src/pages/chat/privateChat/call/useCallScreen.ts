@@ -8,6 +8,7 @@ import { friendsGiftGiving } from '@/api/wallet'
 import { useCloseSelf, usePage } from '@/composables/usePage'
 import { settings } from '@/config/settings'
 import { globalData } from '@/globalData'
+import { routeText } from '@/lib/read'
 import { agoraChatToken, chatHeartbeat, chatSettlement, getFriendsDetail, memberCenter } from '@/lib/restapi'
 import { events } from '@/platform/events'
 import { createLogger } from '@/platform/logger'
@@ -41,10 +42,6 @@ function ringingPlayer(): Ringing {
   }
 }
 
-function queryText(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : typeof value === 'number' ? String(value) : ''
-}
-
 export interface CallScreen {
   state: CallScreenState
   session: ShallowRef<CallSession | null>
@@ -58,8 +55,8 @@ export function useCallScreen(media: CallMedia, onConnected?: () => void): CallS
 
   usePage({
     onLoad(query) {
-      const to = queryText(query.to)
-      const from = queryText(query.from)
+      const to = routeText(query.to)
+      const from = routeText(query.from)
       const peer = to || from
       if (!peer) {
         toast(CALL_FAILED)
