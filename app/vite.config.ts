@@ -1,4 +1,6 @@
-import { relative } from 'node:path'
+import { existsSync, readdirSync } from 'node:fs'
+import { createRequire } from 'node:module'
+import { dirname, join, relative } from 'node:path'
 import { fileURLToPath, URL } from 'node:url'
 import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
@@ -53,6 +55,19 @@ function screenChunks(): Plugin {
   }
 }
 
+/**
+ * The widget library's modules and style entries, for the development server to bundle up front.
+ * The components plugin adds their imports while it compiles each screen, where the server's first
+ * scan of the sources does not look: the first screen to use a widget not met before (an action
+ * sheet, a picker, a checkbox) would make it bundle again and reload the page under the member,
+ * losing the tap. All the library's style entries are few and small, so none is left to chance.
+ */
+function widgetDependencies(): string[] {
+  const es = join(dirname(createRequire(import.meta.url).resolve('vant/package.json')), 'es')
+  const styles = readdirSync(es).filter((name) => existsSync(join(es, name, 'style', 'index.mjs')))
+  return ['vant/es', ...styles.map((name) => `vant/es/${name}/style/index`)]
+}
+
 export default defineConfig({
   plugins: [
     vue(),
@@ -100,6 +115,7 @@ export default defineConfig({
   },
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   server: { host: '127.0.0.1', port: 5173, strictPort: true },
+  optimizeDeps: { include: widgetDependencies() },
   preview: { host: '127.0.0.1', port: 4173 },
   // Pictures stay files (cached by the service worker) instead of being inlined into the start chunk.
   build: { manifest: true, assetsInlineLimit: 0, target: 'es2020', chunkSizeWarningLimit: 600 },

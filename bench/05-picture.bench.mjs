@@ -17,7 +17,7 @@ const WARMUP = 2;
 const ROUNDS = 9;
 
 export default async function run(ctx) {
-  const photoPath = ensurePhoto();
+  const photoPath = await ensurePhoto();
   const photo = readFileSync(photoPath);
   const sandbox = await ctx.startSandboxApp('vemora-picture-bench-');
   const browser = await ctx.launchChromium();

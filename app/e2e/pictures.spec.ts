@@ -76,7 +76,7 @@ const CASES = [
 
 for (const { what, name, mimeType, path, width, height, smaller, below } of CASES) {
   test(`${what} arrives in the IM file store as an upright JPEG of at most 1920 px and shows`, async ({ browser, sandbox }) => {
-    const original = readFileSync(path())
+    const original = readFileSync(await path())
     const { page, chat, send } = await openChat(browser, sandbox)
     await send({ name, mimeType, buffer: original })
     const shown = chat.locator('.kind-image img').last()

@@ -340,6 +340,20 @@ describe('chat store faults', () => {
     expect(again.sessionList.map((s) => s.id)).toEqual(['5', '2'])
   })
 
+  it('a reload answered after sign-out fills no list (the next member’s, maybe) and keeps no ids', async () => {
+    const chat = useChatStore()
+    let finish: () => void = () => {}
+    im.sessionListPending = new Promise((resolve) => (finish = resolve))
+    im.sessions = [{ id: '2', lastMsg: msg('2', 10), unread_num: 3 }]
+    const late = chat.fetchSession()
+    await chat.logoutChat()
+    finish()
+    await late
+    expect(chat.sessionList).toHaveLength(0)
+    expect(chat.unreadCount).toBe(0)
+    expect(storage.get('sessionIds')).toBeUndefined()
+  })
+
   it('an unread count given as text counts as its number', async () => {
     const chat = useChatStore()
     chat.initChat()

@@ -259,7 +259,11 @@ export const useChatStore = defineStore('chat', () => {
     await fetchSession()
   }
 
+  /** Sign-outs so far: a reload asked for before one must not fill the list after it (another member's, maybe). */
+  let signOuts = 0
+
   async function logoutChat(): Promise<void> {
+    signOuts++
     await IM.logout()
     link.value = 'idle'
     CLEAR_SESSION()
@@ -284,7 +288,9 @@ export const useChatStore = defineStore('chat', () => {
    * A conversation the service does not list yet (added, no message exchanged) stays kept.
    */
   async function fetchSession(): Promise<void> {
+    const signedInAs = signOuts
     const summaries = await IM.getSessionList()
+    if (signedInAs !== signOuts) return
     const keptIds = new Set(readSessionIds())
     const map = sessionMap.value
     const kept = summaries.filter((s) => s.id && (countOf(s.unread_num) > 0 || keptIds.has(String(s.id)) || !!map[String(s.id)]))
@@ -293,6 +299,7 @@ export const useChatStore = defineStore('chat', () => {
     const nameless = Object.values(map).filter((s) => !listed.has(s.id) && missingProfile(s.userInfo)).map((s) => s.id)
     const asked = [...ids, ...nameless]
     const profiles = asked.length ? await IM.getInfoList(asked) : {}
+    if (signedInAs !== signOuts) return
     const now = sessionMap.value
     SET_SESSISIONS([
       ...kept.map((s) => ({
