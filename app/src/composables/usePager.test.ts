@@ -87,6 +87,18 @@ describe('how the next page is named', () => {
     else expect([pager.state.value, pager.nextId.value]).toEqual(['idle', next])
   })
 
+  it.each<[string, PageReply<Item>[], number[]]>([
+    // replies in turn, the pages asked for
+    ['the page the server names', [{ items: items(1, 2), page: 5 }, { items: [], page: 5 }, { items: items(3, 1), page: 6 }], [1, 5, 5, 6]],
+    ['a named page that is no page: the counter goes on', [{ items: items(1, 2), page: 0 }, { items: items(3, 2), page: 2.5 }], [1, 2, 3]],
+  ])('without an end: %s', async (_, replies, pages) => {
+    const asked: number[] = []
+    const pager = createPager<Item>({ pageSize: 15, endOn: 'never', fetch: async ({ page }) => (asked.push(page), replies.shift() ?? []) })
+    for (let i = 0; i < pages.length; i++) await pager.more()
+    expect(asked).toEqual(pages)
+    expect(pager.state.value).toBe('idle')
+  })
+
   it('without a cursor the key stays 0', async () => {
     const { asked, fetch } = server([5, 0])
     const pager = createPager<Item>({ pageSize: 5, fetch })
@@ -173,4 +185,31 @@ it('update replaces the matching items only', async () => {
   expect(pager.items.value[0]).toBe(before[0])
   pager.update(() => false, (item) => item)
   expect(pager.items.value).toBe(pager.items.value)
+})
+
+describe('items with a key', () => {
+  it.each<[string, (number | undefined)[][], (number | undefined)[]]>([
+    // pages of keys in turn, the keys shown
+    ['a page asked for again, or shifted by newer items, repeats none', [[10, 9, 8], [8, 7, 6], [6]], [10, 9, 8, 7, 6]],
+    ['nor does one page twice', [[1, 2, 2, 3]], [1, 2, 3]],
+    ['items without a key all stay', [[undefined, 1], [undefined, 1]], [undefined, 1, undefined]],
+  ])('%s', async (_, pages, shown) => {
+    const pager = createPager<{ id?: number }>({ pageSize: 3, endOn: 'never', unique: (item) => item.id, fetch: async () => (pages.shift() ?? []).map((id) => ({ id })) })
+    for (let i = 0; i < 3; i++) await pager.more()
+    expect(pager.items.value.map((item) => item.id)).toEqual(shown)
+  })
+})
+
+describe('answered', () => {
+  it('turns true with the first page answered, not with a failed one, and a reset clears it', async () => {
+    const replies: (() => Promise<PageReply<Item>>)[] = [() => Promise.reject(new Error('offline')), async () => [], async () => new Promise(() => {})]
+    const pager = createPager<Item>({ pageSize: 10, endOn: 'never', fetch: () => replies.shift()!() })
+    expect(pager.answered.value).toBe(false)
+    await pager.more()
+    expect([pager.state.value, pager.answered.value]).toEqual(['error', false])
+    await pager.more()
+    expect([pager.items.value, pager.answered.value]).toEqual([[], true])
+    void pager.reset()
+    expect(pager.answered.value).toBe(false)
+  })
 })

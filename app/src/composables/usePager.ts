@@ -17,8 +17,11 @@ export interface PageRequest {
   nextId: Id
 }
 
-/** What a page request yields: the items (a malformed reply may give none), or the items with the server's own end mark. */
-export type PageReply<T> = readonly T[] | null | undefined | { items: readonly T[] | null | undefined; more: boolean }
+/**
+ * What a page request yields: the items (a malformed reply may give none), or the items with
+ * the server's own end mark (`more`) or the page the server names next (`page`).
+ */
+export type PageReply<T> = readonly T[] | null | undefined | { items: readonly T[] | null | undefined; more?: boolean; page?: number }
 
 /**
  * The rule of one paged list. Lists differ only in these: where they end,
@@ -28,10 +31,15 @@ export type PageReply<T> = readonly T[] | null | undefined | { items: readonly T
 export interface PagerRule<T> {
   fetch(request: PageRequest): Promise<PageReply<T>>
   pageSize: number
-  /** `short` (default): a page shorter than `pageSize` is the last one; `empty`: only an empty page ends the list */
-  endOn?: 'short' | 'empty'
+  /**
+   * `short` (default): a page shorter than `pageSize` is the last one; `empty`: only an empty
+   * page ends the list; `never`: the list has no end, and asking again later may bring more
+   */
+  endOn?: 'short' | 'empty' | 'never'
   /** the next page is named by this cursor of the last item received (`next_id`) as well as by the page counter */
   cursor?: (item: T) => Id
+  /** items with a key already shown are dropped (a page asked for again, or shifted by newer items, repeats none) */
+  unique?: (item: T) => Id | undefined
   /** asked for while a page loads: refused and only logged (default), or refused with this notice */
   busyNotice?: string
   /** a failed page: only logged (default), or shown as a notice with the error's message, else this text */
@@ -44,6 +52,8 @@ export interface Pager<T> {
   /** the next page to ask for */
   readonly page: Ref<number>
   readonly nextId: Ref<Id>
+  /** a page has been answered since the start: an empty list now means there are none */
+  readonly answered: Ref<boolean>
   /** loads the next page, unless the end was reached or a page is on its way */
   more(): Promise<void>
   /** starts again from the first page; a page still on its way is dropped */
@@ -52,13 +62,33 @@ export interface Pager<T> {
   update(match: (item: T) => boolean, change: (item: T) => T): void
 }
 
-function readReply<T>(reply: PageReply<T>): { items: readonly T[]; more?: boolean } {
+function readReply<T>(reply: PageReply<T>): { items: readonly T[]; more?: boolean; page?: number } {
   if (Array.isArray(reply)) return { items: reply as readonly T[] }
   if (reply && typeof reply === 'object' && 'items' in reply) {
-    const { items, more } = reply as { items: readonly T[] | null | undefined; more: boolean }
-    return { items: Array.isArray(items) ? items : [], more: more === true }
+    const { items, more, page } = reply as { items: readonly T[] | null | undefined; more?: unknown; page?: unknown }
+    return {
+      items: Array.isArray(items) ? items : [],
+      ...('more' in reply ? { more: more === true } : {}),
+      ...(typeof page === 'number' && Number.isInteger(page) && page >= 1 ? { page } : {}),
+    }
   }
   return { items: [] }
+}
+
+/** The received items whose key is neither shown already nor repeated in the page; items without a key all stay. */
+function unseen<T>(shown: readonly T[], received: readonly T[], key: (item: T) => Id | undefined): T[] {
+  const keys = new Set<string>()
+  for (const item of shown) {
+    const k = key(item)
+    if (k !== undefined) keys.add(String(k))
+  }
+  return received.filter((item) => {
+    const k = key(item)
+    if (k === undefined) return true
+    if (keys.has(String(k))) return false
+    keys.add(String(k))
+    return true
+  })
 }
 
 /** The key of the page's last item that has one (a malformed last item does not stop the list). */
@@ -80,6 +110,7 @@ export function createPager<T>(rule: PagerRule<T>): Pager<T> {
   const state = ref<PagerState>('idle')
   const page = ref(1)
   const nextId = ref<Id>(0)
+  const answered = ref(false)
   /** bumped by a reset, so that a page asked for before it is dropped when it comes */
   let generation = 0
 
@@ -98,11 +129,20 @@ export function createPager<T>(rule: PagerRule<T>): Pager<T> {
       return
     }
     if (asked !== generation) return
-    const { items: received, more } = readReply(reply)
-    const ended = more !== undefined ? !more || received.length === 0 : rule.endOn === 'empty' ? received.length === 0 : received.length < rule.pageSize
+    answered.value = true
+    const { items: received, more, page: named } = readReply(reply)
+    const ended =
+      rule.endOn === 'never'
+        ? false
+        : more !== undefined
+          ? !more || received.length === 0
+          : rule.endOn === 'empty'
+            ? received.length === 0
+            : received.length < rule.pageSize
     let cursor: Id | undefined = nextId.value
     if (!ended && rule.cursor) cursor = lastCursor(received, rule.cursor)
-    if (received.length > 0) items.value = [...items.value, ...received]
+    const fresh = rule.unique ? unseen(items.value, received, rule.unique) : received
+    if (fresh.length > 0) items.value = [...items.value, ...fresh]
     if (cursor === undefined) {
       // No item of the page carries its key, so no next page can be named: the list ends here
       // rather than asking for the same page again.
@@ -111,7 +151,7 @@ export function createPager<T>(rule: PagerRule<T>): Pager<T> {
       return
     }
     if (!ended) {
-      page.value += 1
+      page.value = named ?? page.value + 1
       nextId.value = cursor
     }
     state.value = ended ? 'done' : 'idle'
@@ -122,6 +162,7 @@ export function createPager<T>(rule: PagerRule<T>): Pager<T> {
     state,
     page,
     nextId,
+    answered,
     more() {
       if (state.value === 'done') return Promise.resolve()
       if (state.value === 'loading') {
@@ -134,6 +175,7 @@ export function createPager<T>(rule: PagerRule<T>): Pager<T> {
     reset() {
       generation += 1
       items.value = []
+      answered.value = false
       page.value = 1
       nextId.value = 0
       return load()

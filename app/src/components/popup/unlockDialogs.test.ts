@@ -15,11 +15,11 @@ vi.mock('@/platform/ui', async (original) => {
   return { ...ui, toast, toastError: (err: unknown, fallback: string) => toast(ui.errorText(err, fallback)) }
 })
 
-const { default: chatLock } = await import('./chatLock.vue')
-const { default: wxLock } = await import('./wxLock.vue')
+const { default: unlockDialog } = await import('./unlockDialog.vue')
 const { default: wxShow } = await import('./wxShow.vue')
 const { useUserStore } = await import('@/store/modules/user')
 const { default: wxReveal } = await import('./wxReveal.vue')
+const { default: weChatRow } = await import('../weChatRow.vue')
 const { ApiError } = await import('@/api/base')
 
 const MEMBER = { uid: 10001, headimg: 'https://media.test/a.png', wechat: 'xia***520' }
@@ -40,9 +40,8 @@ function signIn(fields: Partial<UserInfo>): ReturnType<typeof useUserStore> {
   return user
 }
 
-type Dialog = typeof chatLock | typeof wxLock
-function open(dialog: Dialog, props: Record<string, unknown> = {}): VueWrapper {
-  const wrapper = mount(dialog, { props: { show: true, info: MEMBER, price: 100, ...props }, attachTo: document.body })
+function open(kind: 'chat' | 'wechat', props: Record<string, unknown> = {}): VueWrapper {
+  const wrapper = mount(unlockDialog, { props: { kind, show: true, info: MEMBER, price: 100, ...props }, attachTo: document.body })
   wrappers.push(wrapper)
   return wrapper
 }
@@ -63,33 +62,33 @@ const deferred = <T>() => {
 }
 
 const KINDS = [
-  { name: 'chatLock', dialog: chatLock, request: api.unlock, sent: (type: number) => ({ type, uid: MEMBER.uid }) },
-  { name: 'wxLock', dialog: wxLock, request: api.unlockWechat, sent: (type: number) => ({ uid: MEMBER.uid, type }) },
+  { kind: 'chat' as const, request: api.unlock, sent: (type: number) => ({ type, uid: MEMBER.uid }) },
+  { kind: 'wechat' as const, request: api.unlockWechat, sent: (type: number) => ({ uid: MEMBER.uid, type }) },
 ]
 
 describe('what the unlock dialogs show', () => {
-  it('chatLock: the offer, the price, the refund promise, both buttons and today’s allowance', () => {
-    open(chatLock, { vipCount: 3, vipTotal: 10 })
+  it('chat: the offer, the price, the refund promise, both buttons and today’s allowance', () => {
+    open('chat', { vipCount: 3, vipTotal: 10 })
     expect(popup()!.getAttribute('aria-label')).toBe('解锁私聊')
     expect(popup()!.querySelector('img.avatar')!.getAttribute('src')).toBe(MEMBER.headimg)
     expect(texts()).toEqual(['向对方表达诚意', '解锁私聊需要消耗100钻石', '24小时内未得到女生回复，钻石将退回你的钱包', '消费100钻石解锁', '使用VIP特权免费解锁', '今日VIP特权剩余3/10次'])
     expect(button('使用VIP特权免费解锁').querySelector('b')!.textContent).toBe('VIP')
   })
 
-  it('wxLock: the ID as the profile carries it and why it is locked; counters default to 0', () => {
-    open(wxLock, { price: 200 })
+  it('wechat: the ID as the profile carries it and why it is locked; counters default to 0', () => {
+    open('wechat', { price: 200 })
     expect(popup()!.getAttribute('aria-label')).toBe('解锁微信')
     expect(texts()).toEqual(['xia***520', '为保护女生不被骚扰，需消耗钻石解锁。', '消费200钻石解锁', '使用VIP特权免费解锁', '今日VIP特权剩余0/0次'])
   })
 
   it('shows member text as text', () => {
-    open(wxLock, { info: { ...MEMBER, wechat: '<img src=x onerror=alert(1)>' } })
+    open('wechat', { info: { ...MEMBER, wechat: '<img src=x onerror=alert(1)>' } })
     expect(texts()).toContain('<img src=x onerror=alert(1)>')
     expect(popup()!.querySelectorAll('img')).toHaveLength(2) // the avatar and the WeChat icon
   })
 })
 
-describe.each(KINDS)('$name', ({ dialog, request, sent }) => {
+describe.each(KINDS)('the $kind unlock dialog', ({ kind, request, sent }) => {
   it.each([
     { balance: 99, sends: false },
     { balance: 100, sends: true },
@@ -97,7 +96,7 @@ describe.each(KINDS)('$name', ({ dialog, request, sent }) => {
   ])('diamond button with $balance diamonds for a price of 100: sends $sends', async ({ balance, sends }) => {
     const user = signIn({ diamond: balance })
     request.mockResolvedValue({ diamond: balance - 100, wechat: 'xiaolu_520' })
-    const wrapper = open(dialog)
+    const wrapper = open(kind)
     await tap('消费100钻石解锁')
     if (sends) {
       expect(request.mock.calls).toEqual([[sent(2)]])
@@ -114,7 +113,7 @@ describe.each(KINDS)('$name', ({ dialog, request, sent }) => {
 
   it('VIP button: a member who is not VIP goes to the VIP centre and nothing is sent', async () => {
     signIn({ diamond: 500, is_vip: 0 })
-    open(dialog)
+    open(kind)
     await tap('使用VIP特权免费解锁')
     expect(request).not.toHaveBeenCalled()
     expect(navigateTo.mock.calls).toEqual([['/pages/vip/vipcenter']])
@@ -123,7 +122,7 @@ describe.each(KINDS)('$name', ({ dialog, request, sent }) => {
   it('VIP button: a VIP with no unlocks left still asks; the server’s refusal is shown and the dialog stays', async () => {
     const user = signIn({ diamond: 500, is_vip: 1 })
     request.mockRejectedValue(new ApiError('今日VIP特权次数已用完', 400))
-    const wrapper = open(dialog, { vipCount: 0, vipTotal: 10 })
+    const wrapper = open(kind, { vipCount: 0, vipTotal: 10 })
     await tap('使用VIP特权免费解锁')
     expect(request.mock.calls).toEqual([[sent(1)]])
     expect(toast.mock.calls).toEqual([['今日VIP特权次数已用完']])
@@ -136,7 +135,7 @@ describe.each(KINDS)('$name', ({ dialog, request, sent }) => {
     signIn({ diamond: 500, is_vip: 1 })
     const first = deferred<unknown>()
     request.mockReturnValueOnce(first.promise).mockResolvedValue({ diamond: 400 })
-    open(dialog)
+    open(kind)
     await tap('消费100钻石解锁')
     await tap('使用VIP特权免费解锁')
     expect(button('消费100钻石解锁').getAttribute('aria-busy')).toBe('true')
@@ -150,7 +149,7 @@ describe.each(KINDS)('$name', ({ dialog, request, sent }) => {
 
   it('ignores taps on the mask; the close icon emits close and sends nothing', async () => {
     signIn({ diamond: 500 })
-    const wrapper = open(dialog)
+    const wrapper = open(kind)
     document.body.querySelector<HTMLElement>('.van-overlay')!.click()
     await flushPromises()
     expect(wrapper.emitted('close')).toBeUndefined()
@@ -164,10 +163,10 @@ it('one chat unlock and one WeChat unlock may run side by side', async () => {
   signIn({ diamond: 500 })
   api.unlock.mockReturnValue(new Promise(() => {}))
   api.unlockWechat.mockResolvedValue({ diamond: 300, wechat: 'xiaolu_520' })
-  open(chatLock)
+  open('chat')
   await tap('消费100钻石解锁')
   wrappers.shift()!.unmount()
-  const wx = open(wxLock)
+  const wx = open('wechat')
   await tap('消费100钻石解锁')
   expect(wx.emitted('unlocked')).toHaveLength(1)
   expect(toast).not.toHaveBeenCalled()
@@ -229,5 +228,26 @@ describe('the WeChat flow over both dialogs', () => {
     await flushPromises()
     expect(popup()!.getAttribute('aria-label')).toBe('查看微信')
     expect(texts()).toContain('xiaolu_520')
+  })
+
+  it('the WeChat row opens the dialogs from its own button and shows the unlocked ID and 查看 after the unlock', async () => {
+    signIn({ diamond: 500 })
+    api.checkLockWechat.mockResolvedValue({ is_unlock_wechat: 0, unlock_spend_diamond: 200, vip_unlock_wechat_total: 0, init_unlock_wechat_total: 10 })
+    api.unlockWechat.mockResolvedValue({ diamond: 300, wechat: 'xiaolu_520' })
+    const row = mount(weChatRow, { props: { member: { uid: MEMBER.uid, headimg: MEMBER.headimg }, wechat: MEMBER.wechat, unlocked: false }, attachTo: document.body })
+    wrappers.push(row)
+    const rowText = () => row.find('.wx-row').text()
+    expect(rowText()).toBe('xia***520成为VIP免费解锁微信解锁')
+    await row.find('.wx-row button').trigger('click')
+    await flushPromises()
+    expect(api.checkLockWechat.mock.calls).toEqual([[{ uid: MEMBER.uid }]])
+    expect(popup()!.getAttribute('aria-label')).toBe('解锁微信')
+    expect(texts()).toContain('xia***520')
+    await tap('消费200钻石解锁')
+    await vi.waitFor(() => expect(popup()!.getAttribute('aria-label')).toBe('查看微信'), { timeout: 10_000 })
+    expect(rowText()).toBe('xiaolu_520成为VIP免费解锁微信查看')
+    // another member in the same row starts from that member's own record
+    await row.setProps({ member: { uid: 10003 }, wechat: 'abc***999', unlocked: false })
+    expect(rowText()).toBe('abc***999成为VIP免费解锁微信解锁')
   })
 })

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { albumPhotos, hasSecret, isOther, memberTags, motto, postsFoot, starCount } from './memberRules'
+import { albumPhotos, hasSecret, isOther, memberTags, motto, starCount } from './memberRules'
 
 describe('the banner', () => {
   it.each([
@@ -49,11 +49,4 @@ describe('who sees what', () => {
     [undefined, false],
   ])('sex %j: secret garden %s', (sex, shown) => expect(hasSecret(sex)).toBe(shown))
 
-  it.each([
-    ['loading', 3, '加载中'],
-    ['done', 3, '没有更多了'],
-    ['done', 0, '暂无动态'],
-    ['idle', 5, ''],
-    ['error', 0, ''],
-  ] as const)('posts %s with %d shown: %j', (state, count, foot) => expect(postsFoot(state, count)).toBe(foot))
 })

@@ -1,4 +1,3 @@
-import type { PagerState } from '@/composables/usePager'
 import { isWebUrl } from '@/components/pictureViewer'
 import type { FriendDetail } from '@/api/account'
 import { textOrNumber } from '@/lib/read'
@@ -39,10 +38,3 @@ export const isOther = (uid: unknown, myUid: unknown): boolean => String(uid) !=
 
 /** A female member's private album is offered. */
 export const hasSecret = (sex: unknown): boolean => Number(sex) === 2
-
-/** What shows under the posts: loading, the end with or without posts, or nothing yet. */
-export function postsFoot(state: PagerState, count: number): string {
-  if (state === 'loading') return '加载中'
-  if (state === 'done') return count > 0 ? '没有更多了' : '暂无动态'
-  return ''
-}

@@ -1,16 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import { deletePost, mineFoot, type DeleteDeps } from './mineRules'
-
-describe('the foot of one’s own posts', () => {
-  it.each([
-    ['loading', 0, 'loading'],
-    ['idle', 3, ''],
-    ['error', 0, 'failed'],
-    ['error', 4, ''],
-    ['done', 0, 'empty'],
-    ['done', 2, 'end'],
-  ] as const)('%s with %d posts shows %j', (state, count, foot) => expect(mineFoot(state, count)).toBe(foot))
-})
+import { deletePost, type DeleteDeps } from './mineRules'
 
 describe('deleting a post', () => {
   const deps = (fields: Partial<DeleteDeps>): DeleteDeps => ({

@@ -1,4 +1,3 @@
-import type { PagerState } from '@/composables/usePager'
 import { errorText } from '@/platform/ui'
 
 /** Own posts per page; only an empty page ends the list. */
@@ -8,18 +7,6 @@ export const DELETE_ITEMS = ['删除']
 export const DELETE_QUESTION = '确认删除？'
 export const DELETED = '删除成功'
 export const DELETE_FAILED = '删除失败'
-
-/**
- * What ends a list of one's own posts: the empty state only once the end is
- * known and nothing is left; a first page that failed offers another try,
- * since an empty screen cannot be scrolled to ask again.
- */
-export function mineFoot(state: PagerState, count: number): 'empty' | 'end' | 'loading' | 'failed' | '' {
-  if (state === 'loading') return 'loading'
-  if (state === 'error') return count > 0 ? '' : 'failed'
-  if (state === 'done') return count > 0 ? 'end' : 'empty'
-  return ''
-}
 
 export interface DeleteDeps {
   actionSheet(items: string[]): Promise<number | null>

@@ -8,7 +8,6 @@ import {
   readInteractive,
   readNoticePage,
   readSystem,
-  unseen,
   type InteractiveNotice,
 } from './noticeRules'
 
@@ -66,11 +65,6 @@ describe('reading the replies', () => {
     [{ list: [] }, null],
     [undefined, null],
   ])('page %j reads as %j', (data, page) => expect(readNoticePage(data, readSystem)).toEqual(page))
-
-  it('a notice already shown is never listed twice, nor twice from one page', () => {
-    expect(unseen([notice(1), notice(2)], [notice(2), notice(3), notice(3)]).map((n) => n.id)).toEqual([3])
-    expect(unseen<{ id?: number; title: string }>([{ title: 'a' }], [{ title: 'a' }])).toHaveLength(1)
-  })
 })
 
 /** A server that pages like the sandbox: a page past the last is empty and names itself again. */
@@ -90,18 +84,18 @@ describe('a notice list', () => {
   it('asks for the page the server named last and appends only notices not shown yet', async () => {
     const all = Array.from({ length: 5 }, (_, i) => notice(10 - i))
     const server = pagedServer(all, 3)
-    const feed = createNoticeFeed({ pageSize: 3, fetch: server.fetch, read: readInteractive, failed: vi.fn() })
-    expect(feed.settled.value).toBe(false)
-    await feed.load()
-    expect(feed.settled.value).toBe(true)
+    const feed = createNoticeFeed({ pageSize: 3, fetch: server.fetch, read: readInteractive })
+    expect(feed.answered.value).toBe(false)
+    await feed.more()
+    expect(feed.answered.value).toBe(true)
     expect(feed.items.value.map((n) => n.id)).toEqual([10, 9, 8])
     // a newer notice shifts the pages: page 2 now begins with one already listed
     all.unshift(notice(11))
-    await feed.load()
+    await feed.more()
     expect(feed.items.value.map((n) => n.id)).toEqual([10, 9, 8, 7, 6])
     // past the end the server names the same page again, and a later load asks for it again
-    await feed.load()
-    await feed.load()
+    await feed.more()
+    await feed.more()
     expect(server.asked).toEqual([1, 2, 3, 3])
     expect(feed.items.value).toHaveLength(5)
   })
@@ -109,34 +103,40 @@ describe('a notice list', () => {
   it.each([
     ['a failed request', () => Promise.reject(new Error('offline'))],
     ['a malformed reply', () => Promise.resolve({ list: 'x' })],
-  ])('%s changes nothing and is reported', async (_, fetch) => {
-    const failed = vi.fn()
-    const feed = createNoticeFeed({ pageSize: 15, fetch, read: readInteractive, failed })
-    await feed.load()
+  ])('%s changes nothing and leaves the list to be asked again', async (_, failing) => {
+    const fetch = vi.fn<(page: number, pageSize: number) => Promise<unknown>>().mockImplementationOnce(failing).mockResolvedValueOnce({ list: [notice(1)], nextPage: 2 })
+    const feed = createNoticeFeed({ pageSize: 15, fetch, read: readInteractive })
+    await feed.more()
     // no "none yet" row on a page that never came
-    expect(feed.settled.value).toBe(false)
+    expect(feed.answered.value).toBe(false)
     expect(feed.items.value).toEqual([])
-    expect(feed.page()).toBe(1)
-    expect(failed).toHaveBeenCalledOnce()
+    expect(feed.page.value).toBe(1)
+    expect(feed.state.value).toBe('error')
+    await feed.more()
+    expect(fetch.mock.calls).toEqual([
+      [1, 15],
+      [1, 15],
+    ])
+    expect([feed.items.value.map((n) => n.id), feed.page.value, feed.answered.value]).toEqual([[1], 2, true])
   })
 
   it('refuses a load while one is on its way', async () => {
     let answer: (v: unknown) => void = () => {}
     const fetch = vi.fn(() => new Promise((resolve) => (answer = resolve)))
-    const feed = createNoticeFeed({ pageSize: 15, fetch, read: readInteractive, failed: vi.fn() })
-    const first = feed.load()
-    await feed.load()
+    const feed = createNoticeFeed({ pageSize: 15, fetch, read: readInteractive })
+    const first = feed.more()
+    await feed.more()
     answer({ list: [notice(1)], nextPage: 2 })
     await first
     expect(fetch).toHaveBeenCalledOnce()
-    expect(feed.page()).toBe(2)
+    expect(feed.page.value).toBe(2)
   })
 })
 
 describe('opening a notice', () => {
   async function opened(markRead: () => Promise<unknown>) {
-    const feed = createNoticeFeed<InteractiveNotice>({ pageSize: 15, fetch: async () => ({ list: [notice(5)], nextPage: 2 }), read: readInteractive, failed: vi.fn() })
-    await feed.load()
+    const feed = createNoticeFeed<InteractiveNotice>({ pageSize: 15, fetch: async () => ({ list: [notice(5)], nextPage: 2 }), read: readInteractive })
+    await feed.more()
     const deps = { markRead: vi.fn(markRead), open: vi.fn(), failed: vi.fn() }
     const open = createNoticeOpener(feed, deps)
     return { feed, deps, open }
@@ -174,7 +174,7 @@ describe('filling the screen', () => {
     ['with room and a server that never runs dry, at most 20 pages', 1000, () => true, Array.from({ length: 20 }, (_, i) => i + 1)],
   ])('%s', async (_, total, room, asked) => {
     const server = pagedServer(Array.from({ length: total }, (_, i) => ({ id: i + 1, title: `t${i}` })), 1)
-    const feed = createNoticeFeed({ pageSize: 1, fetch: server.fetch, read: readSystem, failed: vi.fn() })
+    const feed = createNoticeFeed({ pageSize: 1, fetch: server.fetch, read: readSystem })
     await fillWhileRoom(feed, async () => room(feed.items.value.length))
     expect(server.asked).toEqual(asked)
   })

@@ -1,5 +1,5 @@
-import { ref, shallowRef, type Ref, type ShallowRef } from 'vue'
 import { isWebUrl } from '@/components/pictureViewer'
+import { createPager, type Pager } from '@/composables/usePager'
 import { to, type RouteUrl } from '@/config/routes'
 import { isNonBlankId, textOrNumber } from '@/lib/read'
 
@@ -89,79 +89,30 @@ export function readNoticePage<T>(data: unknown, read: (raw: unknown) => T | nul
   return { list: list.map(read).filter((item): item is T => item !== null), nextPage: next }
 }
 
-/** The incoming notices not shown yet: a page asked for again, or shifted by newer notices, repeats none. */
-export function unseen<T extends { id?: Id }>(shown: readonly T[], incoming: readonly T[]): T[] {
-  const ids = new Set(shown.filter((n) => n.id !== undefined).map((n) => String(n.id)))
-  return incoming.filter((n) => {
-    if (n.id === undefined) return true
-    const key = String(n.id)
-    if (ids.has(key)) return false
-    ids.add(key)
-    return true
-  })
-}
-
-export interface NoticeFeed<T> {
-  readonly items: ShallowRef<readonly T[]>
-  /** the page to ask for next: the one the server named last */
-  readonly page: () => number
-  readonly loading: () => boolean
-  /** a page has been answered at least once: an empty list now means there are none */
-  readonly settled: Readonly<Ref<boolean>>
-  /** asks for the page named last and appends what it brings; refused while one is on its way */
-  load(): Promise<void>
-  update(match: (item: T) => boolean, change: (item: T) => T): void
-}
-
 export interface NoticeFeedRule<T> {
   pageSize: number
   /** the envelope's `data` of one page */
   fetch(page: number, pageSize: number): Promise<unknown>
   read(raw: unknown): T | null
-  /** a failed or malformed page: it changes nothing */
-  failed(reason: unknown): void
 }
 
 /**
- * One notice list. There is no end mark: every load asks for whatever page the
- * server named last (a page past the end names itself again, so new notices
- * are picked up later).
+ * One notice list, a pager without an end: every load asks for whatever page the
+ * server named last (a page past the end names itself again, so new notices are
+ * picked up later), and a notice already listed is never listed again. A failed or
+ * malformed page changes nothing.
  */
-export function createNoticeFeed<T extends { id?: Id }>(rule: NoticeFeedRule<T>): NoticeFeed<T> {
-  const items = shallowRef<readonly T[]>([])
-  const settled = ref(false)
-  let page = 1
-  let busy = false
-  return {
-    items,
-    settled,
-    page: () => page,
-    loading: () => busy,
-    async load() {
-      if (busy) return
-      busy = true
-      try {
-        const reply = readNoticePage(await rule.fetch(page, rule.pageSize), rule.read)
-        if (!reply) {
-          rule.failed('malformed page')
-          return
-        }
-        settled.value = true
-        const fresh = unseen(items.value, reply.list)
-        if (fresh.length) items.value = [...items.value, ...fresh]
-        page = reply.nextPage
-      } catch (err) {
-        rule.failed(err)
-      } finally {
-        busy = false
-      }
+export function createNoticeFeed<T extends { id?: Id }>(rule: NoticeFeedRule<T>): Pager<T> {
+  return createPager<T>({
+    pageSize: rule.pageSize,
+    endOn: 'never',
+    unique: (notice) => notice.id,
+    async fetch({ page, pageSize }) {
+      const reply = readNoticePage(await rule.fetch(page, pageSize), rule.read)
+      if (!reply) throw new Error('malformed notice page')
+      return { items: reply.list, page: reply.nextPage }
     },
-    update(match, change) {
-      let changed = false
-      const next = items.value.map((item) => (match(item) ? ((changed = true), change(item)) : item))
-      if (changed) items.value = next
-    },
-  }
+  })
 }
 
 export interface NoticeOpenDeps {
@@ -176,7 +127,7 @@ export interface NoticeOpenDeps {
  * through does the row grey out and the post detail open at the comment. A
  * second tap while the marking is on its way opens nothing more.
  */
-export function createNoticeOpener(feed: Pick<NoticeFeed<InteractiveNotice>, 'update'>, deps: NoticeOpenDeps) {
+export function createNoticeOpener(feed: Pick<Pager<InteractiveNotice>, 'update'>, deps: NoticeOpenDeps) {
   let opening = false
   return async (notice: InteractiveNotice): Promise<void> => {
     if (opening) return
@@ -206,10 +157,10 @@ export const FILL_MOST = 20
  * still has room below them: one notice per request cannot make a screen
  * scroll, and reach-bottom comes only with a scroll.
  */
-export async function fillWhileRoom(feed: Pick<NoticeFeed<unknown>, 'load' | 'items'>, hasRoom: () => Promise<boolean>, most = FILL_MOST): Promise<void> {
+export async function fillWhileRoom(feed: Pick<Pager<unknown>, 'more' | 'items'>, hasRoom: () => Promise<boolean>, most = FILL_MOST): Promise<void> {
   for (let i = 0; i < most; i++) {
     const before = feed.items.value.length
-    await feed.load()
+    await feed.more()
     if (feed.items.value.length === before || !(await hasRoom())) return
   }
 }

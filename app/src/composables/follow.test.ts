@@ -6,18 +6,21 @@ const toastMock = vi.fn()
 
 const account = await import('@/api/account')
 const ui = await import('@/platform/ui')
-const { toggleFollow } = await import('./follow')
+const { MATCH_CARD_FOLLOW, toggleFollow } = await import('./follow')
 
 describe('the follow button', () => {
   beforeEach(() => vi.clearAllMocks())
 
   it.each([
-    [0, 'follow', 1, '关注成功'],
-    [1, 'unfollow', 0, '取消成功'],
-  ] as const)('from %d it sends %s and turns to %d with %s', async (from, sent, to, notice) => {
-    await expect(toggleFollow(8, from)).resolves.toBe(to)
+    [0, 'follow', 1, '关注成功', undefined],
+    [1, 'unfollow', 0, '取消成功', undefined],
+    [true, 'unfollow', 0, '取消成功', undefined],
+    [false, 'follow', 1, '关注成功', MATCH_CARD_FOLLOW],
+    [true, 'unfollow', 0, '已取消关注', MATCH_CARD_FOLLOW],
+  ] as const)('from %s it sends %s and turns to %d with %s', async (from, sent, to, notice, notices) => {
+    await expect(toggleFollow(8, from, notices)).resolves.toBe(to)
     expect(account[sent]).toHaveBeenCalledWith({ uid: 8 })
-    expect(ui.toast).toHaveBeenCalledWith(notice)
+    expect(vi.mocked(ui.toast).mock.calls).toEqual([[notice]])
   })
 
   it('keeps the state and shows the message when refused', async () => {
