@@ -1,4 +1,4 @@
-import { existsSync, readdirSync } from 'node:fs'
+import { existsSync, readdirSync, readFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import { dirname, join, relative } from 'node:path'
 import { fileURLToPath, URL } from 'node:url'
@@ -8,6 +8,22 @@ import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { VitePWA } from 'vite-plugin-pwa'
 import { appDefines } from './build-defines.ts'
+
+/**
+ * The theme colour as config/constants.ts writes it (themeColor.hex). That module
+ * reads build-time globals, so it is read here as text rather than imported.
+ */
+const THEME_COLOR = (() => {
+  const source = readFileSync(fileURLToPath(new URL('./src/config/constants.ts', import.meta.url)), 'utf8')
+  const hex = /themeColor = Object\.freeze\(\{[^}]*hex: '(#[0-9A-Fa-f]{6})'/.exec(source)?.[1]
+  if (!hex) throw new Error('config/constants.ts: themeColor.hex not found')
+  return hex
+})()
+
+/** index.html names the theme colour as %THEME_COLOR% (the window colour and the splash). */
+function themeColorInHtml(): Plugin {
+  return { name: 'vemora-theme-color', transformIndexHtml: (html) => html.replaceAll('%THEME_COLOR%', THEME_COLOR) }
+}
 
 const PAGES_DIR = fileURLToPath(new URL('./src/pages/', import.meta.url))
 
@@ -71,6 +87,7 @@ function widgetDependencies(): string[] {
 export default defineConfig({
   plugins: [
     vue(),
+    themeColorInHtml(),
     screenChunks(),
     Components({ resolvers: [VantResolver()], dts: false }),
     VitePWA({
@@ -84,8 +101,8 @@ export default defineConfig({
         start_url: '/',
         display: 'standalone',
         orientation: 'portrait',
-        background_color: '#FF72A1',
-        theme_color: '#FF72A1',
+        background_color: THEME_COLOR,
+        theme_color: THEME_COLOR,
         icons: [
           { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png' },
           { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png' },

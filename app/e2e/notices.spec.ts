@@ -88,7 +88,9 @@ test('a comment on my post: the badge on the square, the row, the post at that c
   await back(page)
   await expect(detail).toHaveCount(0)
   await expect(row).toHaveAttribute('data-read', 'true')
-  await expect(row).toHaveCSS('opacity', '0.5')
+  // a read notice fades its picture; its text stays legible
+  await expect(row.locator('img')).toHaveCSS('opacity', '0.5')
+  await expect(row).toHaveCSS('opacity', '1')
   // every show asks for the page the server named last
   await expect.poll(() => pagesAsked(sandbox, '/v1/notice/interactive')).toEqual([
     ['1', '1', '15'],

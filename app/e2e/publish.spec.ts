@@ -153,7 +153,7 @@ test.describe('publishing', () => {
 
     for (const tool of ['tool-voice', 'tool-video']) {
       await expect(publish.getByTestId(tool)).toHaveAttribute('aria-disabled', 'true')
-      await expect(publish.getByTestId(tool).locator('svg > *').first()).toHaveAttribute('stroke', '#c8c8c8')
+      await expect(publish.getByTestId(tool).locator('svg > *').first()).toHaveCSS('stroke', 'rgb(200, 200, 200)')
       // a member's tap (Playwright itself would wait for an aria-disabled button to be enabled)
       await publish.getByTestId(tool).click({ force: true })
     }

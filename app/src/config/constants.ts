@@ -16,9 +16,9 @@ export const NETWORK_TIMEOUT = 60000
 export const themeColor = Object.freeze({ r: 255, g: 114, b: 161, hex: '#FF72A1', h: 340, s: 100, l: 72 })
 
 export const tabBarColors = Object.freeze({
-  color: '#CCCCCC',
-  selectedColor: '#ff72a1',
-  backgroundColor: '#ffffff',
+  color: 'var(--grey-ink)',
+  selectedColor: 'var(--theme-ink)',
+  backgroundColor: 'var(--white)',
   borderStyle: 'black',
 })
 

@@ -6,7 +6,7 @@
 export interface WindowOptions {
   /** no overscroll bounce */
   noBounce?: boolean
-  /** pull-down refresh with this indicator colour */
+  /** pull-down refresh with this indicator colour (a CSS colour: the tokens' variables resolve) */
   pullDownRefresh?: { color: string }
   /** reach-bottom fires this many px before the end (default 50) */
   reachBottomDistance?: number
@@ -14,7 +14,7 @@ export interface WindowOptions {
   keyboardResize?: boolean
   /** opening animation */
   animation?: 'slide' | 'fade'
-  /** background of the screen layer (default "#F8F8F8") */
+  /** background of the screen layer (default: the page surface, var(--grey-75)) */
   background?: string
   /** the swipe-back gesture is off */
   noSwipeBack?: boolean
@@ -45,13 +45,13 @@ export const ROUTES = {
   contacts: { path: '/pages/contacts/contacts', title: '关注列表' },
   conversations: { path: '/pages/conversations/conversations', title: '消息', quit: true, tab: true },
   privateChat: { path: '/pages/chat/privateChat/privateChat', title: '聊天', window: { keyboardResize: true } },
-  about: { path: '/pages/about/about', title: '关于我们', window: { pullDownRefresh: { color: '#ff72a1' } } },
+  about: { path: '/pages/about/about', title: '关于我们', window: { pullDownRefresh: { color: 'var(--theme)' } } },
   vipCenter: { path: '/pages/vip/vipcenter', title: '会员中心' },
   setting: { path: '/pages/setting/setting', title: '设置' },
   suggestion: { path: '/pages/setting/suggestion', title: '意见反馈' },
   expenseDetail: { path: '/pages/purchase/expensedetail', title: '钻石明细' },
   cashOutDetail: { path: '/pages/personcenter/cashOutDetail', title: '提现明细' },
-  square: { path: '/pages/square/find', title: '广场', quit: true, tab: true, window: { pullDownRefresh: { color: '#ff72a1' } } },
+  square: { path: '/pages/square/find', title: '广场', quit: true, tab: true, window: { pullDownRefresh: { color: 'var(--theme)' } } },
   detail: { path: '/pages/square/detail/detail', title: '动态详情' },
   publish: { path: '/pages/square/publish', title: '发布动态', window: { animation: 'fade' } },
   location: { path: '/pages/square/location', title: '所在位置' },
@@ -64,7 +64,7 @@ export const ROUTES = {
   upgrade: {
     path: '/pages/upgrade/upgrade',
     title: '发现新版本',
-    window: { animation: 'fade', background: 'rgba(0,0,0,0)', noSwipeBack: true },
+    window: { animation: 'fade', background: 'transparent', noSwipeBack: true },
   },
   agreement: { path: '/pages/agreement/agreement', title: '协议' },
   wxBinding: { path: '/pages/wxBinding/wxBinding', title: '我的微信' },

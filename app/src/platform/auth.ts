@@ -54,11 +54,11 @@ function newState(): string {
 }
 
 // Above everything, and usable while a blocking notice (which turns off pointer events below it) is shown.
-const OVERLAY_STYLE = 'position:fixed;inset:0;z-index:2147483000;display:flex;background:#fff;pointer-events:auto'
+const OVERLAY_STYLE = 'position:fixed;inset:0;z-index:2147483000;display:flex;background:var(--white);pointer-events:auto'
 const FRAME_STYLE = 'flex:1;width:100%;height:100%;border:0;pointer-events:auto'
 const CLOSE_STYLE =
   'position:absolute;top:calc(env(safe-area-inset-top) + 8px);right:12px;width:36px;height:36px;border:0;border-radius:50%;' +
-  'background:rgba(0,0,0,.06);color:#333;font-size:22px;line-height:36px;padding:0;pointer-events:auto;cursor:pointer'
+  'background:var(--black-a06);color:var(--grey-800);font-size:22px;line-height:36px;padding:0;pointer-events:auto;cursor:pointer'
 
 /** The provider page on screen, if any: a new sign-in cancels it. */
 let shown: { cancel(): void } | undefined

@@ -127,12 +127,12 @@ const LAYER_STYLE =
   'padding:calc(env(safe-area-inset-top) + 56px) 24px 24px;box-sizing:border-box;font-family:inherit'
 const BAR_STYLE = 'position:absolute;top:calc(env(safe-area-inset-top) + 8px);left:12px;right:12px;display:flex;gap:8px;justify-content:flex-end'
 const BUTTON_STYLE =
-  'height:36px;min-width:36px;padding:0 10px;border:0;border-radius:18px;background:rgba(255,255,255,.12);color:#fff;' +
+  'height:36px;min-width:36px;padding:0 10px;border:0;border-radius:18px;background:var(--white-a12);color:var(--white);' +
   'font-size:14px;line-height:36px;cursor:pointer;pointer-events:auto'
 const PROMPT_STYLE = 'margin:16px 0 24px;font-size:22px;font-weight:600;line-height:30px;min-height:30px;text-align:center'
-const CIRCLE_STYLE = 'width:min(72vw,320px);aspect-ratio:1;border-radius:50%;overflow:hidden;background:#000;border:4px solid'
+const CIRCLE_STYLE = 'width:min(72vw,320px);aspect-ratio:1;border-radius:50%;overflow:hidden;background:var(--black);border:4px solid'
 const VIDEO_STYLE = 'width:100%;height:100%;object-fit:cover'
-const STEP_STYLE = 'margin:20px 0 0;font-size:14px;color:rgba(255,255,255,.7)'
+const STEP_STYLE = 'margin:20px 0 0;font-size:14px;color:var(--white-a70)'
 
 function button(label: string, text: string): HTMLButtonElement {
   const el = document.createElement('button')

@@ -75,7 +75,7 @@ export async function confirm(options: ConfirmOptions): Promise<boolean> {
     title: options.title,
     message: options.content,
     confirmButtonText: options.confirmText ?? '确定',
-    confirmButtonColor: options.confirmColor ?? '#FF72A1',
+    confirmButtonColor: options.confirmColor ?? 'var(--theme-ink)',
     allowHtml: false,
   }
   const w = await load()

@@ -42,9 +42,9 @@ export const collectFaceOptions: Readonly<FaceCaptureOptions> = Object.freeze<Fa
   minFaceSize: 80,
   cropFaceValue: 400,
   notFaceValue: 0.6,
-  textColor: '#F6A623',
-  roundColor: '#FFA800',
-  backgroundColor: '#2F2F33',
+  textColor: 'var(--gold-560)',
+  roundColor: 'var(--gold-570)',
+  backgroundColor: 'var(--night-200)',
 })
 
 const range = (from: number, to: number): number[] => Array.from({ length: to - from + 1 }, (_, i) => from + i)
