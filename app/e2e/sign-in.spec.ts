@@ -24,6 +24,13 @@ async function openSignIn(page: Page): Promise<void> {
   await expect(screen(page, LOGIN)).toBeVisible()
 }
 
+/** Ticks the agreements on the sign-in screen and signs in through the WeChat page, which agrees. */
+async function agreeAndSignInByWeChat(page: Page): Promise<void> {
+  await screen(page, LOGIN).getByRole('checkbox').tap()
+  await page.getByRole('button', { name: '微信登录' }).tap()
+  await page.frameLocator('iframe').getByRole('button', { name: '同意' }).tap()
+}
+
 async function requestCode(page: Page, sandbox: SandboxApi, phone: string): Promise<string> {
   await page.getByRole('button', { name: '发送验证码' }).tap()
   await expect(page.getByText('发送成功')).toBeVisible()
@@ -150,9 +157,7 @@ test.describe('WeChat and Apple', () => {
   test('a new WeChat member: IM sign-up, mobile binding, profile, second profile load, invitation bound, in that order', async ({ page, sandbox }) => {
     const inviter = await sandbox.call<{ invite_code: string }>('GET', '/__sandbox/member?phone=13800000002')
     await openSignIn(page)
-    await screen(page, LOGIN).getByRole('checkbox').tap()
-    await page.getByRole('button', { name: '微信登录' }).tap()
-    await page.frameLocator('iframe').getByRole('button', { name: '同意' }).tap()
+    await agreeAndSignInByWeChat(page)
 
     const bind = screen(page, BIND_MOBILE)
     await expect(bind.getByRole('heading', { name: '绑定手机号' })).toBeVisible()
@@ -189,9 +194,7 @@ test.describe('WeChat and Apple', () => {
 
   test('the mobile binding and the first-time profile carry no token in their address, and a reload on either returns to sign-in', async ({ page, sandbox }) => {
     await openSignIn(page)
-    await screen(page, LOGIN).getByRole('checkbox').tap()
-    await page.getByRole('button', { name: '微信登录' }).tap()
-    await page.frameLocator('iframe').getByRole('button', { name: '同意' }).tap()
+    await agreeAndSignInByWeChat(page)
     const bind = screen(page, BIND_MOBILE)
     await expect(bind.getByRole('heading', { name: '绑定手机号' })).toBeVisible()
     expect(new URL(page.url()).search).toBe('')
@@ -201,9 +204,7 @@ test.describe('WeChat and Apple', () => {
     expect(await stack(page)).toEqual([LOGIN])
 
     // again, and through the binding to the profile, which is the screen reloaded this time
-    await screen(page, LOGIN).getByRole('checkbox').tap()
-    await page.getByRole('button', { name: '微信登录' }).tap()
-    await page.frameLocator('iframe').getByRole('button', { name: '同意' }).tap()
+    await agreeAndSignInByWeChat(page)
     await bind.getByLabel('手机号').fill('13912340004')
     await bind.getByLabel('验证码').fill(await requestCode(page, sandbox, '13912340004'))
     await bind.getByRole('button', { name: '立即绑定' }).tap()
@@ -233,18 +234,14 @@ test.describe('WeChat and Apple', () => {
   test('a returning WeChat member goes straight through one profile load to the shake tab', async ({ page, sandbox }) => {
     await sandbox.call('POST', '/__sandbox/oauth/next', { provider: 'weixin', openid: 'wx-demo-10001' })
     await openSignIn(page)
-    await screen(page, LOGIN).getByRole('checkbox').tap()
-    await page.getByRole('button', { name: '微信登录' }).tap()
-    await page.frameLocator('iframe').getByRole('button', { name: '同意' }).tap()
+    await agreeAndSignInByWeChat(page)
     await expect(screen(page, SHAKE)).toBeVisible()
     expect(await paths(sandbox, '/v1/member/center')).toBe(1)
   })
 
   test('leaving the mobile binding screen does not leave the sign-in screen dead', async ({ page }) => {
     await openSignIn(page)
-    await screen(page, LOGIN).getByRole('checkbox').tap()
-    await page.getByRole('button', { name: '微信登录' }).tap()
-    await page.frameLocator('iframe').getByRole('button', { name: '同意' }).tap()
+    await agreeAndSignInByWeChat(page)
     await expect(screen(page, BIND_MOBILE)).toBeVisible()
     await page.goBack()
     await expect(screen(page, BIND_MOBILE)).toHaveCount(0)
@@ -283,9 +280,7 @@ test.describe('WeChat and Apple', () => {
 
   test('a binding that succeeds after the member left its screen closes nothing else', async ({ page, sandbox }) => {
     await openSignIn(page)
-    await screen(page, LOGIN).getByRole('checkbox').tap()
-    await page.getByRole('button', { name: '微信登录' }).tap()
-    await page.frameLocator('iframe').getByRole('button', { name: '同意' }).tap()
+    await agreeAndSignInByWeChat(page)
     const bind = screen(page, BIND_MOBILE)
     await bind.getByLabel('手机号').fill('13912340003')
     await bind.getByLabel('验证码').fill(await requestCode(page, sandbox, '13912340003'))
