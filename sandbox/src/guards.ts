@@ -76,3 +76,19 @@ export function refusalText(err: { code?: unknown; message?: unknown }): string 
   if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return MSG_TOO_LARGE
   return MSG_BAD_JSON
 }
+
+/** Types a browser would run scripts in when a file of them is opened on its own. */
+const ACTIVE_TYPES = new Set(['image/svg+xml', 'text/html', 'application/xhtml+xml', 'text/xml', 'application/xml'])
+
+/** Whether a file of `type` could run scripts when opened on its own (SVG, HTML, XML). */
+export const isActiveType = (type: string): boolean => ACTIVE_TYPES.has(type)
+
+/**
+ * Keeps a file that members uploaded from ever running as a page of this origin: no sniffing,
+ * no scripts, and a type that could hold them is offered as a download when opened on its own.
+ */
+export function serveInert(reply: { header(name: string, value: string): unknown }, type: string): void {
+  reply.header('x-content-type-options', 'nosniff')
+  reply.header('content-security-policy', 'sandbox')
+  if (isActiveType(type)) reply.header('content-disposition', 'attachment')
+}

@@ -12,7 +12,7 @@ import { mediaUrl, requestOrigin } from '../app-server/urls.ts'
 import { applyFault } from '../inspect/faults.ts'
 import type { ImStore, ImUserRow } from './store.ts'
 import type { ChatFiles } from './files.ts'
-import { nestsDeeperThan } from '../guards.ts'
+import { isActiveType, nestsDeeperThan, serveInert } from '../guards.ts'
 import { isObject, MAX_JSON_DEPTH, payloadOf, toWire } from './wire.ts'
 
 export const TOKEN_SECONDS = 7 * 24 * 3600
@@ -54,8 +54,6 @@ const entityOf = (user: ImUserRow) => ({
 })
 
 const INLINE_TYPES = /^(image|audio|video)\/[\w.+-]+$/
-/** Types a browser would run scripts in when the file is opened on its own. */
-const ACTIVE_TYPES = new Set(['image/svg+xml', 'text/html', 'application/xhtml+xml', 'text/xml', 'application/xml'])
 
 /** A parse failure that answers 400 with its message. */
 const badBody = (message: string) => Object.assign(new Error(message), { statusCode: 400 })
@@ -208,16 +206,12 @@ export async function registerImRest(scope: FastifyInstance, ctx: SandboxContext
   scope.get('/im/:org/:app/chatfiles/:uuid', (req, reply) => {
     const file = files.get((req.params as { uuid: string }).uuid)
     if (!file || !files.exists(file)) return fail(reply, 404, 'service_resource_not_found', 'no such file')
-    // What members send is never run as a page of this origin: no sniffing, no scripts, and a
-    // type that could hold them (SVG, HTML) is offered as a download when opened on its own.
-    reply
-      .header('cache-control', 'public, max-age=86400')
-      .header('x-content-type-options', 'nosniff')
-      .header('content-security-policy', 'sandbox')
-      .header('content-length', file.size)
-    const active = ACTIVE_TYPES.has(file.mime)
+    reply.header('cache-control', 'public, max-age=86400').header('content-length', file.size)
+    serveInert(reply, file.mime)
+    // a file other than a picture, a sound or a video is a download of no particular type
+    const active = isActiveType(file.mime)
     const inline = !active && INLINE_TYPES.test(file.mime)
-    if (!inline) reply.header('content-disposition', 'attachment')
+    if (!inline && !active) reply.header('content-disposition', 'attachment')
     return reply.type(inline || active ? file.mime : 'application/octet-stream').send(files.read(file))
   })
 

@@ -15,14 +15,13 @@ import type { Staged, StoredObject } from './objects.ts'
 import { badObjectName, checkPostPolicy, type Refusal } from './policy.ts'
 import { applyProcess } from './processing.ts'
 import { containerOfName, videoContainer } from './content.ts'
+import { serveInert } from '../guards.ts'
 
 export { ObjectStore } from './objects.ts'
 
 /** The largest upload the sandbox takes by default, a little above the app's 128 MiB policies. */
 export const DEFAULT_MAX_OBJECT_BYTES = 200 * 1024 * 1024
 
-/** Stored types a browser would run scripts in when opened directly. */
-const ACTIVE_TYPES = new Set(['image/svg+xml', 'text/html', 'application/xhtml+xml', 'text/xml', 'application/xml'])
 
 /** Names the services write themselves (album copies, invitation codes, the demo world): no upload takes them. */
 export const RESERVED_PREFIXES = ['album/', 'invite-qr/', 'seed/'] as const
@@ -214,10 +213,7 @@ async function handleGet(ctx: SandboxContext, req: FastifyRequest, reply: Fastif
 
   withRequestId(reply)
   reply.header('cache-control', 'public, max-age=86400').header('last-modified', new Date(object.lastModified).toUTCString())
-  // Members' uploads are never run as a page of this origin: no sniffing, no scripts, and a
-  // picture that could hold them (SVG) is offered as a download when opened on its own.
-  reply.header('x-content-type-options', 'nosniff').header('content-security-policy', 'sandbox')
-  if (ACTIVE_TYPES.has(object.type)) reply.header('content-disposition', 'attachment')
+  serveInert(reply, object.type)
   const process = queryOf(req.url)['x-oss-process']
   if (process) {
     const processed = await applyProcess(process, object, found.readAll, { file: found.file, stills: ctx.objects.stills() })
