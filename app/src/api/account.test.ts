@@ -102,6 +102,10 @@ describe('the friend record', () => {
     })
   })
 
+  it('a flag that is an object without a usable toString reads as 0, never a throw', () => {
+    expect(api.readFriendDetail({ uid: '1', is_unlock_wechat: { toString: 0 }, is_follow: { valueOf: 1 } })).toMatchObject({ uid: 1, is_unlock_wechat: 0, is_follow: 0 })
+  })
+
   it('any reply gives a member with a positive whole uid and a web or empty avatar, or null; never a throw', () => {
     const memberLike = fc.record(
       {

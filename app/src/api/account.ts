@@ -1,4 +1,4 @@
-import { isIdOrText, isWebUrl, recordOf, textOrNumber } from '@/lib/read'
+import { flagOf, isIdOrText, isWebUrl, recordOf, textOrNumber } from '@/lib/read'
 import { endpoint } from './base'
 import type { SessionRecord } from './session'
 
@@ -152,7 +152,7 @@ export function readFriendDetail(raw: unknown): FriendDetail | null {
     headimg: isWebUrl(record.headimg) ? record.headimg : '',
     signature: textOrNumber(record.signature),
     wechat: textOrNumber(record.wechat),
-    is_follow: Number(record.is_follow) ? 1 : 0,
-    is_unlock_wechat: Number(record.is_unlock_wechat) ? 1 : 0,
+    is_follow: flagOf(record.is_follow),
+    is_unlock_wechat: flagOf(record.is_unlock_wechat),
   }
 }

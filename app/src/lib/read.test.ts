@@ -1,6 +1,6 @@
 import fc from 'fast-check'
 import { describe, expect, it } from 'vitest'
-import { idOrNull, isFilledText, isId, isIdOrText, isNonBlankId, isRecord, isWebUrl, recordOf, routeText, text, textOrNumber } from './read'
+import { flagOf, idOrNull, isFilledText, isId, isIdOrText, isNonBlankId, isRecord, isWebUrl, recordOf, routeText, text, textOrNumber } from './read'
 
 // Any value a wire record, a stored entry or a frame may hold, and some JSON cannot.
 const anyValue = fc.oneof(fc.anything(), fc.constantFrom(Number.NaN, Infinity, -Infinity, -0, '', ' ', '\t', 0, '0', [], {}, null, undefined))
@@ -82,6 +82,18 @@ describe('records and texts', () => {
     [5, false],
   ])('%j is a web address: %s', (value, web) => expect(isWebUrl(value)).toBe(web))
 
+  it.each([
+    [1, 1],
+    ['1', 1],
+    [true, 1],
+    [0, 0],
+    ['0', 0],
+    ['', 0],
+    [false, 0],
+    [null, 0],
+    [{ toString: 0 }, 0],
+  ])('%j reads as the flag %j', (value, flag) => expect(flagOf(value)).toBe(flag))
+
   it('every reader answers any value without throwing, with a value of its kind', () => {
     fc.assert(
       fc.property(anyValue, (value) => {
@@ -90,6 +102,7 @@ describe('records and texts', () => {
         expect(routeText(value)).toBe(routeText(value).trim())
         if (typeof value === 'string') expect(text(value)).toBe(value)
         expect(isFilledText(value)).toBe(text(value) !== '')
+        expect([0, 1]).toContain(flagOf(value))
       }),
     )
   })

@@ -36,3 +36,7 @@ export const isWebUrl = (url: unknown): url is string => typeof url === 'string'
 
 /** A route query value as text, trimmed; a number is written out, anything else is empty. */
 export const routeText = (value: unknown): string => (typeof value === 'string' || typeof value === 'number' ? String(value).trim() : '')
+
+/** 1 for a number, text or boolean that reads as a number other than 0, else 0 (an object never throws here). */
+export const flagOf = (value: unknown): 0 | 1 =>
+  (typeof value === 'number' || typeof value === 'string' || typeof value === 'boolean') && Number(value) ? 1 : 0
