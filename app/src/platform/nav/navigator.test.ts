@@ -368,6 +368,12 @@ describe('screen addresses', () => {
     ['', { path: '/', query: {} }],
   ])('%j reads as %j', (url, read) => expect(parseUrl(url)).toEqual(read))
 
+  it('a query named __proto__ is kept as a value of its own', () => {
+    const { query } = parseUrl('/pages/x?__proto__=1&a=2')
+    expect(Object.entries(query)).toEqual([['__proto__', '1'], ['a', '2']])
+    expect(Object.getPrototypeOf(query)).toBe(Object.prototype)
+  })
+
   it('any text gives a path and a query of texts, never a throw', () => {
     fc.assert(
       fc.property(fc.string({ unit: 'binary' }), (url) => {

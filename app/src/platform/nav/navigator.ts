@@ -70,8 +70,8 @@ export class NavigationError extends Error {}
 export function parseUrl(url: string): { path: string; query: Query } {
   const [pathPart, search = ''] = url.split('?', 2)
   const path = (pathPart.startsWith('/') ? pathPart : `/${pathPart}`).replace(/\/+$/, '') || '/'
-  const query: Query = {}
-  for (const [name, value] of new URLSearchParams(search)) query[name] = value
+  // own properties whatever their names: a query named "__proto__" is kept as a value, not taken as a prototype
+  const query: Query = Object.fromEntries(new URLSearchParams(search))
   return { path, query }
 }
 
