@@ -13,9 +13,12 @@ import { openScreen, PHONE_SIZES, WALKED_SCREENS } from './walk'
  * - a centre outside the viewport, or outside the box of a scrolling or clipping element that
  *   holds it (text scrolled out of its list, cut off by an ellipsis box);
  * - a centre under a bar fixed across the screen's whole width (a nav bar, the tab bar, an
- *   input bar), with the point inside the bar's own box, when the content under it scrolls:
- *   the member scrolls it out from under the bar. Something standing out of such a bar (the
- *   tab bar's raised middle button) is not the bar: what it covers counts.
+ *   input bar) when the thing reaches into the bar's own box and the content scrolls: it is
+ *   on its way into view, or out of it, and the member scrolls it clear. Something that sits
+ *   whole beside a bar and is covered by what stands out of it (the tab bar's raised middle
+ *   button) is placed badly, and counts.
+ * - a centre under an invisible file or text field laid over it on purpose (an upload tile's
+ *   "+"): that field is the very thing's tap area.
  * Screens beneath the top one are inert and not checked; they are covered by design.
  */
 async function coveredThings(page: Page): Promise<string[]> {
@@ -45,25 +48,31 @@ async function coveredThings(page: Page): Promise<string[]> {
       for (let at = el.parentElement; at; at = at.parentElement) if (at.scrollHeight > at.clientHeight + 1) return true
       return false
     }
-    /** A bar fixed (or stuck) across the whole width whose own box holds the point, and which does not hold `el`. */
-    const barOver = (hit: Element, el: Element, x: number, y: number) => {
+    /** `hit` is part of a bar fixed (or stuck) across the whole width, not holding `el`, whose own box `area` reaches into. */
+    const barOver = (hit: Element, el: Element, area: DOMRect) => {
       for (let at: Element | null = hit; at; at = at.parentElement) {
         const position = getComputedStyle(at).position
         if (position !== 'fixed' && position !== 'sticky') continue
         if (at.contains(el)) return false
         const box = at.getBoundingClientRect()
-        return box.left <= 1 && box.right >= width - 1 && x >= box.left && x <= box.right && y >= box.top && y <= box.bottom
+        return box.left <= 1 && box.right >= width - 1 && area.bottom > box.top && area.top < box.bottom
       }
       return false
     }
+    /** `hit` is a field drawn invisible over the thing, as its tap area. */
+    const tapAreaOver = (hit: Element, el: Element) =>
+      hit.matches('input, textarea') && getComputedStyle(hit).opacity === '0' && !!hit.parentElement?.contains(el)
 
     const findings: string[] = []
-    const check = (el: Element, x: number, y: number, what: string) => {
+    const check = (el: Element, area: DOMRect, what: string) => {
+      const x = area.left + area.width / 2
+      const y = area.top + area.height / 2
       if (x < 0 || y < 0 || x >= width || y >= height) return
       if (!unclipped(el, x, y)) return
       const hit = document.elementFromPoint(x, y)
       if (!hit || hit === el || el.contains(hit) || hit.contains(el)) return
-      if (barOver(hit, el, x, y) && scrolls(el)) return
+      if (barOver(hit, el, area) && scrolls(el)) return
+      if (tapAreaOver(hit, el)) return
       findings.push(`${what} at ${Math.round(x)},${Math.round(y)} is under ${describe(hit)}`)
     }
 
@@ -71,7 +80,7 @@ async function coveredThings(page: Page): Promise<string[]> {
       if (!live(el)) continue
       const box = el.getBoundingClientRect()
       if (box.width < 1 || box.height < 1) continue
-      check(el, box.left + box.width / 2, box.top + box.height / 2, describe(el))
+      check(el, box, describe(el))
     }
     const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT)
     for (let node = walker.nextNode(); node; node = walker.nextNode()) {
@@ -81,7 +90,7 @@ async function coveredThings(page: Page): Promise<string[]> {
       range.selectNodeContents(node)
       for (const line of range.getClientRects()) {
         if (line.width < 1 || line.height < 1) continue
-        check(parent, line.left + line.width / 2, line.top + line.height / 2, `text "${node.textContent.trim().slice(0, 24)}"`)
+        check(parent, line, `text "${node.textContent.trim().slice(0, 24)}"`)
       }
     }
     return [...new Set(findings)]
