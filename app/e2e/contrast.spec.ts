@@ -1,6 +1,7 @@
 import AxeBuilder from '@axe-core/playwright'
 import type { Page } from '@playwright/test'
-import { expect, test } from './fixtures'
+import { ROUTES } from '../src/config/routes'
+import { expect, screen, test } from './fixtures'
 import { openScreen, WALKED_SCREENS } from './walk'
 
 /**
@@ -21,4 +22,12 @@ test.describe('every screen reads clearly and names what it shows', () => {
       expect(await findings(page)).toEqual([])
     })
   }
+})
+
+test('a short notice is a status message that is read out, not a dialog without a name', async ({ page, sandbox }) => {
+  await openScreen(page, sandbox, ROUTES.invite)
+  await screen(page, ROUTES.invite.path).getByRole('button', { name: '兑换' }).tap()
+  await expect(page.getByRole('status').filter({ hasText: '请输入邀请码' })).toBeVisible()
+  const result = await new AxeBuilder({ page }).include('.van-toast').analyze()
+  expect(result.violations.filter((violation) => violation.impact === 'serious' || violation.impact === 'critical').map((violation) => violation.id)).toEqual([])
 })
