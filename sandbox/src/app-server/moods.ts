@@ -143,7 +143,7 @@ function namedMood(call: SignedInCall, name = 'mood_id'): MoodView {
 
 function moodList(kind: MoodList) {
   return (call: SignedInCall): { list: PostRecord[] } => {
-    const { fields, ctx, member, origin } = call
+    const { fields, ctx, origin } = call
     const { limit } = pagingOf(fields)
     const nextId = intField(fields, 'next_id', 0, Number.MAX_SAFE_INTEGER, 0)
     const after = nextId === 0 ? undefined : ctx.store.moodPlace(nextId)
@@ -307,7 +307,7 @@ export const moodRoutes: AppRoute[] = [
     path: '/v1/mood/member',
     auth: true,
     handle: (call) => {
-      const { fields, ctx, member, origin } = call
+      const { fields, ctx, origin } = call
       const uid = idField(fields, 'uid')
       if (!ctx.store.memberByUid(uid)) throw badRequest('用户不存在')
       const { limit, offset } = pagingOf(fields)
