@@ -68,6 +68,8 @@ export interface PostDetail {
   video?: PostVideo | null
   voice?: PostVoice | null
   place?: string
+  /** metres from the reader, when both positions are known */
+  distance?: number | null
   like_state?: boolean | number
   likes_count?: number
 }

@@ -324,6 +324,18 @@ describe('notices', () => {
     // past the last one: nothing, and the same page named again for later
     expect((await me.call('/v1/notice/system', { page: 40, pageSize: 1 })).data).toEqual({ list: [], nextPage: 40 })
   })
+
+  it('a system notice answers its title, full text and time, in the list and on its own', async () => {
+    const me = await person()
+    const text = '第一行\n<b>不是标记</b> & 第二行'
+    const { id } = (await inspect<{ id: number }>(sb, 'POST', '/__sandbox/system-notices', { title: '维护通知', content: text, created_at: 1_780_000_000 })).json
+    const notice = { id, title: '维护通知', content: text, created_at: 1_780_000_000 }
+    const first = (await me.call<NoticePage<unknown>>('/v1/notice/system', { page: 1, pageSize: 50 })).data
+    expect(first?.list).toContainEqual(notice)
+    expect((await me.call('/v1/notice/system-detail', { id })).data).toEqual(notice)
+    for (const bad of [{ id: id + 1000 }, { id: 'x' }, {}]) expect((await me.call('/v1/notice/system-detail', bad)).code).toBe(400)
+    expect((await v1(sb, '/v1/notice/system-detail', { id })).code).toBe(-1)
+  })
 })
 
 describe('tip-offs', () => {
