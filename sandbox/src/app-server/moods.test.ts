@@ -333,7 +333,7 @@ describe('notices', () => {
     const first = (await me.call<NoticePage<unknown>>('/v1/notice/system', { page: 1, pageSize: 50 })).data
     expect(first?.list).toContainEqual(notice)
     expect((await me.call('/v1/notice/system-detail', { id })).data).toEqual(notice)
-    for (const bad of [{ id: id + 1000 }, { id: 'x' }, {}]) expect((await me.call('/v1/notice/system-detail', bad)).code).toBe(400)
+    for (const bad of [{ id: id + 1000 }, { id: 'x' }, {}] as Fields[]) expect((await me.call('/v1/notice/system-detail', bad)).code).toBe(400)
     expect((await v1(sb, '/v1/notice/system-detail', { id })).code).toBe(-1)
   })
 })
