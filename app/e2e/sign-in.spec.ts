@@ -156,6 +156,9 @@ test.describe('phone sign-in', () => {
     await openSignIn(page)
     await page.getByRole('button', { name: '手机登录' }).tap()
     const form = screen(page, PHONE)
+    // +86 is the only area offered: no picker mark beside it
+    await expect(form.locator('.area')).toHaveText('+86')
+    await expect(form.locator('.area *')).toHaveCount(0)
 
     await form.getByLabel('手机号').fill('1380000000')
     await form.getByRole('button', { name: '发送验证码' }).tap()
