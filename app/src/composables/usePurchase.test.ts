@@ -100,14 +100,14 @@ describe('the paid notice', () => {
     await purchase.load()
     await purchase.buy()
     expect(order).toEqual(['start', 'reload', 'notice'])
-    expect(deps.toast.mock.calls).toEqual([['paid {"vip_expire":9}']])
+    expect(vi.mocked(deps.toast).mock.calls).toEqual([['paid {"vip_expire":9}']])
   })
 
   it('is not said when the payment fails, nor when it has nothing to say', async () => {
     const failed = setUp({ payment: vi.fn(() => Promise.reject(new Error('支付超时'))), paidNotice: () => () => 'never' })
     await failed.purchase.load()
     await failed.purchase.buy()
-    expect(failed.deps.toast.mock.calls).toEqual([['支付超时']])
+    expect(vi.mocked(failed.deps.toast).mock.calls).toEqual([['支付超时']])
     const silent = setUp({ paidNotice: () => () => null })
     await silent.purchase.load()
     await silent.purchase.buy()
