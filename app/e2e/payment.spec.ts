@@ -232,6 +232,8 @@ test('a VIP package opens the membership: the pay sheet names it, "开通成功"
   const cashier = await confirmAndCatchCashier(page, context, `确认支付 ¥${cost}`)
   await expect(cashier).toHaveURL(/\/cashier\/alipay\?order=/)
   await page.clock.runFor(2000)
+  // the second query pays the order; the header appears once the record has reloaded
+  await expect(shown.getByTestId('vip-valid-until')).toHaveText(/^会员有效期至\d{4}-\d\d-\d\d$/)
   const member = await memberOf(sandbox, me.uid)
   expect(member.is_vip).toBe(1)
   await expect(page.getByText(`开通成功，会员有效期至${vipDate(member.vip_expire)}`)).toBeVisible()
@@ -251,8 +253,8 @@ test('a member who is VIP renews: "立即续费", and "续费成功" with the la
   await shown.getByRole('button', { name: '立即续费' }).tap()
   await confirmAndCatchCashier(page, context, '确认支付 ¥')
   await page.clock.runFor(1000)
+  await expect.poll(async () => (await memberOf(sandbox, me.uid)).vip_expire).toBeGreaterThan(expire)
   const member = await memberOf(sandbox, me.uid)
-  expect(member.vip_expire).toBeGreaterThan(expire)
   await expect(page.getByText(`续费成功，会员有效期至${vipDate(member.vip_expire)}`)).toBeVisible()
   await expect(shown.getByTestId('vip-valid-until')).toHaveText(`会员有效期至${vipDate(member.vip_expire)}`)
 })
