@@ -38,6 +38,7 @@ function address(path: string, other: number): string {
     [ROUTES.voice.path]: `to=${other}`,
     [ROUTES.member.path]: `uid=${other}`,
     [ROUTES.detail.path]: 'moodId=1',
+    [ROUTES.systemNotice.path]: 'id=1',
     [ROUTES.secretView.path]: `uid=${other}`,
     [ROUTES.report.path]: `to=${other}`,
     [ROUTES.agreement.path]: 'type=1',
