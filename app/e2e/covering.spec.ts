@@ -106,5 +106,12 @@ for (const size of PHONE_SIZES) {
         expect(await coveredThings(page)).toEqual([])
       })
     }
+    // a woman's tabs hold more (her album, earnings and cash-out rows in my centre)
+    for (const route of WALKED_SCREENS.filter((r) => r.tab)) {
+      test(`${route.path}, a woman with VIP: every control and line of text is on top`, async ({ page, sandbox }) => {
+        await openScreen(page, sandbox, route, { member: '13800000001' })
+        expect(await coveredThings(page)).toEqual([])
+      })
+    }
   })
 }

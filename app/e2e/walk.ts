@@ -46,11 +46,14 @@ function address(path: string, other: number): string {
   return query[path] ? `${path}?${query[path]}` : path
 }
 
-/** Opens `route` as a member would find it: signed in (or not, for the way in), on a settled page. */
-export async function openScreen(page: Page, sandbox: SandboxApi, route: RouteRecord): Promise<void> {
+/**
+ * Opens `route` as a member would find it: signed in (or not, for the way in), on a settled page.
+ * The member is a man without VIP unless `member` names another demo member's phone.
+ */
+export async function openScreen(page: Page, sandbox: SandboxApi, route: RouteRecord, { member = '13800000002' } = {}): Promise<void> {
   // a call is dialled between members of its own: calls dialled in a row are refused as too frequent
   const call = CALLS.has(route.path)
-  const caller = call ? await newMember(sandbox, { is_vip: 1, diamond: 1000 }) : { phone: '13800000002' }
+  const caller = call ? await newMember(sandbox, { is_vip: 1, diamond: 1000 }) : { phone: member }
   const other = call ? (await newMember(sandbox)).uid : (await sandbox.session('13800000003')).uid
   if (call) await openChatBetween(sandbox, (await sandbox.session(caller.phone)).uid, other)
   const signedIn = !SIGNED_OUT.has(route.path) && !SIGNING_IN.has(route.path)
