@@ -238,7 +238,7 @@ describe('chat store', () => {
     im.sessions = [{ id: '1', lastMsg: msg('1', 10), unread_num: 0 }]
     const chat = useChatStore()
     await chat.loginChat(signedIn(1))
-    let answer: (profiles: Record<string, unknown>) => void = () => {}
+    let answer: (profiles: Record<string, { nickname: string; avatarurl: string; phone: string }>) => void = () => {}
     im.getInfoList.mockImplementationOnce(() => new Promise((resolve) => (answer = resolve)))
     const reload = chat.fetchSession()
     await vi.waitFor(() => expect(im.getInfoList).toHaveBeenCalledTimes(2))
