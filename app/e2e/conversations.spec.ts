@@ -108,10 +108,11 @@ test('A’s text, picture and voice reach B’s list; opening it acknowledges; d
   await expect(list).toBeVisible()
   await expect(row.getByTestId('conversation-badge')).toHaveCount(0)
 
-  // The service holds the acknowledgement: a fresh start lists the conversation as read.
+  // The service holds the acknowledgement: a fresh start lists the conversation as read
+  // (the reload comes back to the 消息 tab it was on).
   await pageB.reload()
   await pageB.clock.fastForward(3000)
-  await expect(screen(pageB, '/pages/shakeit/shakeit')).toBeVisible()
+  await expect(list).toBeVisible()
   await pageB.waitForFunction((peer) => (window as Bridged).__vemora?.chat.sessionMap[peer] !== undefined, A.uid)
   expect(await pageB.evaluate((peer) => (window as Bridged).__vemora!.chat.sessionMap[peer]?.unread_num, A.uid)).toBe(0)
   const again = await openList(pageB)

@@ -340,7 +340,8 @@ export const useChatStore = defineStore('chat', () => {
     const summaries = await IM.getSessionList()
     if (signedInAs !== signOuts) return
     const shown = (s: (typeof summaries)[number], removed: Map<string, RemovedSession>) => !!s.id && !stillRemoved(removed.get(String(s.id)), s.lastMsg)
-    const asking = summaries.filter((s) => shown(s, removedRecord().removed))
+    const removedBefore = removedRecord().removed
+    const asking = summaries.filter((s) => shown(s, removedBefore))
     const ids = asking.map((s) => String(s.id))
     const listed = new Set(ids)
     const map = sessionMap.value
