@@ -102,40 +102,43 @@ test('a member signs in on a new phone and finds every conversation, read ones t
 test('a conversation removed on one phone stays removed there until either side writes; the other phone still lists it', async ({ browser, sandbox }) => {
   const me = await made(sandbox, '删会话的')
   const peer = await made(sandbox, '聊过的人')
+  // a conversation that stays: once it is listed, the list has been loaded
+  const keeper = await made(sandbox, '留着的人')
+  await send(sandbox, keeper, me, '一直都在')
   await send(sandbox, peer, me, '第一句')
   const page = await newPhone(browser)
   await openSignedIn(page, sandbox, me)
   const list = await openList(page)
-  await expect(rows(list)).toHaveCount(1)
+  const summaries = rows(list).getByTestId('conversation-summary')
+  await expect(summaries).toHaveText(['第一句', '一直都在'])
   await removeRow(page, list, '聊过的人')
 
-  // shown again, and after a restart: still removed
+  // shown again, and after a restart (which comes back to the 消息 tab): still removed
   await showListAgain(page)
-  await expect(list.getByText('当前没有您的消息')).toBeVisible()
+  await expect(summaries).toHaveText(['一直都在'])
   await page.reload()
   await page.clock.fastForward(3000)
-  await expect(screen(page, '/pages/shakeit/shakeit')).toBeVisible()
+  await expect(list).toBeVisible()
+  await expect(summaries).toHaveText(['一直都在'])
   await expect.poll(async () => (await sandbox.call<{ online: boolean }>('GET', `/__sandbox/im/online?uid=${me.uid}`)).online).toBe(true)
-  await openList(page)
-  await expect(list.getByText('当前没有您的消息')).toBeVisible()
 
   // the peer writes: it is back at once
   await send(sandbox, peer, me, '还在吗')
-  await expect(rows(list).getByTestId('conversation-summary')).toHaveText(['还在吗'])
+  await expect(summaries).toHaveText(['还在吗', '一直都在'])
 
   // removed again, then the member writes from elsewhere: back when the list is shown next
   await removeRow(page, list, '聊过的人')
   await showListAgain(page)
-  await expect(rows(list)).toHaveCount(0)
+  await expect(summaries).toHaveText(['一直都在'])
   await send(sandbox, me, peer, '我换了个手机')
   await showListAgain(page)
-  await expect(rows(list).getByTestId('conversation-summary')).toHaveText(['我换了个手机'])
+  await expect(summaries).toHaveText(['我换了个手机', '一直都在'])
 
   // removed once more: the removal belongs to that phone, a second phone lists the conversation
   await removeRow(page, list, '聊过的人')
   const other = await newPhone(browser)
   await openSignedIn(other, sandbox, me)
-  await expect(rows(await openList(other)).getByTestId('conversation-summary')).toHaveText(['我换了个手机'])
+  await expect(rows(await openList(other)).getByTestId('conversation-summary')).toHaveText(['我换了个手机', '一直都在'])
 })
 
 test('two members sign in one after the other on one phone; each sees their own list', async ({ page, sandbox }) => {
