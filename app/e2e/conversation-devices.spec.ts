@@ -1,5 +1,5 @@
 import type { Browser, Locator, Page } from '@playwright/test'
-import { expect, newMember, openSignedIn, screen, test, type SandboxApi } from './fixtures'
+import { expect, newMember, openSignedIn, screen, swipeLeft, test, type SandboxApi } from './fixtures'
 
 /**
  * The 消息 list follows the member, not the phone: a new phone lists every conversation the
@@ -40,17 +40,7 @@ const rows = (list: Locator) => list.getByTestId('conversation')
 /** Removes a conversation the way a member does: swipe, 删除, confirm. */
 async function removeRow(page: Page, list: Locator, name: string): Promise<void> {
   const row = rows(list).filter({ hasText: name })
-  const box = await row.boundingBox()
-  if (!box) throw new Error(`no row for ${name}`)
-  const cdp = await page.context().newCDPSession(page)
-  const y = box.y + box.height / 2
-  const point = (x: number) => [{ x, y, id: 1 }]
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(box.x + box.width - 20) })
-  for (let step = 1; step <= 8; step++) {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(box.x + box.width - 20 - step * 30) })
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
-  await cdp.detach()
+  await swipeLeft(page, row)
   await row.getByRole('button', { name: '删除' }).click()
   await page.getByRole('dialog').getByRole('button', { name: '确定' }).click()
   await expect(row).toHaveCount(0)
