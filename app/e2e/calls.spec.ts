@@ -89,7 +89,8 @@ test('A calls B by video from the chat; both see each other; B hangs up; A is to
   // the tool bar slides in when the peer arrives, hides itself after 5 s, and a tap on the big video brings it back
   const bar = callA.getByTestId('toolbar')
   await expect(bar).not.toHaveClass(/hidden/)
-  await a.page.clock.fastForward(5_400)
+  // past the 5 s and the 300 ms slide out: a tap while the bar still moves is ignored
+  await a.page.clock.fastForward(5_700)
   await expect(bar).toHaveClass(/hidden/)
   await callA.getByTestId('large-video').tap()
   await expect(bar).not.toHaveClass(/hidden/)
