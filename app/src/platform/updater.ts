@@ -158,15 +158,15 @@ async function offer(record: UpdateRecord): Promise<void> {
   for (;;) {
     const tap: { opening?: Promise<boolean> } = {}
     const accepted = await confirm({
+      link,
+      onConfirmTap: () => {
+        if (url) tap.opening = openFromTap(url)
+      },
       title: `发现新版本 v${record.versionName}`,
       content: plainText(record.versionInfo) || '新版本已发布，建议立即更新。',
       confirmText: '立即更新',
       cancelText: '以后再说',
       showCancel: !forced,
-      link,
-      onConfirmTap: () => {
-        if (url) tap.opening = openFromTap(url)
-      },
     })
     let refusedWindow = false
     if (accepted && tap.opening) {
