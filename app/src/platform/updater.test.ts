@@ -118,7 +118,7 @@ describe('the updater over the shells\' plugin', () => {
     const file = await updater.download(PACKAGE, undefined, () => {})
     await updater.install(file)
     await updater.restart()
-    await updater.openUrl(PACKAGE)
+    await expect(updater.openUrl(PACKAGE)).resolves.toBe(true)
     expect(plugin.install).toHaveBeenCalledWith({ path: '/data/updates/0', force: true })
     expect(plugin.restart).toHaveBeenCalled()
     expect(plugin.openUrl).toHaveBeenCalledWith({ url: PACKAGE })
