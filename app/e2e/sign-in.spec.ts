@@ -274,6 +274,16 @@ test.describe('WeChat and Apple', () => {
     expect(await paths(sandbox, '/v1/member/center')).toBe(1)
   })
 
+  test('while the WeChat page is up the busy notice reads "登录中..."', async ({ page, sandbox }) => {
+    await sandbox.call('POST', '/__sandbox/oauth/next', { provider: 'weixin', openid: 'wx-demo-10001' })
+    await openSignIn(page)
+    await screen(page, LOGIN).getByRole('checkbox').tap()
+    await page.getByRole('button', { name: '微信登录' }).tap()
+    await expect(page.locator('.van-toast').getByText('登录中...', { exact: true })).toBeVisible()
+    await page.frameLocator('iframe').getByRole('button', { name: '同意' }).tap()
+    await expect(screen(page, SHAKE)).toBeVisible()
+  })
+
   test('leaving the mobile binding screen does not leave the sign-in screen dead', async ({ page }) => {
     await openSignIn(page)
     await agreeAndSignInByWeChat(page)
