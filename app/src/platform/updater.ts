@@ -138,6 +138,7 @@ async function offer(record: UpdateRecord): Promise<void> {
       confirmText: '立即更新',
       cancelText: '以后再说',
       showCancel: !forced,
+      owner: 'app',
     })
     if (accepted && record.downloadUrl) {
       await getUpdater()
