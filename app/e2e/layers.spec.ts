@@ -15,11 +15,18 @@ const RECHARGE = '/pages/purchase/purchasepage'
 
 const navigate = (page: Page, url: string) => page.evaluate((u) => (window as unknown as Bridge).__vemora.nav.navigateTo(u), url)
 
-/** The element the member's finger lands on at the centre of `target` is `target` itself (or inside it). */
+/**
+ * What is painted at the centre of `target` is `target` itself (or inside it). Hit testing
+ * passes through inert layers (a covered screen is inert), so they are made hit-testable for
+ * the one look: what shows there is what the member sees, even where a tap would go through.
+ */
 const onTop = (target: Locator) =>
   target.evaluate((el) => {
+    const inert = [...document.querySelectorAll<HTMLElement>('[inert]')]
+    inert.forEach((node) => node.removeAttribute('inert'))
     const box = el.getBoundingClientRect()
     const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2)
+    inert.forEach((node) => node.setAttribute('inert', ''))
     return hit !== null && (hit === el || el.contains(hit))
   })
 
