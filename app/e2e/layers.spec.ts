@@ -91,6 +91,17 @@ test('code 507 opens the recharge screen over the shake tab’s open match card;
   expect(await onTop(matched.getByRole('button', { name: '撩 TA' }))).toBe(true)
 })
 
+test('back on the shake tab closes the tutorial and stays in the app', async ({ page, sandbox }) => {
+  const me = await newMember(sandbox)
+  await openSignedIn(page, sandbox, me, { tutorial: true })
+  const known = page.getByRole('button', { name: '我知道了' })
+  await expect(known).toBeVisible()
+  await page.goBack()
+  await expect(known).toHaveCount(0)
+  await expect(screen(page, SHAKE)).toBeVisible()
+  await expect(page).toHaveURL(new RegExp(`${SHAKE}$`))
+})
+
 test.describe('back while a picture viewer is up closes the viewer only', () => {
   /** the viewer drawn in the layer of the screen that opened it, on an opaque ground */
   async function viewerOver(page: Page, path: string): Promise<Locator> {
