@@ -57,6 +57,7 @@ export const ROUTES = {
   location: { path: '/pages/square/location', title: '所在位置' },
   tags: { path: '/pages/square/tab', title: '添加标签' },
   notice: { path: '/pages/square/notice', title: '消息', window: { reachBottomDistance: 50, animation: 'fade' } },
+  systemNotice: { path: '/pages/square/systemNotice', title: '通知详情' },
   member: { path: '/pages/square/member', title: '个人主页', window: { reachBottomDistance: 50 } },
   alipayAccount: { path: '/pages/personcenter/alipayAccount', title: '设置支付宝号' },
   mine: { path: '/pages/square/mine', title: '我的动态' },
@@ -72,10 +73,10 @@ export const ROUTES = {
   phone: { path: '/pages/login/phone', title: '手机号登录' },
   bindInvite: { path: '/pages/login/bindInvite', title: '绑定邀请关系' },
   bindMobile: { path: '/pages/login/bindMobile', title: '绑定手机号' },
-  secret: { path: '/pages/secret/secret', title: '私密空间' },
-  secretAlbum: { path: '/pages/secret/index', title: '私密空间' },
-  secretEdit: { path: '/pages/secret/edit', title: '私密空间' },
-  secretView: { path: '/pages/secret/view', title: '私密花园' },
+  secret: { path: '/pages/secret/secret', title: '私密相册' },
+  secretAlbum: { path: '/pages/secret/index', title: '私密相册' },
+  secretEdit: { path: '/pages/secret/edit', title: '私密相册' },
+  secretView: { path: '/pages/secret/view', title: '私密相册' },
   report: { path: '/pages/report/report', title: '举报' },
 } as const satisfies Record<string, RouteRecord>
 
@@ -131,6 +132,8 @@ export const to = {
   location: () => ROUTES.location.path,
   tags: () => ROUTES.tags.path,
   notice: () => ROUTES.notice.path,
+  /** one system notice in full, by its id */
+  systemNotice: (id: Id) => withQuery(ROUTES.systemNotice.path, [['id', id]]),
   /** a member's page; the page reads only `uid`, `mine` keeps the `type=mine` its openers have always sent */
   member: (uid: Id, { mine }: { mine: boolean }) => withQuery(ROUTES.member.path, mine ? [['type', 'mine'], ['uid', uid]] : [['uid', uid]]),
   mine: () => ROUTES.mine.path,
