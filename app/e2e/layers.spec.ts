@@ -5,7 +5,7 @@ import { expect, newMember, openChatBetween, openSignedIn, screen, test, type Sa
  * What a screen raises over itself (masks, popups, dialogs, the picture viewer) belongs to it:
  * a screen opened above covers it, and a back while it is up closes it and nothing else.
  */
-type Bridge = { __vemora: { nav: { navigateTo(url: string): unknown } } }
+type Bridge = { __vemora: { nav: { navigateTo(url: string): unknown }; faceGate(): Promise<boolean> } }
 
 const SHAKE = '/pages/shakeit/shakeit'
 const FIND = '/pages/square/find'
@@ -30,6 +30,9 @@ const onTop = (target: Locator) =>
     return hit !== null && (hit === el || el.contains(hit))
   })
 
+/** the width of the picture the call's big video shows: above 0 once the peer's camera is through */
+const bigPicture = (call: Locator) => call.getByTestId('large-video').locator('video').evaluate((v: HTMLVideoElement) => v.videoWidth)
+
 async function signedIn(browser: Browser, sandbox: SandboxApi, fields: Record<string, unknown>, opts: { tutorial?: boolean } = {}) {
   const made = await newMember(sandbox, fields)
   const page = await (await browser.newContext()).newPage()
@@ -53,8 +56,7 @@ test('a member who just signed up receives a video call: the ringing screen is o
   expect(await onTop(ringing.getByText('主叫阿强'))).toBe(true)
   expect(await onTop(known)).toBe(false)
   await answer.tap()
-  const picture = (call: Locator) => call.getByTestId('large-video').locator('video').evaluate((v: HTMLVideoElement) => v.videoWidth)
-  await expect.poll(() => picture(ringing), { timeout: 15_000 }).toBeGreaterThan(0)
+  await expect.poll(() => bigPicture(ringing), { timeout: 15_000 }).toBeGreaterThan(0)
 
   await ringing.getByTestId('large-video').tap()
   await ringing.getByRole('button', { name: '挂断' }).tap()
@@ -64,6 +66,26 @@ test('a member who just signed up receives a video call: the ringing screen is o
   expect(await onTop(known)).toBe(true)
   await known.tap()
   await expect(known).toHaveCount(0)
+})
+
+test('a call closes a face capture open beneath it (the capture holds the camera), and is answered', async ({ browser, sandbox }) => {
+  const b = await signedIn(browser, sandbox, { auth_state: 0, sex: 2, username: '验证中的小美' })
+  // the gate waits for the member's answer for as long as the test runs
+  void b.page.evaluate(() => (window as unknown as Bridge).__vemora.faceGate()).catch(() => undefined)
+  await b.page.getByRole('dialog', { name: '展现真实的自己' }).getByRole('button', { name: '是' }).tap()
+  const capture = b.page.getByRole('dialog', { name: '人脸采集' })
+  await expect(capture).toBeVisible()
+  const a = await signedIn(browser, sandbox, { is_vip: 1, diamond: 1000, username: '主叫阿强' })
+  await openChatBetween(sandbox, a.uid, b.uid)
+  await navigate(a.page, `${VIDEO}?to=${b.uid}`)
+
+  const ringing = screen(b.page, VIDEO)
+  await expect(ringing.getByText('邀请你视频通话')).toBeVisible()
+  await expect(capture).toHaveCount(0)
+  const answer = ringing.getByRole('button', { name: '接听' })
+  expect(await onTop(answer)).toBe(true)
+  await answer.tap()
+  await expect.poll(() => bigPicture(ringing), { timeout: 15_000 }).toBeGreaterThan(0)
 })
 
 test('code 507 opens the recharge screen over the shake tab’s open match card; back returns to the card', async ({ page, sandbox }) => {
