@@ -498,7 +498,8 @@ test('a new member’s first message reaches the other side under the nickname a
     await expect(list).toBeVisible()
     await page.waitForFunction(() => '__vemora' in window)
     await page.evaluate((to) => (window as unknown as { __vemora: { IM: { send(a: unknown): Promise<unknown> } } }).__vemora.IM.send({ to, type: 'txt', msg: '你好呀' }), peer.uid)
-    const row = list.getByTestId('conversation')
+    // the peer's list also holds the conversations of earlier tests, read or not: the newest row is this one
+    const row = list.getByTestId('conversation').first()
     await expect(row.getByTestId('conversation-summary')).toHaveText('你好呀')
     await expect(row.getByText('新来的小鹿')).toBeVisible()
     await expect(row.locator('.avatar img')).toHaveAttribute('src', me.headimg)

@@ -3,6 +3,7 @@ import { orderFields, payment as walletPayment, readPackages, type DeviceFields,
 import { recharge, type RechargeType } from '@/api/wallet'
 import { getSystemInfo } from '@/platform/device'
 import { createLogger } from '@/platform/logger'
+import { nav } from '@/platform/nav'
 import { errorText, toast as showToast } from '@/platform/ui'
 import { useUserStore } from '@/store/modules/user'
 
@@ -97,12 +98,23 @@ export function createPurchase(type: RechargeType, deps: PurchaseDeps) {
 
 export type Purchase = ReturnType<typeof createPurchase>
 
+/** Runs a payment; a reload meanwhile comes back to the tab beneath, not to a screen whose wait it lost. */
+async function whileNotRestorable<T>(pay: () => Promise<T>): Promise<T> {
+  const screen = nav.visible
+  const release = screen ? nav.holdFromRestore(screen.key) : () => {}
+  try {
+    return await pay()
+  } finally {
+    release()
+  }
+}
+
 /** The purchase of a screen, wired to the wallet, the device and the user store. */
 export function usePurchase(type: RechargeType, paidNotice?: PurchaseDeps['paidNotice']): Purchase {
   const user = useUserStore()
   return createPurchase(type, {
     recharge,
-    payment: walletPayment,
+    payment: (request) => whileNotRestorable(() => walletPayment(request)),
     device: getSystemInfo,
     reload: () => user.fetchUserInfo(),
     toast: (text) => showToast(text),

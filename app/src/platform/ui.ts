@@ -1,4 +1,4 @@
-import { reactive } from 'vue'
+import { h, reactive } from 'vue'
 import { raiseOverlay } from './layers'
 
 // The widgets load with their first use, or when the app is idle after start-up, keeping them
@@ -70,6 +70,34 @@ export interface ConfirmOptions {
   confirmColor?: string
   /** 'app': asked by the app itself, not by a screen; it outlives the screen it first shows over */
   owner?: 'screen' | 'app'
+  /**
+   * Runs within the tap on the confirm button itself, before the answer is yielded: what a
+   * browser allows only within a tap (opening a window) goes here.
+   */
+  onConfirmTap?: () => void
+  /** an http(s) address shown under the content as a link to tap */
+  link?: string
+}
+
+/** What a question adds to the dialog beyond its texts: the tap hook and the link. */
+function dialogExtras(options: ConfirmOptions) {
+  const extras: {
+    beforeClose?: (action: string) => boolean
+    message?: () => ReturnType<typeof h>
+  } = {}
+  const { onConfirmTap, link } = options
+  if (onConfirmTap)
+    extras.beforeClose = (action) => {
+      if (action === 'confirm') onConfirmTap()
+      return true
+    }
+  if (link && /^https?:\/\//i.test(link))
+    extras.message = () =>
+      h('div', [
+        options.content,
+        h('a', { href: link, target: '_blank', rel: 'noopener noreferrer', style: { display: 'block', marginTop: '8px', wordBreak: 'break-all', color: 'var(--theme-ink)' } }, link),
+      ])
+  return extras
 }
 
 /** settles the question on show as cancelled, when another takes its place */
@@ -117,6 +145,7 @@ export async function confirm(options: ConfirmOptions): Promise<boolean> {
         confirmButtonText: options.confirmText ?? '确定',
         confirmButtonColor: options.confirmColor ?? 'var(--theme-ink)',
         allowHtml: false,
+        ...dialogExtras(options),
         teleport: raised.host,
         // the navigator brings the back here (see raiseOverlay), not the dialog's own history watch
         closeOnPopstate: false,
