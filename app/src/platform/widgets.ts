@@ -3,7 +3,7 @@ import { showLoadingToast as vantLoadingToast, showToast as vantToast, type Toas
 import 'vant/es/toast/style'
 import 'vant/es/dialog/style'
 
-export { closeToast, showConfirmDialog, showDialog } from 'vant'
+export { closeDialog, closeToast, showConfirmDialog, showDialog } from 'vant'
 
 /**
  * A short notice is a status message, read out when it appears without taking the focus:
