@@ -74,8 +74,9 @@ const KINDS: { name: string; fault: Record<string, unknown>; slow?: true }[] = [
   { name: 'an error code', fault: { code: 500, message: '服务器繁忙' } },
   { name: 'a body that is not JSON', fault: { body: '<html>oops</html>', contentType: 'text/html' } },
   { name: 'an empty body', fault: { body: '', contentType: 'application/json' } },
-  // twice: a browser may send a request again when a kept-alive connection closes without an answer
-  { name: 'a reset connection', fault: { reset: true, times: 5 } },
+  // many times: a browser sends a request again, on each idle kept-alive connection it holds, when
+  // one closes without an answer; it fails only on a fresh one
+  { name: 'a reset connection', fault: { reset: true, times: 20 } },
   { name: 'a 3 s delay', fault: { delayMs: 3000 }, slow: true },
 ]
 
@@ -88,9 +89,12 @@ const pathOf = (url: string) => url.split('?')[0]
 /** The notice in the middle of the screen (not a busy one), or the retry state of the screen's list. */
 const notice = (page: Page) => page.locator('.van-toast:not(.van-toast--loading) .van-toast__text').filter({ hasText: /\S/ })
 const retry = (page: Page, path: string) => screen(page, path).getByText(RETRY)
-/** What shows that something is on its way: a busy notice, a spinner, a loading line or a busy mark. */
+/** What shows that something is on its way: a busy notice, a spinner, a loading line, a busy mark, or the welcome screen at start. */
 const busy = (page: Page, path: string) =>
-  page.locator('.van-toast--loading').or(screen(page, path).locator('.van-loading, [aria-busy="true"]')).or(screen(page, path).getByText(/^加载中/))
+  page
+    .locator('.van-toast--loading, main[data-screen="welcome"]')
+    .or(screen(page, path).locator('.van-loading, [aria-busy="true"]'))
+    .or(screen(page, path).getByText(/^加载中/))
 
 /** Uncaught errors and unhandled rejections of the page; the app's own log lines and failed loads are not counted. */
 function watchErrors(page: Page): string[] {
@@ -118,9 +122,11 @@ async function cast(sandbox: SandboxApi, walker: number, walk: Walk): Promise<Ca
 }
 
 /** Starts (or starts again) the app on the screen it opens with, past the welcome screen. */
-async function start(page: Page, landing: string): Promise<void> {
+async function start(page: Page, landing: string, { slow = false } = {}): Promise<void> {
   await page.goto('/')
   await page.clock.fastForward(3000)
+  // a slow start keeps the welcome screen up until the profile is in
+  if (slow) await expect.soft(busy(page, landing).first(), 'busy while the answer is on its way').toBeVisible({ timeout: 2500 })
   // a member whose profile failed to load at start is shown the sign-in screen with the notice
   await expect(screen(page, landing).or(screen(page, LOGIN))).toBeVisible()
   await page.waitForFunction(() => '__vemora' in window)
@@ -160,17 +166,17 @@ test.describe('every screen under a failed first request', () => {
           // a tab is drawn once: the app starts again for each failure, before the fault is set
           if (reach === 'tab') await start(page, landing)
           for (const first of walk.first) await sandbox.fault({ path: first, ...kind.fault })
-          if (reach === 'start') await start(page, landing)
+          if (reach === 'start') await start(page, landing, { slow: kind.slow })
           else if (reach === 'tab') await go(page, 'switchTab', url)
           else {
             await go(page, 'navigateTo', url, reach === 'signingIn' ? (await sandbox.session('13800000005')).token : '')
           }
           const shown = screen(page, path)
-          if (kind.slow) {
+          if (kind.slow && reach !== 'start') {
             await expect(shown).toBeVisible()
             await expect.soft(busy(page, path).first(), 'busy while the answer is on its way').toBeVisible({ timeout: 2500 })
             await expect.soft(busy(page, path)).toHaveCount(0, { timeout: 6000 })
-          } else {
+          } else if (!kind.slow) {
             await expect.soft(notice(page).or(retry(page, path)).first(), 'a notice or a retry state').toBeVisible()
           }
           // whatever is on top is drawn: a screen that closed itself left the one beneath
