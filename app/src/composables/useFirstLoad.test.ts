@@ -25,10 +25,22 @@ describe('createFirstLoad', () => {
     await first.run()
     const again = first.run()
     expect(first.state.value).toBe('loading')
-    void first.run()
-    expect(load).toHaveBeenCalledTimes(2)
     answer()
     await again
     expect(first.state.value).toBe('done')
+  })
+
+  it('shows the outcome of the latest run only: an older one failing late changes nothing', async () => {
+    let failOlder: (err: Error) => void = () => undefined
+    const load = vi
+      .fn()
+      .mockImplementationOnce(() => new Promise<void>((_, reject) => (failOlder = reject)))
+      .mockResolvedValueOnce(undefined)
+    const first = createFirstLoad(load, '加载失败')
+    const older = first.run()
+    await first.run()
+    failOlder(new Error('late'))
+    await older
+    expect([first.state.value, toasts]).toEqual(['done', []])
   })
 })

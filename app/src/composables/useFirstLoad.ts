@@ -11,7 +11,7 @@ export const FIRST_LOAD_FOOT = { loading: '加载中...', failed: '加载失败�
 export interface FirstLoad {
   /** in the pager's terms, so that the shared list foot shows it: `loading`, `error` (failed), `done` (answered) */
   readonly state: Ref<PagerState>
-  /** asks (again); a call while one is on its way is refused */
+  /** asks (again); a run started later decides what shows (a newer member's codes, say) */
   run(): Promise<void>
 }
 
@@ -24,14 +24,17 @@ export interface FirstLoad {
  */
 export function createFirstLoad(load: () => Promise<void>, failed: string): FirstLoad {
   const state = ref<PagerState>('idle')
+  /** counts the runs: only the latest one's outcome is shown */
+  let runs = 0
   async function run(): Promise<void> {
-    if (state.value === 'loading') return
+    const mine = ++runs
     state.value = 'loading'
     try {
       await load()
-      state.value = 'done'
+      if (mine === runs) state.value = 'done'
     } catch (err) {
       log.warn('first request failed', err)
+      if (mine !== runs) return
       state.value = 'error'
       toastError(err, failed)
     }
