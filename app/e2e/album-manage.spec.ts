@@ -44,7 +44,7 @@ async function openAlbum(page: Page, sandbox: SandboxApi, items: { photos: numbe
   await openSignedIn(page, sandbox, me)
   // the way in: My centre's entry, shown to women
   await page.getByRole('tab', { name: /^我的/ }).tap()
-  await screen(page, '/pages/personcenter/mycenter').getByRole('button', { name: '私密空间-赚钱小基地' }).tap()
+  await screen(page, '/pages/personcenter/mycenter').getByRole('button', { name: '私密相册' }).tap()
   const album = screen(page, ALBUM)
   await expect(album.getByText('3、单张照片每日只能更换一次。')).toBeVisible()
   await expect(album.locator('[data-kind="photo"]')).toHaveCount(items.photos)

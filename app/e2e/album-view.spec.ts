@@ -25,7 +25,7 @@ const serverDiamond = async (sandbox: SandboxApi, uid: number) => (await sandbox
 async function openAlbum(page: Page, sandbox: SandboxApi, me: Member, owner: Member) {
   await openSignedIn(page, sandbox, me)
   await page.evaluate((url) => (window as unknown as Bridge).__vemora.nav.navigateTo(url), `${MEMBER}?type=mine&uid=${owner.uid}`)
-  await screen(page, MEMBER).getByRole('button', { name: '秘密花园' }).tap()
+  await screen(page, MEMBER).getByRole('button', { name: '私密相册' }).tap()
   const album = screen(page, ALBUM)
   await expect(album).toBeVisible()
   return album
@@ -115,7 +115,7 @@ test('nothing a viewer receives before unlocking yields the photo; the unlock sh
   const view = screen(page, VIEW)
   await view.getByRole('button', { name: '解锁' }).tap()
   const dialog = page.getByRole('dialog', { name: '解锁私密照片' })
-  await expect(dialog.getByText('为保护女生不被骚扰，需消耗钻石解锁。')).toBeVisible()
+  await expect(dialog.getByText('为保护用户隐私，需消耗钻石解锁。')).toBeVisible()
   await expect(dialog).toHaveCSS('opacity', '1')
   await page.screenshot({ path: 'test-results/album-view-dialog.png' })
   page.off('response', listen)

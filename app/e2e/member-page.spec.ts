@@ -24,8 +24,8 @@ const postPages = async (sandbox: SandboxApi) => (await sandbox.requests('/v1/mo
 
 for (const { name, whose, fields, bar, secret, wechat } of [
   { name: 'one’s own page has no bottom bar', whose: 'own', fields: { sex: 1, wechat: 'me_wx' }, bar: false, secret: false, wechat: true },
-  { name: 'a male member without WeChat ID: no 秘密花园, no WeChat block', whose: 'other', fields: { sex: 1, wechat: '' }, bar: true, secret: false, wechat: false },
-  { name: 'a female member with a WeChat ID: 秘密花园 and the WeChat block', whose: 'other', fields: { sex: 2, wechat: 'lin_xia88' }, bar: true, secret: true, wechat: true },
+  { name: 'a male member without WeChat ID: no 私密相册, no WeChat block', whose: 'other', fields: { sex: 1, wechat: '' }, bar: true, secret: false, wechat: false },
+  { name: 'a female member with a WeChat ID: 私密相册 and the WeChat block', whose: 'other', fields: { sex: 2, wechat: 'lin_xia88' }, bar: true, secret: true, wechat: true },
 ]) {
   test(`member page: ${name}`, async ({ page, sandbox }) => {
     const shown = await newMember(sandbox, { ...fields, username: '被看的人' })
@@ -33,7 +33,7 @@ for (const { name, whose, fields, bar, secret, wechat } of [
     const member = await openMember(page, sandbox, me, shown.uid)
     await expect(member.getByRole('heading', { name: '被看的人' })).toBeVisible()
     await expect(member.getByRole('button', { name: '发送消息' })).toHaveCount(bar ? 1 : 0)
-    await expect(member.getByRole('button', { name: '秘密花园' })).toHaveCount(secret ? 1 : 0)
+    await expect(member.getByRole('button', { name: '私密相册' })).toHaveCount(secret ? 1 : 0)
     await expect(member.getByTestId('wechat-block')).toHaveCount(wechat ? 1 : 0)
     if (wechat) await expect(member.getByTestId('wechat-block')).toContainText(whose === 'own' ? '查看' : '解锁')
   })
@@ -81,7 +81,7 @@ test('five posts take a second, empty page before 没有更多了; the banner re
   await expect(screen(page, DETAIL)).toBeVisible()
 })
 
-test('a member without posts: 暂无动态; the follow heart follows and unfollows', async ({ page, sandbox }) => {
+test('a member without posts: 暂无动态; the "关注" button follows and reads "已关注", then unfollows', async ({ page, sandbox }) => {
   const shown = await newMember(sandbox, { sex: 2, height: 165, signature: '喜欢旅行和猫' })
   const me = await newMember(sandbox, { sex: 1 })
   const member = await openMember(page, sandbox, me, shown.uid)
@@ -89,14 +89,18 @@ test('a member without posts: 暂无动态; the follow heart follows and unfollo
   await expect(member.getByText('165cm')).toBeVisible()
   await expect(member.getByText('喜欢旅行和猫')).toBeVisible()
 
-  const heart = member.getByRole('button', { name: '关注', exact: true })
-  await expect(heart).toHaveAttribute('aria-pressed', 'false')
-  await heart.tap()
+  const banner = member.locator('.banner')
+  await expect(banner.getByRole('button')).toHaveText(['关注'])
+  await expect(banner.locator('svg')).toHaveCount(0)
+  await banner.getByRole('button', { name: '关注', exact: true }).tap()
   await expect(page.getByText('关注成功')).toBeVisible()
-  await expect(heart).toHaveAttribute('aria-pressed', 'true')
-  await heart.tap()
+  await expect(banner.getByRole('button')).toHaveText(['已关注'])
+  await banner.getByRole('button', { name: '已关注' }).tap()
   await expect(page.getByText('取消成功')).toBeVisible()
-  await expect(heart).toHaveAttribute('aria-pressed', 'false')
+  await expect(banner.getByRole('button')).toHaveText(['关注'])
+  for (const path of ['/v1/friends/follow', '/v1/friends/cancel-follow']) {
+    expect((await sandbox.requests(path)).map((r) => r.query.uid)).toEqual([String(shown.uid)])
+  }
 })
 
 test('发送消息 goes through the chat-unlock dialog into the chat', async ({ page, sandbox }) => {

@@ -59,10 +59,10 @@ for (const who of [
     await expect(centre.getByTestId('diamond')).toHaveText('1280')
     await expect(centre.getByTestId('coin')).toHaveCount(who.cells.length - 1)
     if (who.sex === 2) await expect(centre.getByTestId('coin')).toHaveText('356.5')
-    await expect(row(page, '私密空间-赚钱小基地')).toHaveCount(who.album)
+    await expect(row(page, '私密相册')).toHaveCount(who.album)
     await expect(row(page, '绑定微信')).toContainText(who.status)
     await expect(centre.locator('.menu-label')).toHaveText(
-      ['我的动态', '我的关注', '会员中心', ...(who.album ? ['私密空间-赚钱小基地'] : []), '常见问题', '绑定微信'],
+      ['我的动态', '我的关注', '会员中心', ...(who.album ? ['私密相册'] : []), '常见问题', '绑定微信'],
     )
     await page.screenshot({ path: testInfo.outputPath(`my-centre-sex${who.sex}.png`) })
 

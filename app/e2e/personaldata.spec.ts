@@ -85,7 +85,7 @@ const imNickname = async (sandbox: SandboxApi, of: Member): Promise<string> => (
 for (const way of ['the title bar', 'the system back'] as const) {
   test(`unchanged, ${way} leaves at once`, async ({ page, sandbox }) => {
     const { editor } = await openEditor(page, sandbox)
-    await expect(editor.getByText('175 CM')).toBeVisible()
+    await expect(editor.getByText('175cm')).toBeVisible()
     if (way === 'the title bar') await back(editor)
     else await page.goBack()
     await expect(screen(page, CENTRE)).toBeVisible()
@@ -113,14 +113,14 @@ test('confirm saves the four fields, renames the member on the IM side, and a re
   const { me, editor } = await openEditor(page, sandbox)
   await editor.getByLabel('昵称').fill('北北')
   await editor.getByPlaceholder('天青色等烟雨,而我在等你').fill('周末去爬山')
-  for (const [row, title, option] of [['身高', '选择身高', '176 CM'], ['生日', '选择生日', '1995']]) {
+  for (const [row, title, option] of [['身高', '选择身高', '176cm'], ['生日', '选择生日', '1995']]) {
     await editor.getByRole('button', { name: new RegExp(row) }).click()
     const picker = page.locator('.van-popup:visible .van-picker')
     await expect(picker.getByText(title)).toBeVisible()
     await picker.getByText(option, { exact: true }).click()
     await picker.getByRole('button', { name: '确认' }).click()
   }
-  await expect(editor.getByText('176 CM')).toBeVisible()
+  await expect(editor.getByText('176cm')).toBeVisible()
   await expect(editor.getByText('1995-06-18')).toBeVisible()
   await back(editor)
   await dialog(page).getByRole('button', { name: '确定' }).click()

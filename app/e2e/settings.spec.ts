@@ -128,7 +128,14 @@ test('feedback: type and text are asked for, the limits hold, a failed send keep
   expect((await sandbox.requests('/v1/feedback/send')).map((r) => r.query.type_id)).toEqual(['2,5', '2,5'])
 })
 
-test('about shows the installed version and the contacts; an FAQ answer opens and closes', async ({ page, sandbox }, testInfo) => {
+test('about shows the installed version and the contacts; an FAQ answer opens and closes', async ({ page, context, sandbox }, testInfo) => {
+  await context.grantPermissions(['clipboard-read', 'clipboard-write'])
+  // a followed mailto: link leaves the browser for the mail app: note where it points instead
+  await page.addInitScript(() => {
+    HTMLAnchorElement.prototype.click = function (this: HTMLAnchorElement) {
+      ;(window as unknown as { mailDrafts: string[] }).mailDrafts = [...((window as unknown as { mailDrafts?: string[] }).mailDrafts ?? []), this.href]
+    }
+  })
   const settings = await openSettings(page, sandbox)
   // the answers open and close with a transition: let time run
   await page.clock.resume()
@@ -137,6 +144,13 @@ test('about shows the installed version and the contacts; an FAQ answer opens an
   await expect(about.getByTestId('version')).toHaveText('当前版本：v1.1.2')
   await expect(about.getByRole('button', { name: /联系邮箱/ })).toContainText('support@vemora.example')
   await expect(about.getByRole('button', { name: /客服QQ/ })).toContainText('800088123')
+  await about.getByRole('button', { name: /客服QQ/ }).tap()
+  await expect(page.getByText('QQ号已复制')).toBeVisible()
+  await expect(page.getByText('内容已复制')).toHaveCount(0)
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('800088123')
+  await about.getByRole('button', { name: /联系邮箱/ }).tap()
+  expect(await page.evaluate(() => (window as unknown as { mailDrafts?: string[] }).mailDrafts)).toEqual(['mailto:support@vemora.example'])
+  await expect(about).toBeVisible()
   await expect.poll(() => about.getByRole('img', { name: 'Vemora' }).evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0)
   await page.screenshot({ path: testInfo.outputPath('about.png') })
 

@@ -129,16 +129,19 @@ test.describe('shaking', () => {
 })
 
 test.describe('the match card', () => {
-  test('follow and unfollow toggle the heart with their notices', async ({ page, sandbox }) => {
+  test('"关注" follows and reads "已关注"; a second tap unfollows, each with its notice', async ({ page, sandbox }) => {
     await openShake(page, sandbox, '13800000002', { user_shake_total: 10 })
     await hand(page).tap()
-    const heart = card(page).getByRole('button', { name: '关注' })
-    await heart.tap()
+    const photo = card(page).locator('.photo')
+    await expect(photo.getByRole('button')).toHaveText(['关注'])
+    await expect(photo.locator('svg')).toHaveCount(0)
+    await photo.getByRole('button', { name: '关注', exact: true }).tap()
     await expect(page.getByText('关注成功')).toBeVisible()
-    await expect(card(page).getByRole('button', { name: '取消关注' })).toHaveAttribute('aria-pressed', 'true')
-    await card(page).getByRole('button', { name: '取消关注' }).tap()
+    await expect(photo.getByRole('button')).toHaveText(['已关注'])
+    await photo.getByRole('button', { name: '已关注' }).tap()
     await expect(page.getByText('已取消关注')).toBeVisible()
-    await expect(card(page).getByRole('button', { name: '关注' })).toHaveAttribute('aria-pressed', 'false')
+    await expect(photo.getByRole('button')).toHaveText(['关注'])
+    await expect(card(page)).toBeVisible()
   })
 
   test('with free greetings the greeting is sent and the chat opens; an unlocked chat opens at once, spending nothing', async ({ page, sandbox }) => {

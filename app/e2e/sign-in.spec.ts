@@ -43,23 +43,55 @@ const paths = async (sandbox: SandboxApi, path: string) => (await sandbox.reques
 type Bridged = { __vemora: { nav: { snapshot(): string[] }; events: { on(name: string, handler: () => void): () => void } } }
 const stack = (page: Page) => page.evaluate(() => (window as unknown as Bridged).__vemora.nav.snapshot())
 
-async function fillProfile(page: Page, name: string): Promise<void> {
-  const profile = screen(page, PROFILE)
-  await expect(profile.getByRole('heading', { name: '添加个人信息' })).toBeVisible()
-  await expect(profile.getByRole('button', { name: '完成' })).toHaveAttribute('aria-disabled', 'true')
+/** The first-time profile of a member whose sign-in is under way, handed its token as the sign-in would. */
+async function openProfileOf(page: Page, sandbox: SandboxApi, phone: string): Promise<void> {
+  const record = await sandbox.session(phone)
+  await openSignIn(page)
+  await page.evaluate((token) => {
+    const bridge = (window as unknown as { __vemora: { handSignInToken(t: string): void; nav: { navigateTo(u: string): void } } }).__vemora
+    bridge.handSignInToken(token)
+    bridge.nav.navigateTo('/pages/login/information')
+  }, record.token)
+}
+
+const toast = (page: Page, text: string) => page.locator('.van-toast').getByText(text, { exact: true })
+
+async function chooseAvatar(page: Page): Promise<void> {
   const chooser = page.waitForEvent('filechooser')
-  await profile.getByRole('button', { name: '选择头像' }).tap()
+  await screen(page, PROFILE).getByRole('button', { name: '选择头像' }).tap()
   await (await chooser).setFiles({ name: 'me.png', mimeType: 'image/png', buffer: PNG })
   await page.getByRole('dialog', { name: '裁剪头像' }).getByRole('button', { name: '确定' }).tap()
   await expect(page.getByText('头像上传成功')).toBeVisible()
-  await profile.getByLabel('昵称').fill(name)
+}
+
+async function chooseBirthday(page: Page): Promise<void> {
+  const profile = screen(page, PROFILE)
   await profile.getByRole('button', { name: /生日/ }).tap()
   // Members must be adults: the years end 18 years before this one.
   const years = page.locator('.van-picker', { hasText: '选择生日' }).locator('.van-picker-column').first().locator('.van-picker-column__item')
   await expect(years.last()).toHaveText(String(new Date().getFullYear() - 18))
-  await page.locator('.van-picker__confirm').first().tap()
+  await page.locator('.van-picker', { hasText: '选择生日' }).locator('.van-picker__confirm').tap()
   await expect(profile.getByRole('button', { name: /生日/ })).toContainText('2000-01-01')
-  await expect(profile.getByRole('button', { name: '完成' })).toHaveAttribute('aria-disabled', 'false')
+}
+
+async function chooseSex(page: Page, sex: '女神' | '男神'): Promise<void> {
+  const profile = screen(page, PROFILE)
+  await profile.getByRole('button', { name: /性别/ }).tap()
+  const picker = page.locator('.van-picker', { hasText: '选择性别' })
+  await picker.getByText(sex, { exact: true }).tap()
+  // the column settles on the tapped entry after its own short animation
+  await page.clock.runFor(1000)
+  await picker.locator('.van-picker__confirm').tap()
+  await expect(profile.getByRole('button', { name: /性别/ })).toContainText(sex)
+}
+
+async function fillProfile(page: Page, name: string): Promise<void> {
+  const profile = screen(page, PROFILE)
+  await expect(profile.getByRole('heading', { name: '添加个人信息' })).toBeVisible()
+  await chooseAvatar(page)
+  await profile.getByLabel('昵称').fill(name)
+  await chooseBirthday(page)
+  await chooseSex(page, '女神')
 }
 
 test.describe('phone sign-in', () => {
@@ -102,7 +134,7 @@ test.describe('phone sign-in', () => {
     await expect(screen(page, SHAKE)).toBeVisible()
   })
 
-  test('a returning member lands on the shake tab after 登陆成功', async ({ page, sandbox }) => {
+  test('a returning member lands on the shake tab after 登录成功', async ({ page, sandbox }) => {
     await openSignIn(page)
     await page.getByRole('button', { name: '手机登录' }).tap()
     const form = screen(page, PHONE)
@@ -110,7 +142,7 @@ test.describe('phone sign-in', () => {
     await form.getByLabel('验证码').fill(await requestCode(page, sandbox, '13800000002'))
     await form.getByRole('checkbox').tap()
     await form.getByRole('button', { name: '立即登录' }).tap()
-    await expect(page.getByText('登陆成功')).toBeVisible()
+    await expect(page.getByText('登录成功')).toBeVisible()
     await expect(screen(page, SHAKE)).toBeVisible()
     await expect(page.locator('section[data-screen]')).toHaveCount(1)
   })
@@ -124,6 +156,9 @@ test.describe('phone sign-in', () => {
     await openSignIn(page)
     await page.getByRole('button', { name: '手机登录' }).tap()
     const form = screen(page, PHONE)
+    // +86 is the only area offered: no picker mark beside it
+    await expect(form.locator('.area')).toHaveText('+86')
+    await expect(form.locator('.area *')).toHaveCount(0)
 
     await form.getByLabel('手机号').fill('1380000000')
     await form.getByRole('button', { name: '发送验证码' }).tap()
@@ -369,13 +404,7 @@ test.describe('agreements', () => {
 })
 
 test('an avatar the store refuses shows the store’s message, keeps the form as it was and sends nothing to the server', async ({ page, sandbox }) => {
-  const record = await sandbox.session('13800000005')
-  await openSignIn(page)
-  await page.evaluate((token) => {
-    const bridge = (window as unknown as { __vemora: { handSignInToken(t: string): void; nav: { navigateTo(u: string): void } } }).__vemora
-    bridge.handSignInToken(token)
-    bridge.nav.navigateTo('/pages/login/information')
-  }, record.token)
+  await openProfileOf(page, sandbox, '13800000005')
   const profile = screen(page, PROFILE)
   await profile.getByLabel('昵称').fill('试试')
   await sandbox.fault({
@@ -390,9 +419,45 @@ test('an avatar the store refuses shows the store’s message, keeps the form as
   await page.getByRole('dialog', { name: '裁剪头像' }).getByRole('button', { name: '确定' }).tap()
   await expect(page.getByText('Invalid according to Policy: Policy expired.')).toBeVisible()
   await expect(profile.getByLabel('昵称')).toHaveValue('试试')
-  await expect(profile.getByRole('button', { name: '完成' })).toHaveAttribute('aria-disabled', 'true')
-  await profile.getByRole('button', { name: '完成' }).tap({ force: true })
+  await profile.getByRole('button', { name: '完成' }).tap()
+  await expect(toast(page, '请上传头像')).toBeVisible()
   expect(await paths(sandbox, '/v1/member/mine-info-modify')).toBe(0)
+})
+
+test('"完成" names the first thing missing, avatar, nickname, birthday, then sex, which has no preset; the chosen sex is sent', async ({ page, sandbox }) => {
+  await openProfileOf(page, sandbox, '13800000005')
+  const profile = screen(page, PROFILE)
+  const done = profile.getByRole('button', { name: '完成' })
+  await expect(profile.getByRole('button', { name: /性别/ })).toContainText('请选择性别')
+  await expect(done).not.toHaveAttribute('aria-disabled', 'true')
+
+  // a nickname alone still asks for the avatar first
+  await profile.getByLabel('昵称').fill('新朋友')
+  await done.tap()
+  await expect(toast(page, '请上传头像')).toBeVisible()
+  await profile.getByLabel('昵称').fill('')
+  await chooseAvatar(page)
+  await done.tap()
+  await expect(toast(page, '请输入昵称')).toBeVisible()
+  await profile.getByLabel('昵称').fill('新朋友')
+  await done.tap()
+  await expect(toast(page, '请选择生日')).toBeVisible()
+  await chooseBirthday(page)
+  await done.tap()
+  await expect(toast(page, '请选择性别')).toBeVisible()
+  // opening the picker and cancelling chooses nothing
+  await profile.getByRole('button', { name: /性别/ }).tap()
+  await page.locator('.van-picker', { hasText: '选择性别' }).locator('.van-picker__cancel').tap()
+  await expect(profile.getByRole('button', { name: /性别/ })).toContainText('请选择性别')
+  await done.tap()
+  await expect(toast(page, '请选择性别')).toBeVisible()
+  expect(await paths(sandbox, '/v1/member/mine-info-modify')).toBe(0)
+
+  await chooseSex(page, '男神')
+  await done.tap()
+  await expect.poll(() => paths(sandbox, '/v1/member/mine-info-modify')).toBe(1)
+  const [modify] = await sandbox.requests('/v1/member/mine-info-modify')
+  expect(modify!.query).toMatchObject({ username: '新朋友', sex: '1', birthday: '2000-01-01' })
 })
 
 test('a new member’s first message reaches the other side under the nickname and avatar of the first-time profile', async ({ browser, page, sandbox }) => {

@@ -12,7 +12,7 @@ const storedWeChat = async (sandbox: SandboxApi, me: Member) =>
   (await sandbox.call<{ wechat: string; is_bind_wechat: number }>('GET', `/__sandbox/member?uid=${me.uid}`))
 
 for (const { sex, tip } of [
-  { sex: 1, tip: '填写正确的微信号，小萝莉，小姐姐才能加到您哦！' },
+  { sex: 1, tip: '请填写正确的微信号，方便对方解锁后添加您。' },
   { sex: 2, tip: '填写的微信号将直接影响您的收益，填写正确的微信号，您才能正常提现，否则无法提现。' },
   { sex: 0, tip: null },
 ]) {

@@ -72,10 +72,10 @@ export const ROUTES = {
   phone: { path: '/pages/login/phone', title: '手机号登录' },
   bindInvite: { path: '/pages/login/bindInvite', title: '绑定邀请关系' },
   bindMobile: { path: '/pages/login/bindMobile', title: '绑定手机号' },
-  secret: { path: '/pages/secret/secret', title: '私密空间' },
-  secretAlbum: { path: '/pages/secret/index', title: '私密空间' },
-  secretEdit: { path: '/pages/secret/edit', title: '私密空间' },
-  secretView: { path: '/pages/secret/view', title: '私密花园' },
+  secret: { path: '/pages/secret/secret', title: '私密相册' },
+  secretAlbum: { path: '/pages/secret/index', title: '私密相册' },
+  secretEdit: { path: '/pages/secret/edit', title: '私密相册' },
+  secretView: { path: '/pages/secret/view', title: '私密相册' },
   report: { path: '/pages/report/report', title: '举报' },
 } as const satisfies Record<string, RouteRecord>
 

@@ -65,3 +65,10 @@ it('a native plugin takes over, with the system’s own confirmation only', asyn
   write.mockRejectedValue(new Error('native error'))
   await expect(copyText('x')).rejects.toThrow('复制失败')
 })
+
+it('a named notice replaces the generic confirmation, in the browser and over a native plugin', async () => {
+  await copyText('800088123', 'QQ号已复制')
+  setClipboardPlugin({ write: vi.fn().mockResolvedValue(undefined) })
+  await copyText('800088123', 'QQ号已复制')
+  expect(toast.mock.calls).toEqual([['QQ号已复制'], ['QQ号已复制']])
+})

@@ -57,15 +57,20 @@ async function copyInBrowser(text: string): Promise<void> {
   if (!copyBySelection(text)) throw new Error(COPY_FAILED)
 }
 
-/** Puts `text` on the clipboard; fails with "复制失败" when nothing could take it. */
-export async function copyText(text: string): Promise<void> {
+/**
+ * Puts `text` on the clipboard; fails with "复制失败" when nothing could take it.
+ * A caller that names what was copied (`notice`, "QQ号已复制") has that notice
+ * shown everywhere, over the system's own confirmation too.
+ */
+export async function copyText(text: string, notice?: string): Promise<void> {
   if (plugin) {
     await plugin.write(text).catch((err: unknown) => {
       log.warn('clipboard plugin failed', err)
       throw new Error(COPY_FAILED)
     })
+    if (notice) toast(notice)
     return
   }
   await copyInBrowser(text)
-  toast(COPIED_TEXT)
+  toast(notice ?? COPIED_TEXT)
 }

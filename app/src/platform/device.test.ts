@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { parseUserAgent, setKeyboardResize } from './device'
+import { mailDraftUrl, parseUserAgent, setKeyboardResize } from './device'
 import { encodeQuery } from './http'
 
 describe('system information from the browser', () => {
@@ -38,5 +38,19 @@ describe('query fields', () => {
       n: '0',
       f: 'false',
     })
+  })
+})
+
+describe('mail drafts', () => {
+  it.each([
+    ['support@vemora.example', 'mailto:support@vemora.example'],
+    [' kefu.01+app@mail.vemora.cn ', 'mailto:kefu.01+app@mail.vemora.cn'],
+    ['', null],
+    ['support', null],
+    ['a@b.c?subject=x', null],
+    ['a@b.c&cc=x@y.z', null],
+    ['javascript:alert(1)//@x.y', null],
+  ])('%j → %s', (address, url) => {
+    expect(mailDraftUrl(address)).toBe(url)
   })
 })

@@ -167,6 +167,32 @@ export function openUrl(url: string): boolean {
   return true
 }
 
+const MAIL_ADDRESS = /^[A-Za-z0-9._%+-]+@[A-Za-z0-9-]+(\.[A-Za-z0-9-]+)+$/
+
+/** The mail-draft address for a plain e-mail address, or null for anything else (nothing else may ride in a mailto:). */
+export function mailDraftUrl(address: string): string | null {
+  const trimmed = address.trim()
+  return MAIL_ADDRESS.test(trimmed) ? `mailto:${trimmed}` : null
+}
+
+/**
+ * Opens a mail draft to `address` in the phone's mail app. A link is followed
+ * rather than the page sent there, so the web view hands the mailto: to the
+ * system and the app stays as it was.
+ */
+export function openMailDraft(address: string): boolean {
+  const url = mailDraftUrl(address)
+  if (!url) {
+    log.warn('refused to open a mail draft to something that is not an address')
+    return false
+  }
+  const link = document.createElement('a')
+  link.href = url
+  link.rel = 'noopener'
+  link.click()
+  return true
+}
+
 /** The hardware back button of Android shells. */
 export async function onHardwareBack(handler: () => void): Promise<void> {
   if (!isNative()) return

@@ -78,7 +78,7 @@ describe('what the unlock dialogs show', () => {
   it('wechat: the ID as the profile carries it and why it is locked; counters default to 0', () => {
     open('wechat', { price: 200 })
     expect(popup()!.getAttribute('aria-label')).toBe('解锁微信')
-    expect(texts()).toEqual(['xia***520', '为保护女生不被骚扰，需消耗钻石解锁。', '消费200钻石解锁', '使用VIP特权免费解锁', '今日VIP特权剩余0/0次'])
+    expect(texts()).toEqual(['xia***520', '为保护用户隐私，需消耗钻石解锁。', '消费200钻石解锁', '使用VIP特权免费解锁', '今日VIP特权剩余0/0次'])
   })
 
   it('shows member text as text', () => {

@@ -11,7 +11,7 @@ describe('the menu', () => {
     [0, false],
     [undefined, false],
   ])('sex %j: private album and cash-out shown %s', (sex, female) => {
-    const first = ['我的动态', '我的关注', '会员中心', ...(female ? ['私密空间-赚钱小基地'] : [])]
+    const first = ['我的动态', '我的关注', '会员中心', ...(female ? ['私密相册'] : [])]
     expect(labels(sex)).toEqual([first, ['常见问题'], ['绑定微信']])
     const cells = walletCells({ sex: sex as number, diamond: 1280, coin: 356.5 }).map(({ label, figure, route }) => [label, figure, route])
     expect(cells).toEqual([['充值', '1280', '/pages/purchase/purchasepage'], ...(female ? [['提现', '356.5', '/pages/personcenter/cashOut']] : [])])

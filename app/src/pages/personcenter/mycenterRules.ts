@@ -47,7 +47,7 @@ export function menuGroups(info: Partial<Summary> | null | undefined): MenuRow[]
     { label: '我的关注', route: to.contacts(), gated: true },
     { label: '会员中心', route: to.vipCenter(), gated: true },
   ]
-  if (female) first.push({ label: '私密空间-赚钱小基地', route: to.secret(), gated: true })
+  if (female) first.push({ label: '私密相册', route: to.secret(), gated: true })
   return [
     first,
     [{ label: '常见问题', route: to.faq(), gated: false }],

@@ -7,15 +7,15 @@ import {
 const options = heightOptions()
 
 describe('height options', () => {
-  it('run from 140 to 220 cm in steps of 1, labelled with " CM"', () => {
+  it('run from 140 to 220 cm in steps of 1, labelled with "cm"', () => {
     expect(options).toHaveLength(81)
-    expect(options[0]).toEqual({ value: 140, label: '140 CM' })
-    expect(options.at(-1)).toEqual({ value: 220, label: '220 CM' })
+    expect(options[0]).toEqual({ value: 140, label: '140cm' })
+    expect(options.at(-1)).toEqual({ value: 220, label: '220cm' })
     expect(options.every((o, i) => o.value === 140 + i)).toBe(true)
   })
 
   it.each([
-    [170, { value: 170, label: '170 CM' }],
+    [170, { value: 170, label: '170cm' }],
     [0, UNKNOWN_HEIGHT],
     [139, UNKNOWN_HEIGHT],
     [250, UNKNOWN_HEIGHT],

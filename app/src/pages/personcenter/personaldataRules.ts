@@ -19,9 +19,9 @@ export const MAX_PHOTOS = 6
 export const USERNAME_MAX = 10
 export const SIGNATURE_MAX = 30
 
-/** 140 to 220 cm in steps of 1, labelled "170 CM". */
+/** 140 to 220 cm in steps of 1, labelled "170cm". */
 export function heightOptions(): HeightOption[] {
-  return Array.from({ length: HEIGHT_MAX - HEIGHT_MIN + 1 }, (_, i) => ({ value: HEIGHT_MIN + i, label: `${HEIGHT_MIN + i} CM` }))
+  return Array.from({ length: HEIGHT_MAX - HEIGHT_MIN + 1 }, (_, i) => ({ value: HEIGHT_MIN + i, label: `${HEIGHT_MIN + i}cm` }))
 }
 
 /** The option of a stored height; a height outside the list (or none) shows as unknown. */

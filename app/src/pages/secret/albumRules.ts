@@ -7,7 +7,7 @@ import { SNAPSHOT_SUFFIX } from '@/components/trendRules'
 import { textOrNumber } from '@/lib/read'
 
 export const TEXTS = {
-  title: '私密空间',
+  title: '私密相册',
   photo: '照片',
   video: '视频',
   uploaded: '上传成功',
@@ -32,7 +32,7 @@ export const RULES = [
   '1、文明交友，上传的照片和视频合规合法。',
   '2、定价合理，每次男性用户观看您将获取收益的60%可提现。',
   '3、单张照片每日只能更换一次。',
-  '您上传的隐私照片仅个人可看，获得的收益每周可提取一次，每次不超过300元，提交申请后预计2-3个工作日内到账。',
+  '4、私密照片仅向付费解锁的用户展示，获得的收益每周可提取一次，每次不超过300元，提交申请后预计2-3个工作日内到账。',
 ] as const
 
 export const MAX_ITEMS = 6
