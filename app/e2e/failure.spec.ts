@@ -18,6 +18,7 @@ type Bridge = {
 /** What a screen's address may be built from: the members and album items made for its walk. */
 interface Cast {
   other: number
+  post: number
   albumOwner: number
   otherItem: number
   ownItem: number
@@ -32,6 +33,10 @@ interface Walk {
   reach?: 'push' | 'tab' | 'start' | 'signedOut' | 'signingIn'
   /** the member walking it needs diamonds and a chat with `other` (a call) */
   caller?: true
+  /** the screen draws what the app already holds (a form to fill, the figures of the member record): a slow answer shows no busy line */
+  drawn?: true
+  /** the member may type into its first text field while the request is on its way or failed: what they typed stays */
+  types?: true
 }
 
 const IM = '/im/1100000000000001/vemoraapp'
@@ -40,18 +45,18 @@ const IM = '/im/1100000000000001/vemoraapp'
 const WALK: Walk[] = [
   { url: () => to.shake(), first: ['/v1/member/center'], reach: 'start' },
   { url: () => to.agreement(1), first: ['/v1/agreement'], reach: 'signedOut' },
-  { url: () => to.information(), first: ['/v1/member/center'], reach: 'signingIn' },
+  { url: () => to.information(), first: ['/v1/member/center'], reach: 'signingIn', drawn: true, types: true },
   { url: () => to.square(), first: ['/v1/notice/unread', '/v1/mood/recommend'], reach: 'tab' },
   { url: () => to.conversations(), first: [`${IM}/conversations`], reach: 'tab' },
-  { url: () => to.invite(), first: ['/v1/member/qrcode', '/v1/member/invite-code'], reach: 'tab' },
-  { url: () => to.myCenter(), first: ['/v1/member/center'], reach: 'tab' },
-  { url: () => to.detail(1), first: ['/v1/mood/detail'] },
+  { url: () => to.invite(), first: ['/v1/member/qrcode', '/v1/member/invite-code'], reach: 'tab', types: true },
+  { url: () => to.myCenter(), first: ['/v1/member/center'], reach: 'tab', drawn: true },
+  { url: (c) => to.detail(c.post), first: ['/v1/mood/detail'] },
   { url: () => to.notice(), first: ['/v1/notice/interactive'] },
   { url: (c) => to.member(c.other, { mine: false }), first: ['/v1/friends/detail'] },
   { url: () => to.mine(), first: ['/v1/mood/member'] },
   { url: () => to.tags(), first: ['/v1/mood-tag'] },
-  { url: (c) => to.report({ to: c.other }), first: ['/v1/report/reason'] },
-  { url: (c) => to.privateChat(c.other), first: [`${IM}/history`, '/v1/friends/detail'] },
+  { url: (c) => to.report({ to: c.other }), first: ['/v1/report/reason'], types: true },
+  { url: (c) => to.privateChat(c.other), first: [`${IM}/history`, '/v1/friends/detail'], types: true },
   { url: (c) => to.call('voice', { to: String(c.other) }), first: ['/v1/friends/detail'], caller: true },
   { url: (c) => to.call('video', { to: String(c.other) }), first: ['/v1/friends/detail'], caller: true },
   { url: () => to.contacts(), first: ['/v1/follow/list'] },
@@ -59,9 +64,9 @@ const WALK: Walk[] = [
   { url: () => to.purchase(), first: ['/v1/recharge'] },
   { url: () => to.vipCenter(), first: ['/v1/recharge'] },
   { url: () => to.expenseDetail(), first: ['/v1/detail/diamonds'] },
-  { url: () => to.cashOut(), first: ['/v1/income/detail'] },
+  { url: () => to.cashOut(), first: ['/v1/income/detail'], types: true },
   { url: () => to.cashOutDetail(), first: ['/v1/withdraw/mine'] },
-  { url: () => to.suggestion(), first: ['/v1/feedback/type'] },
+  { url: () => to.suggestion(), first: ['/v1/feedback/type'], types: true },
   { url: () => to.secret(), first: ['/v1/private-photo'] },
   { url: (c) => to.secretEdit(c.ownItem), first: ['/v1/private-photo/detail'] },
   { url: (c) => to.secretAlbum(c.albumOwner), first: ['/v1/private-photo'] },
@@ -118,7 +123,8 @@ async function cast(sandbox: SandboxApi, walker: number, walk: Walk): Promise<Ca
   const owner = await newMember(sandbox, { sex: 2 })
   const [otherItem] = await sandbox.call<{ photo_id: number }[]>('POST', '/__sandbox/album', { uid: owner.uid })
   const [ownItem] = await sandbox.call<{ photo_id: number }[]>('POST', '/__sandbox/album', { uid: walker })
-  return { other, albumOwner: owner.uid, otherItem: otherItem.photo_id, ownItem: ownItem.photo_id }
+  const { posts } = await sandbox.call<{ posts: { mood_id: number }[] }>('POST', '/__sandbox/moods', { uid: owner.uid })
+  return { other, post: posts[0].mood_id, albumOwner: owner.uid, otherItem: otherItem.photo_id, ownItem: ownItem.photo_id }
 }
 
 /** Starts (or starts again) the app on the screen it opens with, past the welcome screen. */
@@ -145,7 +151,7 @@ const go = (page: Page, how: 'navigateTo' | 'switchTab' | 'reLaunch', url: strin
 
 test.describe('every screen under a failed first request', () => {
   for (const walk of WALK) {
-    const path = pathOf(walk.url({ other: 0, albumOwner: 0, otherItem: 0, ownItem: 0 }))
+    const path = pathOf(walk.url({ other: 0, post: 0, albumOwner: 0, otherItem: 0, ownItem: 0 }))
     test(`${path}: a notice or a retry state for each failure`, async ({ page, sandbox }) => {
       test.setTimeout(90_000)
       const errors = watchErrors(page)
@@ -163,6 +169,7 @@ test.describe('every screen under a failed first request', () => {
         await test.step(kind.name, async () => {
           await sandbox.call('DELETE', '/__sandbox/fault')
           await sandbox.call('DELETE', '/__sandbox/requests')
+          const answered = kind.slow ? page.waitForResponse((response) => response.url().includes(walk.first[0])) : undefined
           // a tab is drawn once: the app starts again for each failure, before the fault is set
           if (reach === 'tab') await start(page, landing)
           for (const first of walk.first) await sandbox.fault({ path: first, ...kind.fault })
@@ -172,10 +179,22 @@ test.describe('every screen under a failed first request', () => {
             await go(page, 'navigateTo', url, reach === 'signingIn' ? (await sandbox.session('13800000005')).token : '')
           }
           const shown = screen(page, path)
+          const field = shown.getByRole('textbox').first()
+          const typed = async () => {
+            if (walk.types) await field.fill('走一走')
+          }
+          const kept = async () => {
+            if (walk.types) await expect.soft(field, 'what the member typed stays').toHaveValue('走一走')
+          }
           if (kind.slow && reach !== 'start') {
             await expect(shown).toBeVisible()
-            await expect.soft(busy(page, path).first(), 'busy while the answer is on its way').toBeVisible({ timeout: 2500 })
+            await typed()
+            if (!walk.drawn) await expect.soft(busy(page, path).first(), 'busy while the answer is on its way').toBeVisible({ timeout: 2500 })
             await expect.soft(busy(page, path)).toHaveCount(0, { timeout: 6000 })
+            // the answer let through after the wait is in, and drawn
+            await answered
+            await page.waitForTimeout(100)
+            await kept()
           } else if (!kind.slow) {
             await expect.soft(notice(page).or(retry(page, path)).first(), 'a notice or a retry state').toBeVisible()
           }
@@ -185,8 +204,10 @@ test.describe('every screen under a failed first request', () => {
           await sandbox.call('DELETE', '/__sandbox/fault')
           const again = retry(page, path).and(page.getByRole('button'))
           if (!kind.slow && (await again.count()) > 0) {
+            await typed()
             await again.first().tap()
             await expect.soft(again, 'a retry that loads').toHaveCount(0)
+            await kept()
           }
           expect.soft(errors.splice(0), 'no uncaught error').toEqual([])
           // back to the screen the app opens with, for the next failure
