@@ -94,10 +94,10 @@ const pathOf = (url: string) => url.split('?')[0]
 /** The notice in the middle of the screen (not a busy one), or the retry state of the screen's list. */
 const notice = (page: Page) => page.locator('.van-toast:not(.van-toast--loading) .van-toast__text').filter({ hasText: /\S/ })
 const retry = (page: Page, path: string) => screen(page, path).getByText(RETRY)
-/** What shows that something is on its way: a busy notice, a spinner, a loading line, a busy mark, or the welcome screen at start. */
+/** What shows that something is on its way: a busy notice or overlay, a spinner, a loading line, a busy mark, or the welcome screen at start. */
 const busy = (page: Page, path: string) =>
   page
-    .locator('.van-toast--loading, main[data-screen="welcome"]')
+    .locator('.van-toast--loading, body > [aria-busy="true"], main[data-screen="welcome"]')
     .or(screen(page, path).locator('.van-loading, [aria-busy="true"]'))
     .or(screen(page, path).getByText(/^加载中/))
 
@@ -122,7 +122,9 @@ async function cast(sandbox: SandboxApi, walker: number, walk: Walk): Promise<Ca
   if (walk.caller) await openChatBetween(sandbox, walker, other)
   const owner = await newMember(sandbox, { sex: 2 })
   const [otherItem] = await sandbox.call<{ photo_id: number }[]>('POST', '/__sandbox/album', { uid: owner.uid })
-  const [ownItem] = await sandbox.call<{ photo_id: number }[]>('POST', '/__sandbox/album', { uid: walker })
+  // the walker's own album fills up over a worker's walks: an item already there serves as well
+  const added = await sandbox.call<{ photo_id: number }[] | { error: string }>('POST', '/__sandbox/album', { uid: walker })
+  const [ownItem] = Array.isArray(added) ? added : (await sandbox.call<{ items: { photo_id: number }[] }>('GET', `/__sandbox/album?uid=${walker}`)).items
   const { posts } = await sandbox.call<{ posts: { mood_id: number }[] }>('POST', '/__sandbox/moods', { uid: owner.uid })
   return { other, post: posts[0].mood_id, albumOwner: owner.uid, otherItem: otherItem.photo_id, ownItem: ownItem.photo_id }
 }
