@@ -110,9 +110,16 @@ test('nothing a viewer receives before unlocking yields the photo; the unlock sh
   const album = await openAlbum(page, sandbox, me, owner)
   await expect(cell(album, item.photo_id).getByRole('img', { name: '未解锁' })).toBeVisible()
   await expect(cell(album, other.photo_id).getByRole('img', { name: '未解锁' })).toBeVisible()
+  await expect(cell(album, item.photo_id).getByTestId('tile-price')).toHaveText('50钻石')
+  await expect(cell(album, other.photo_id).getByTestId('tile-price')).toHaveText('50钻石')
   await page.screenshot({ path: 'test-results/album-view-album.png' })
   await cell(album, item.photo_id).tap()
   const view = screen(page, VIEW)
+  // over the blurred still: the price and what a tap does
+  const hint = view.getByTestId('unlock-hint')
+  await expect(hint.getByText('50钻石', { exact: true })).toBeVisible()
+  await expect(hint.getByText('解锁查看', { exact: true })).toBeVisible()
+  await page.screenshot({ path: 'test-results/album-view-locked.png' })
   await view.getByRole('button', { name: '解锁' }).tap()
   const dialog = page.getByRole('dialog', { name: '解锁私密照片' })
   await expect(dialog.getByText('为保护用户隐私，需消耗钻石解锁。')).toBeVisible()
@@ -133,12 +140,14 @@ test('nothing a viewer receives before unlocking yields the photo; the unlock sh
   const shown = await picture.getAttribute('src')
   expect(shown && (await bytesOf(shown))?.equals(real!)).toBe(true)
   await expect(view.getByText('当前评分：0')).toBeVisible()
+  await expect(view.getByTestId('unlock-hint')).toHaveCount(0)
   await expect.poll(() => viewerDiamond(page)).toBe(70)
   expect(await serverDiamond(sandbox, me.uid)).toBe(70)
   await page.screenshot({ path: 'test-results/album-view-unlocked.png' })
 
   await page.goBack()
   await expect(cell(album, item.photo_id).getByRole('img', { name: '未解锁' })).toHaveCount(0)
+  await expect(cell(album, item.photo_id).getByTestId('tile-price')).toHaveCount(0)
   await expect(cell(album, other.photo_id).getByRole('img', { name: '未解锁' })).toBeVisible()
   await cell(album, item.photo_id).tap()
   await expect(view.getByRole('button', { name: '查看' })).toBeVisible()
@@ -160,8 +169,13 @@ test('a failed score frees the stars again; a score that goes through fixes them
   await expect(stars.nth(0)).toHaveAttribute('aria-checked', 'false')
   await sandbox.call('DELETE', '/__sandbox/fault')
 
+  const viewsBefore = (await sandbox.requests('/v1/private-photo/view')).length
+  await expect(view.getByText('当前评分：0')).toBeVisible()
   await stars.nth(2).tap()
   await expect(page.getByText('评分成功')).toBeVisible()
+  // the item is read again: the average now includes this score
+  await expect(view.getByText('当前评分：3')).toBeVisible()
+  expect((await sandbox.requests('/v1/private-photo/view')).length).toBe(viewsBefore + 1)
   expect((await sandbox.requests('/v1/private-photo/score')).map((r) => r.query)).toMatchObject([
     { photo_id: String(items[0].photo_id), score: '4' },
     { photo_id: String(items[0].photo_id), score: '3' },
@@ -176,6 +190,8 @@ test('a video unlocked on the item screen shows its frame at 10 seconds with a p
   const [video] = await sandbox.call<Item[]>('POST', '/__sandbox/album', { uid: owner.uid, video: true, price: 30 })
   const me = await newMember(sandbox, { sex: 1, diamond: 30 })
   const album = await openAlbum(page, sandbox, me, owner)
+  await expect(cell(album, video.photo_id).getByTestId('video-mark')).toBeVisible()
+  await expect(cell(album, video.photo_id).getByTestId('tile-price')).toHaveText('30钻石')
   const view = await tapUnlock(page, album, video.photo_id, 30)
   const picture = view.getByRole('button', { name: '查看' })
   await expect(picture.getByRole('img', { name: '播放' })).toBeVisible()
@@ -193,4 +209,6 @@ test('a video unlocked on the item screen shows its frame at 10 seconds with a p
   await page.goBack()
   await expect(cell(album, video.photo_id).getByRole('img', { name: '未解锁' })).toHaveCount(0)
   await expect(cell(album, video.photo_id).getByRole('img', { name: '播放' })).toBeVisible()
+  await expect(cell(album, video.photo_id).getByTestId('video-mark')).toBeVisible()
+  await expect(cell(album, video.photo_id).getByTestId('tile-price')).toHaveCount(0)
 })

@@ -89,7 +89,8 @@ test('A calls B by video from the chat; both see each other; B hangs up; A is to
   // the tool bar slides in when the peer arrives, hides itself after 5 s, and a tap on the big video brings it back
   const bar = callA.getByTestId('toolbar')
   await expect(bar).not.toHaveClass(/hidden/)
-  await a.page.clock.fastForward(5_400)
+  // past the 5 s and the 300 ms slide out: a tap while the bar still moves is ignored
+  await a.page.clock.fastForward(5_700)
   await expect(bar).toHaveClass(/hidden/)
   await callA.getByTestId('large-video').tap()
   await expect(bar).not.toHaveClass(/hidden/)
@@ -205,6 +206,43 @@ test('voice: speakerphone off at start, a mute before B joins holds, and the clo
   await callA.getByRole('button', { name: '挂断' }).tap()
   await expect(b.page.getByText('对方已离开')).toBeVisible()
   await expect(screen(a.page, CHAT)).toBeVisible()
+})
+
+test('the tool panel\'s call entries show the price per minute the call meter charges', async ({ browser, sandbox }) => {
+  const [a, b] = await pair(browser, sandbox)
+  await navigate(a.page, `${CHAT}?id=${b.uid}`)
+  const chat = screen(a.page, CHAT)
+  await chat.getByRole('button', { name: '更多功能' }).tap()
+  await expect(chat.getByRole('button', { name: '视频通话 10钻石/分钟', exact: true })).toBeVisible()
+  await expect(chat.getByRole('button', { name: '语音通话 10钻石/分钟', exact: true })).toBeVisible()
+  await expect(chat.getByText('10钻石/分钟', { exact: true })).toHaveCount(2)
+})
+
+test('a tap on a caption is a tap on its button: B answers by "接听", A hangs up by "挂断", and the call stops charging', async ({ browser, sandbox }) => {
+  const [a, b] = await pair(browser, sandbox)
+  const callA = await dial(a, b, 'voice')
+  const callB = await ringing(b, a, 'voice')
+  await callB.getByText('接听', { exact: true }).tap()
+  await expect(callA.getByTestId('call-clock')).toHaveText(/^00 : 0\d$/, { timeout: 15_000 })
+  await expect.poll(async () => (await records(sandbox, a.uid))[0]?.charged ?? 0, { timeout: 10_000 }).toBeGreaterThan(0)
+
+  await callA.getByText('挂断', { exact: true }).tap()
+  await expect(b.page.getByText('对方已离开')).toBeVisible()
+  await expect(screen(a.page, CHAT)).toBeVisible()
+  const [record] = await records(sandbox, a.uid)
+  // the meter stopped with the hang-up
+  expect(record.ended_at).not.toBeNull()
+})
+
+test('video: the call clock runs from B\'s join in the voice call\'s "mm : ss" form', async ({ browser, sandbox }) => {
+  const [a, b] = await pair(browser, sandbox)
+  const [callA, callB] = await connectVideo(a, b)
+  for (const call of [callA, callB]) await expect(call.getByTestId('call-clock')).toHaveText(/^00 : \d\d$/)
+  const clock = callA.getByTestId('call-clock')
+  const first = await clock.textContent()
+  await expect(clock).not.toHaveText(first ?? '')
+  await hangUp(callA)
+  await expect(screen(a.page, CHAT)).toBeVisible({ timeout: 10_000 })
 })
 
 test('20 calls dialled in a row: ten are opened and given up, the rest refused as too frequent; none leaves an engine, socket, track, timer or call listener behind', async ({ browser, sandbox }) => {

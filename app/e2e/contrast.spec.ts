@@ -23,6 +23,7 @@ function address(path: string, other: number): string {
     '/pages/chat/privateChat/voice': `to=${other}`,
     '/pages/square/member': `uid=${other}`,
     '/pages/square/detail/detail': 'moodId=1',
+    '/pages/square/systemNotice': 'id=1',
     '/pages/secret/view': `uid=${other}`,
     '/pages/report/report': `to=${other}`,
     '/pages/agreement/agreement': 'type=1',

@@ -1,7 +1,7 @@
 import type { Locator, Page } from '@playwright/test'
 import { readFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
-import { expect, openChatBetween, openSignedIn, screen, test } from './fixtures'
+import { expect, openChatBetween, openSignedIn, screen, swipeLeft, test } from './fixtures'
 
 /**
  * The 消息 tab between two members in two browser contexts: A writes through the
@@ -28,21 +28,6 @@ async function openList(page: Page): Promise<Locator> {
   const list = screen(page, LIST)
   await expect(list).toBeVisible()
   return list
-}
-
-/** A finger drawn leftwards across the element (touch events, as a phone sends them). */
-async function swipeLeft(page: Page, target: Locator): Promise<void> {
-  const box = await target.boundingBox()
-  if (!box) throw new Error('nothing to swipe')
-  const cdp = await page.context().newCDPSession(page)
-  const y = box.y + box.height / 2
-  const point = (x: number) => [{ x, y, id: 1 }]
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(box.x + box.width - 20) })
-  for (let step = 1; step <= 8; step++) {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(box.x + box.width - 20 - step * 30) })
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
-  await cdp.detach()
 }
 
 const hhmm = (ms: number) => {
@@ -108,10 +93,11 @@ test('A’s text, picture and voice reach B’s list; opening it acknowledges; d
   await expect(list).toBeVisible()
   await expect(row.getByTestId('conversation-badge')).toHaveCount(0)
 
-  // The service holds the acknowledgement: a fresh start lists the conversation as read.
+  // The service holds the acknowledgement: a fresh start lists the conversation as read
+  // (the reload comes back to the 消息 tab it was on).
   await pageB.reload()
   await pageB.clock.fastForward(3000)
-  await expect(screen(pageB, '/pages/shakeit/shakeit')).toBeVisible()
+  await expect(list).toBeVisible()
   await pageB.waitForFunction((peer) => (window as Bridged).__vemora?.chat.sessionMap[peer] !== undefined, A.uid)
   expect(await pageB.evaluate((peer) => (window as Bridged).__vemora!.chat.sessionMap[peer]?.unread_num, A.uid)).toBe(0)
   const again = await openList(pageB)

@@ -1,3 +1,4 @@
+import type { Page } from '@playwright/test'
 import { expect, openSignedIn, screen, test } from './fixtures'
 
 const SHAKE = '/pages/shakeit/shakeit'
@@ -55,6 +56,61 @@ test.describe('tabs and the screen stack', () => {
     await expect(dialog).toContainText('修复了一些问题')
     await dialog.getByRole('button', { name: '以后再说' }).tap()
     await expect(dialog).toBeHidden()
+  })
+})
+
+test.describe('a forced update at launch', () => {
+  const forced = (page: Page) => page.getByRole('dialog').filter({ hasText: '发现新版本 v1.1.3' })
+
+  test.beforeEach(async ({ page, signIn, sandbox }) => {
+    await page.clock.install()
+    await signIn('13800000002')
+    await sandbox.call('POST', '/__sandbox/version', { version: '1.1.3', content: '<p>必须更新</p>', update_type: 'forcibly' })
+  })
+
+  test('cannot be declined: back leaves it up, and "立即更新" opens the package within the tap and the dialog comes back', async ({ page, context, sandbox }) => {
+    await page.goto('/')
+    const dialog = forced(page)
+    await expect(dialog).toContainText('必须更新')
+    await expect(dialog.getByRole('button')).toHaveText(['立即更新'])
+    await page.clock.fastForward(3000)
+    await expect(screen(page, SHAKE)).toBeVisible()
+    await page.goBack()
+    await expect(page).toHaveURL(new RegExp(`${SHAKE}$`))
+    await page.clock.fastForward(1000)
+    await expect(dialog).toBeVisible()
+
+    const popup = context.waitForEvent('page')
+    await dialog.getByRole('button', { name: '立即更新' }).tap()
+    await popup
+    await expect.poll(async () => (await sandbox.requests('/packages/vemora-1.1.3.apk')).length).toBe(1)
+    await expect(forced(page)).toBeVisible()
+    await expect(forced(page).getByRole('link')).toHaveCount(0)
+  })
+
+  test('an address off the update origins is refused with "更新包下载失败" and the dialog comes back', async ({ page, context, sandbox }) => {
+    await sandbox.call('POST', '/__sandbox/version', { download_url: 'https://elsewhere.example/vemora.apk' })
+    await page.goto('/')
+    const popups: string[] = []
+    context.on('page', (p) => popups.push(p.url()))
+    await forced(page).getByRole('button', { name: '立即更新' }).tap()
+    await expect(page.locator('.van-toast').getByText('更新包下载失败', { exact: true })).toBeVisible()
+    await expect(forced(page).getByRole('button', { name: '立即更新' })).toBeVisible()
+    expect(popups).toEqual([])
+  })
+
+  test('a window the browser refuses leaves the address in the dialog as a link to tap', async ({ page, context, sandbox }) => {
+    await page.addInitScript(() => Object.assign(window, { open: () => null }))
+    await page.goto('/')
+    await forced(page).getByRole('button', { name: '立即更新' }).tap()
+    const link = forced(page).getByRole('link')
+    await expect(link).toHaveText(/\/packages\/vemora-1\.1\.3\.apk$/)
+    await expect(link).toHaveAttribute('target', '_blank')
+    const popup = context.waitForEvent('page')
+    await link.tap()
+    await popup
+    await expect.poll(async () => (await sandbox.requests('/packages/vemora-1.1.3.apk')).length).toBe(1)
+    await expect(forced(page)).toBeVisible()
   })
 })
 

@@ -180,3 +180,48 @@ test('a new member: 暂无互动消息; the system tab asks for one notice at a 
     ['1', '1', '15'],
   ])
 })
+
+test('every row tells when its notice came; a system notice opens in full — title, time and its whole text as plain text — and back returns to the list', async ({ page, sandbox }) => {
+  const { author, commenter, post } = await commentedPost(sandbox)
+  await newComment(sandbox, { mood_id: post.mood_id, uid: commenter.uid, content: '拍得真好' })
+  const notice = await openNotices(page, sandbox, author)
+  await expect(notice.getByTestId('notice-row').first().getByTestId('notice-time')).toHaveText('刚刚')
+
+  await notice.getByRole('tab', { name: '通知' }).tap()
+  const rows = notice.getByTestId('system-row')
+  await expect(rows.first()).toContainText('春节活动：充值钻石享额外赠送')
+  // the demo world's notices were sent in June 2024
+  await expect(rows.first().getByTestId('notice-time')).toHaveText('2024-06-04')
+  await rows.first().tap()
+  const full = screen(page, '/pages/square/systemNotice')
+  await expect(full.getByRole('heading', { name: '春节活动：充值钻石享额外赠送' })).toBeVisible()
+  await expect(full.getByTestId('notice-time')).toHaveText('2024-06-04')
+  await expect(full.getByTestId('notice-content')).toHaveText('活动期间每笔充值额外赠送10%钻石。')
+  await back(page)
+  await expect(notice).toBeVisible()
+  await expect(rows.first()).toBeVisible()
+
+  // whatever the text holds is shown as it is written, never as markup
+  const text = '第一行 <b>加粗</b> <img src=x onerror="window.__hit=1">\n第二行'
+  await page.route('**/v1/notice/system-detail**', async (route) => {
+    const reply = await route.fetch()
+    const body = (await reply.json()) as { data: Record<string, unknown> }
+    await route.fulfill({ response: reply, json: { ...body, data: { ...body.data, content: text } } })
+  })
+  await rows.nth(1).tap()
+  await expect(full.getByTestId('notice-content')).toHaveText(text)
+  await expect(full.locator('[data-testid="notice-content"] b, [data-testid="notice-content"] img')).toHaveCount(0)
+  expect(await page.evaluate(() => (window as unknown as { __hit?: number }).__hit)).toBeUndefined()
+})
+
+test('a system notice that cannot be had says so, and a tap asks again', async ({ page, sandbox }) => {
+  const notice = await openNotices(page, sandbox, await newMember(sandbox))
+  await notice.getByRole('tab', { name: '通知' }).tap()
+  await expect(notice.getByTestId('system-row').first()).toBeVisible()
+  await sandbox.fault({ path: '/v1/notice/system-detail', code: 500, message: '服务器开小差了' })
+  await notice.getByTestId('system-row').first().tap()
+  const full = screen(page, '/pages/square/systemNotice')
+  await expect(toast(page, '服务器开小差了')).toBeVisible()
+  await full.getByRole('button', { name: '加载失败，点击重试' }).tap()
+  await expect(full.getByTestId('notice-content')).toHaveText('活动期间每笔充值额外赠送10%钻石。')
+})

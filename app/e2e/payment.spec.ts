@@ -26,19 +26,19 @@ async function openWallet(page: Page, sandbox: SandboxApi, path: string, fields:
 }
 
 const popup = (page: Page) => page.getByRole('dialog', { name: '选择支付方式' })
-const busy = (page: Page) => page.getByRole('alert').filter({ hasText: 'loading...' })
+const busy = (page: Page) => page.getByRole('alert').filter({ hasText: '支付中...' })
 
-/** "确认充值" in the popup; the provider's page opens in a new window, as the browser hands it off. */
-async function confirmAndCatchCashier(page: Page, context: BrowserContext): Promise<Page> {
+/** "确认充值" (diamonds) or "确认支付" (VIP) in the popup; the provider's page opens in a new window, as the browser hands it off. */
+async function confirmAndCatchCashier(page: Page, context: BrowserContext, confirm = '确认充值'): Promise<Page> {
   const cashier = context.waitForEvent('page')
-  await popup(page).getByRole('button', { name: '确认充值' }).tap()
+  await popup(page).getByRole('button', { name: confirm }).tap()
   return cashier
 }
 
 /** The first package of a screen's list, as the server answered it. */
-async function firstPackage(page: Page, open: () => Promise<unknown>): Promise<{ product_id: string; diamond: number }> {
+async function firstPackage(page: Page, open: () => Promise<unknown>): Promise<{ product_id: string; product_name: string; cost: string; diamond: number }> {
   const [reply] = await Promise.all([page.waitForResponse((r) => r.url().includes('/v1/recharge')), open()])
-  return ((await reply.json()) as { data: Array<{ product_id: string; diamond: number }> }).data[0]
+  return ((await reply.json()) as { data: Array<{ product_id: string; product_name: string; cost: string; diamond: number }> }).data[0]
 }
 
 test('a package paid on the third query ends the purchase after about 3 s with no query after it, and the card shows the new balance', async ({ page, context, sandbox }) => {
@@ -54,6 +54,8 @@ test('a package paid on the third query ends the purchase after about 3 s with n
 
   await shown.getByRole('button', { name: '充值', exact: true }).tap()
   await expect(popup(page).getByRole('radio', { name: '微信' })).toHaveAttribute('aria-checked', 'true')
+  await expect(popup(page).getByTestId('pay-chosen')).toHaveText(`${pkg.product_name} ¥${pkg.cost}`)
+  await expect(popup(page).getByRole('button', { name: `确认充值 ¥${pkg.cost}`, exact: true })).toBeVisible()
   if (SHOTS) {
     await expect(popup(page).getByRole('button', { name: '确认充值' })).toBeInViewport({ ratio: 1 })
     await page.clock.runFor(500)
@@ -206,31 +208,55 @@ test('no shakes and no diamonds: "钻石不足，请先充值" opens the recharg
   expect(await ordersOf(sandbox, me.uid)).toMatchObject([{ product_id: 'diamond_300', state: 1, credits: 1 }])
 })
 
-test('a VIP package extends the membership: the expiry line appears with the new date', async ({ page, context, sandbox }) => {
+const vipDate = (seconds: number) => {
+  const until = new Date(seconds * 1000)
+  const two = (n: number) => String(n).padStart(2, '0')
+  return `${until.getFullYear()}-${two(until.getMonth() + 1)}-${two(until.getDate())}`
+}
+
+test('a VIP package opens the membership: the pay sheet names it, "开通成功" gives the date and the header and button follow', async ({ page, context, sandbox }) => {
   const { me, shown } = await openWallet(page, sandbox, VIP, { sex: 2 })
   await expect(shown.getByRole('radio', { name: /1个月/ })).toBeVisible()
   await expect(shown.getByTestId('vip-privileges')).toContainText('每日20次免费')
-  await expect(shown.getByTestId('vip-expiry')).toHaveCount(0)
+  await expect(shown.getByTestId('vip-valid-until')).toHaveCount(0)
+  await expect(shown.getByText(/到期时间/)).toHaveCount(0)
   await shown.getByRole('radio', { name: /3个月/ }).tap()
   await expect(shown.getByRole('radio', { name: /3个月/ })).toHaveAttribute('aria-checked', 'true')
   if (SHOTS) await page.screenshot({ path: `${SHOTS}/vip.png` })
   await sandbox.call('POST', '/__sandbox/orders/hold', { uid: me.uid, paidOnQuery: 2 })
   await shown.getByRole('button', { name: '立即成为会员' }).tap()
+  const cost = (await shown.getByRole('radio', { name: /3个月/ }).locator('.cost').innerText()).replace('¥', '').trim()
+  await expect(popup(page).getByTestId('pay-chosen')).toHaveText(`3个月 ¥${cost}`)
+  await expect(popup(page).getByRole('button', { name: '确认充值' })).toHaveCount(0)
   await popup(page).getByRole('radio', { name: '支付宝' }).tap()
-  const cashier = await confirmAndCatchCashier(page, context)
+  const cashier = await confirmAndCatchCashier(page, context, `确认支付 ¥${cost}`)
   await expect(cashier).toHaveURL(/\/cashier\/alipay\?order=/)
   await page.clock.runFor(2000)
-  await expect(shown.getByTestId('vip-expiry')).toHaveText(/^到期时间:\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/)
-  await expect(popup(page)).toBeHidden()
-  if (SHOTS) await page.screenshot({ path: `${SHOTS}/vip-paid.png` })
+  // the second query pays the order; the header appears once the record has reloaded
+  await expect(shown.getByTestId('vip-valid-until')).toHaveText(/^会员有效期至\d{4}-\d\d-\d\d$/)
   const member = await memberOf(sandbox, me.uid)
   expect(member.is_vip).toBe(1)
-  const until = new Date(member.vip_expire * 1000)
-  const two = (n: number) => String(n).padStart(2, '0')
-  await expect(shown.getByTestId('vip-expiry')).toHaveText(
-    `到期时间:${until.getFullYear()}-${two(until.getMonth() + 1)}-${two(until.getDate())} ${two(until.getHours())}:${two(until.getMinutes())}:${two(until.getSeconds())}`,
-  )
+  await expect(page.getByText(`开通成功，会员有效期至${vipDate(member.vip_expire)}`)).toBeVisible()
+  await expect(shown.getByTestId('vip-valid-until')).toHaveText(`会员有效期至${vipDate(member.vip_expire)}`)
+  await expect(shown.getByRole('button', { name: '立即续费' })).toBeVisible()
+  await expect(popup(page)).toBeHidden()
+  if (SHOTS) await page.screenshot({ path: `${SHOTS}/vip-paid.png` })
   expect(await ordersOf(sandbox, me.uid)).toMatchObject([{ product_id: 'vip_3m', state: 1, credits: 1 }])
+})
+
+test('a member who is VIP renews: "立即续费", and "续费成功" with the later date', async ({ page, context, sandbox }) => {
+  const { me, shown } = await openWallet(page, sandbox, VIP, { is_vip: 1 })
+  const expire = (await memberOf(sandbox, me.uid)).vip_expire
+  await expect(shown.getByTestId('vip-valid-until')).toHaveText(`会员有效期至${vipDate(expire)}`)
+  await expect(shown.getByRole('button', { name: '立即成为会员' })).toHaveCount(0)
+  await sandbox.call('POST', '/__sandbox/orders/hold', { uid: me.uid, paidOnQuery: 1 })
+  await shown.getByRole('button', { name: '立即续费' }).tap()
+  await confirmAndCatchCashier(page, context, '确认支付 ¥')
+  await page.clock.runFor(1000)
+  await expect.poll(async () => (await memberOf(sandbox, me.uid)).vip_expire).toBeGreaterThan(expire)
+  const member = await memberOf(sandbox, me.uid)
+  await expect(page.getByText(`续费成功，会员有效期至${vipDate(member.vip_expire)}`)).toBeVisible()
+  await expect(shown.getByTestId('vip-valid-until')).toHaveText(`会员有效期至${vipDate(member.vip_expire)}`)
 })
 
 test('leaving the screen does not end a running payment: the paid order still reaches the member record', async ({ page, context, sandbox }) => {

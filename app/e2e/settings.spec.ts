@@ -46,7 +46,7 @@ test('sign-out: the session goes, logout is told before "登出成功", and half
 
 test('clearing the cache asks first, then drops the runtime caches and keeps the session and choices', async ({ page, sandbox }, testInfo) => {
   const settings = await openSettings(page, sandbox)
-  const kept = { city: '"杭州"', tab: '{"id":1,"title":"旅行"}', sessionIds: '["10001"]' }
+  const kept = { city: '"杭州"', tab: '{"id":1,"title":"旅行"}', 'removedSessions:10001': '[{"id":"10002","msgId":"7","time":1700000000000}]' }
   await page.evaluate(async (records) => {
     for (const [key, value] of Object.entries(records)) localStorage.setItem(key, value)
     await (await caches.open('pictures')).put('/oss/cached.jpg', new Response('jpeg'))

@@ -274,6 +274,16 @@ test.describe('WeChat and Apple', () => {
     expect(await paths(sandbox, '/v1/member/center')).toBe(1)
   })
 
+  test('while the WeChat page is up the busy notice reads "登录中..."', async ({ page, sandbox }) => {
+    await sandbox.call('POST', '/__sandbox/oauth/next', { provider: 'weixin', openid: 'wx-demo-10001' })
+    await openSignIn(page)
+    await screen(page, LOGIN).getByRole('checkbox').tap()
+    await page.getByRole('button', { name: '微信登录' }).tap()
+    await expect(page.locator('.van-toast').getByText('登录中...', { exact: true })).toBeVisible()
+    await page.frameLocator('iframe').getByRole('button', { name: '同意' }).tap()
+    await expect(screen(page, SHAKE)).toBeVisible()
+  })
+
   test('leaving the mobile binding screen does not leave the sign-in screen dead', async ({ page }) => {
     await openSignIn(page)
     await agreeAndSignInByWeChat(page)
@@ -490,7 +500,8 @@ test('a new member’s first message reaches the other side under the nickname a
     await expect(list).toBeVisible()
     await page.waitForFunction(() => '__vemora' in window)
     await page.evaluate((to) => (window as unknown as { __vemora: { IM: { send(a: unknown): Promise<unknown> } } }).__vemora.IM.send({ to, type: 'txt', msg: '你好呀' }), peer.uid)
-    const row = list.getByTestId('conversation')
+    // the peer's list also holds the conversations of earlier tests, read or not: the newest row is this one
+    const row = list.getByTestId('conversation').first()
     await expect(row.getByTestId('conversation-summary')).toHaveText('你好呀')
     await expect(row.getByText('新来的小鹿')).toBeVisible()
     await expect(row.locator('.avatar img')).toHaveAttribute('src', me.headimg)

@@ -241,6 +241,58 @@ test.describe('square feed', () => {
     await expect(matched.getByText(/^距离您\d+(米|公里)$/)).toBeVisible()
   })
 
+  test('the first list after sign-in measures from where the member is now, and a card writes its distance as 米 below 1000 and whole 公里 above', async ({ page, sandbox }) => {
+    // stored from an earlier session in Beijing; the phone is in Shanghai now
+    const me = await newMember(sandbox, { lng: 116.4074, lat: 39.9042 })
+    const author = await newMember(sandbox)
+    const [beijing] = await newPosts(sandbox, author.uid, { place: '天安门', lng: 116.3975, lat: 39.9087 })
+    const [near] = await newPosts(sandbox, author.uid, { place: '人民广场', lng: 121.4737, lat: 31.2324 })
+    const [unplaced] = await newPosts(sandbox, author.uid, { content: '没有地点' })
+    const feed = await openFeed(page, sandbox, me)
+    await expect(card(feed, near.mood_id).getByText(/^人民广场\(距离\d{1,3}米\)$/)).toBeVisible()
+    await expect(card(feed, beijing.mood_id).getByText(/^天安门\(距离10\d\d公里\)$/)).toBeVisible()
+    await expect(card(feed, unplaced.mood_id).getByText(/距离/)).toHaveCount(0)
+    expect((await sandbox.requests('/v1/member/location')).map((r) => r.query.city)).toEqual(['上海'])
+  })
+
+  test('a shake right after sign-in measures from where the member is now, not from a position stored earlier', async ({ page, sandbox }) => {
+    const me = await newMember(sandbox, { lng: 116.4074, lat: 39.9042 })
+    const match = await newMember(sandbox, { sex: 2, city: '上海', lng: 121.48, lat: 31.24 })
+    await openSignedIn(page, sandbox, me)
+    await sandbox.call('POST', '/__sandbox/shake/next', { uid: match.uid })
+    await page.getByRole('button', { name: '摇一摇，匹配在线的TA' }).click()
+    const matched = page.getByRole('dialog', { name: '匹配成功' })
+    await expect(matched.getByText(/^距离您(\d{1,3}米|[1-9]公里)$/)).toBeVisible()
+  })
+
+  test('the detail shows the author with the 楼主 mark, when it was posted, the place with its distance and the praise, which the card beneath follows', async ({ page, sandbox }) => {
+    const author = await newMember(sandbox, { username: '林小夏' })
+    const [post] = await newPosts(sandbox, author.uid, { content: '外滩的夜景', place: '人民广场', lng: 121.4737, lat: 31.2324 })
+    const feed = await openFeed(page, sandbox, await newMember(sandbox))
+    const onCard = card(feed, post.mood_id)
+    await expect(onCard.getByTestId('praise-text')).toHaveText('点赞')
+    await onCard.getByText('外滩的夜景').click()
+    const detail = screen(page, DETAIL)
+    await expect(detail.getByTestId('author-name')).toHaveText('林小夏')
+    await expect(detail.getByText('楼主', { exact: true })).toBeVisible()
+    await expect(detail.getByTestId('post-time')).toHaveText('刚刚')
+    await expect(detail.getByTestId('place')).toHaveText(/^人民广场\(距离\d{1,3}米\)$/)
+    await expect(detail.locator('.author .avatar')).toHaveJSProperty('complete', true)
+    expect(await detail.locator('.author .avatar').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0)
+
+    const praise = detail.getByTestId('praise')
+    await expect(praise).toHaveAttribute('aria-pressed', 'false')
+    await praise.click()
+    await expect(praise).toHaveAttribute('aria-pressed', 'true')
+    await expect(detail.getByTestId('praise-text')).toHaveText('1')
+    await expect.poll(async () => (await sandbox.requests('/v1/likes/click')).map((r) => [r.query.type, r.query.kind, r.query.ident_id])).toEqual([['1', '1', String(post.mood_id)]])
+    await page.goBack()
+    await expect(feed).toBeVisible()
+    await expect(onCard.getByTestId('praise')).toHaveAttribute('aria-pressed', 'true')
+    await expect(onCard.getByTestId('praise-text')).toHaveText('1')
+    expect((await sandbox.requests('/v1/mood/recommend')).length).toBe(1)
+  })
+
   test('pictures are squares of 250/200/170/120 units by their number; a video still is 350×450 with its play button', async ({ page, sandbox }) => {
     const me = await newMember(sandbox)
     const withPictures: Array<[number, number]> = []

@@ -128,6 +128,20 @@ test('a full package in the browser opens its address and the modal stays', asyn
   await expect(modal.getByRole('button', { name: '升级' })).toBeVisible()
 })
 
+test('a full package whose window the browser refuses leaves its address as a link to tap', async ({ page, sandbox, context }) => {
+  const modal = await openUpgrade(page, sandbox, { type: 2 })
+  await page.evaluate(() => Object.assign(window, { open: () => null }))
+  await modal.getByRole('button', { name: '升级' }).tap()
+  const link = modal.getByRole('link')
+  await expect(link).toHaveText(/\/packages\/vemora-1\.2\.0\.apk$/)
+  await expect(page.locator('.van-toast')).toHaveCount(0)
+  const popup = context.waitForEvent('page')
+  await link.tap()
+  await popup
+  await expect.poll(async () => (await sandbox.requests('/packages/vemora-1.2.0.apk')).length).toBe(1)
+  await expect(modal.getByRole('button', { name: '升级' })).toBeVisible()
+})
+
 test('a failed version request shows the server\'s message and gives the screen below back', async ({ page, sandbox }) => {
   await sandbox.fault({ path: '/v1/version/latest', code: 500, message: '服务器开小差了' })
   await page.evaluate((path) => void (window as unknown as Bridge).__vemora.nav.navigateTo(path), UPGRADE)

@@ -141,9 +141,12 @@ test('cash-out: the account form, the chosen wallet, an empty amount, one cash-o
   await form.getByRole('button', { name: '返回' }).tap()
   await expect(wechat).toHaveAttribute('data-checked', 'true')
   await expect(alipay).toHaveAttribute('data-checked', 'false')
+  // the bound account shows as bound and masked, and no longer asks to be set
+  await expect(alipay.getByTestId('alipay-bound')).toHaveText('已绑定 li***@example.com')
+  await expect(cashOut.getByRole('button', { name: '点击设置' })).toHaveCount(0)
 
   // opened again, the form shows the bound account
-  await cashOut.getByRole('button', { name: '点击设置' }).tap()
+  await alipay.getByTestId('alipay-bound').tap()
   await expect(form.getByPlaceholder('请输入支付宝账号')).toHaveValue('lin.xiaoxia@example.com')
   await expect(form.getByPlaceholder('请输入真实姓名')).toHaveValue('林小夏')
   await form.getByRole('button', { name: '返回' }).tap()
@@ -155,21 +158,37 @@ test('cash-out: the account form, the chosen wallet, an empty amount, one cash-o
   const submit = cashOut.getByRole('button', { name: '提现', exact: true })
   await submit.tap()
   await expect(toast(page, '输入金额')).toBeVisible()
+  expect(await sandbox.requests('/v1/withdraw/preview')).toEqual([])
   expect(await sandbox.requests('/v1/withdraw')).toEqual([])
 
-  // above the 300 of the notice the amount still goes out as entered, and the server decides
+  // above the 300 of the notice the amount still goes out as entered, and the server decides before anything is confirmed
   await amount.fill('500')
   await submit.tap()
   await expect(toast(page, '单次提现不能超过300元')).toBeVisible()
-  expect((await sandbox.requests('/v1/withdraw')).map((r) => [r.query.money, r.query.type])).toEqual([['500', '1']])
+  expect((await sandbox.requests('/v1/withdraw/preview')).map((r) => [r.query.money, r.query.type])).toEqual([['500', '1']])
+  await expect(page.locator('.van-dialog')).toBeHidden()
+  expect(await sandbox.requests('/v1/withdraw')).toEqual([])
   await expect(amount).toHaveValue('500')
   await expect(cashOut.getByTestId('can-withdraw')).toHaveText('可提现金额：356.80元')
 
-  // a cash-out that goes through changes only the withdrawable amount
-  await amount.fill('100')
+  // the confirmation shows the server's figures, the fee rounded half a fen up; "取消" sends nothing
+  const dialog = page.locator('.van-dialog')
+  await amount.fill('150.5')
   await submit.tap()
-  await expect(toast(page, '提现成功')).toBeVisible()
-  await expect(cashOut.getByTestId('can-withdraw')).toHaveText('可提现金额：256.80元')
+  await expect(dialog.locator('.van-dialog__header')).toHaveText('确认提现')
+  await expect(dialog.locator('.van-dialog__message')).toHaveText('提现金额：¥150.50\n手续费(1%)：¥1.51\n实际到账：¥148.99')
+  await page.screenshot({ path: testInfo.outputPath('cash-out-confirm.png') })
+  await dialog.getByRole('button', { name: '取消' }).tap()
+  await expect(dialog).toBeHidden()
+  expect(await sandbox.requests('/v1/withdraw')).toEqual([])
+  await expect(amount).toHaveValue('150.5')
+
+  // a cash-out that goes through changes only the withdrawable amount
+  await submit.tap()
+  await dialog.getByRole('button', { name: '确认提现' }).tap()
+  await expect(toast(page, '提现申请已提交，审核中')).toBeVisible()
+  expect((await sandbox.requests('/v1/withdraw')).map((r) => [r.query.money, r.query.type])).toEqual([['150.5', '1']])
+  await expect(cashOut.getByTestId('can-withdraw')).toHaveText('可提现金额：206.30元')
   await expect(cashOut.getByTestId('withdraw-total')).toHaveText('0.00')
   await expect(cashOut.getByTestId('income-total')).toHaveText('356.80')
 
@@ -177,7 +196,8 @@ test('cash-out: the account form, the chosen wallet, an empty amount, one cash-o
   await amount.fill('10')
   await submit.tap()
   await expect(toast(page, '每周只能提现1次')).toBeVisible()
-  await expect(cashOut.getByTestId('can-withdraw')).toHaveText('可提现金额：256.80元')
+  await expect(dialog).toBeHidden()
+  await expect(cashOut.getByTestId('can-withdraw')).toHaveText('可提现金额：206.30元')
 
   // the records: the request under review, then as reviewed
   await cashOut.getByRole('button', { name: '明细' }).tap()
@@ -185,8 +205,8 @@ test('cash-out: the account form, the chosen wallet, an empty amount, one cash-o
   await expect(records.getByRole('heading', { name: '提现明细' })).toBeVisible()
   await expect(rows(records)).toHaveCount(1)
   await expect(rows(records).first()).toContainText('审核中')
-  await expect(rows(records).first()).toContainText('100.00')
-  await expect(rows(records).first()).toContainText('未提现')
+  await expect(rows(records).first()).toContainText('150.50')
+  await expect(rows(records).first()).toContainText('手续费：¥1.51')
   expect(await pagesAsked(sandbox, '/v1/withdraw/mine')).toEqual([
     ['1', '20'],
     ['1', '20'],
@@ -197,23 +217,34 @@ test('cash-out: the account form, the chosen wallet, an empty amount, one cash-o
   // opened again, the screen shows the new totals
   await cashOut.getByRole('button', { name: '返回' }).tap()
   const again = await open(page, CASH_OUT)
-  await expect(again.getByTestId('withdraw-total')).toHaveText('100.00')
-  await expect(again.getByTestId('can-withdraw')).toHaveText('可提现金额：256.80元')
+  await expect(again.getByTestId('withdraw-total')).toHaveText('150.50')
+  await expect(again.getByTestId('can-withdraw')).toHaveText('可提现金额：206.30元')
 })
 
-test('cash-out records: a reviewed request whose payout failed', async ({ page, sandbox }) => {
+test('cash-out records: a request sent back reads "已退回", one paid out "已到账"; a bound phone shows masked', async ({ page, sandbox }) => {
   const me = await newMember(sandbox)
   await sandbox.call('POST', '/__sandbox/income', { uid: me.uid, fen: 5000 })
   const session = await sandbox.session(me.phone)
-  await api(sandbox, '/v1/member/bind-alipay', { token: session.token, account: '13800000000', realname: '林小夏' })
-  await api(sandbox, '/v1/withdraw', { token: session.token, money: '20', type: '1' })
-  const { list } = await api<{ list: Array<{ id: number }> }>(sandbox, '/v1/withdraw/mine', { token: session.token, page: '1', pageSize: '20' })
-  await sandbox.call('POST', '/__sandbox/withdrawals/review', { id: list[0].id, examine_state: 1, state: -1 })
+  await api(sandbox, '/v1/member/bind-alipay', { token: session.token, account: '13800000001', realname: '林小夏' })
+  const review = async (money: string, state: number) => {
+    await api(sandbox, '/v1/withdraw', { token: session.token, money, type: '1' })
+    const { list } = await api<{ list: Array<{ id: number }> }>(sandbox, '/v1/withdraw/mine', { token: session.token, page: '1', pageSize: '20' })
+    await sandbox.call('POST', '/__sandbox/withdrawals/review', { id: list[0].id, examine_state: 1, state })
+  }
+  // a request sent back does not count for the week, so a second one can follow
+  await review('20', -1)
+  await review('10', 1)
 
   await openSignedIn(page, sandbox, me)
-  const records = await open(page, RECORDS)
-  await expect(rows(records)).toHaveCount(1)
-  await expect(rows(records).first()).toContainText('已审核')
-  await expect(rows(records).first()).toContainText('20.00')
-  await expect(rows(records).first()).toContainText('提现失败')
+  const cashOut = await open(page, CASH_OUT)
+  await expect(cashOut.getByTestId('alipay-bound')).toHaveText('已绑定 138****0001')
+  await expect(cashOut.getByText('13800000001')).toHaveCount(0)
+  await cashOut.getByRole('button', { name: '明细' }).tap()
+  const records = screen(page, RECORDS)
+  await expect(rows(records)).toHaveCount(2)
+  await expect(rows(records).nth(0)).toContainText('已到账')
+  await expect(rows(records).nth(0)).toContainText('10.00')
+  await expect(rows(records).nth(1)).toContainText('已退回')
+  await expect(rows(records).nth(1)).toContainText('20.00')
+  await expect(rows(records).getByText('审核中')).toHaveCount(0)
 })

@@ -323,6 +323,7 @@ export function contentStore(db: Database.Database) {
     ),
     insertSystemNotice: db.prepare<[string, string, number]>('INSERT INTO system_notices (title, content, created_at) VALUES (?, ?, ?)'),
     systemNotices: db.prepare<[number, number], SystemNoticeRow>('SELECT * FROM system_notices ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?'),
+    systemNotice: db.prepare<[number], SystemNoticeRow>('SELECT * FROM system_notices WHERE id = ?'),
     insertPhoto: db.prepare<[number, string, number]>('INSERT INTO member_photos (uid, key, sort) VALUES (?, ?, ?)'),
     photosOf: db.prepare<[number], { key: string }>('SELECT key FROM member_photos WHERE uid = ? ORDER BY sort, id'),
     photoRows: db.prepare<[number], MemberPhoto>('SELECT id, key FROM member_photos WHERE uid = ? ORDER BY sort, id'),
@@ -401,10 +402,10 @@ export function contentStore(db: Database.Database) {
     readOldestNotices: (uid: number, count: number): void => {
       s.readOldest.run(uid, count)
     },
-    addSystemNotice: (title: string, content: string, at: number): void => {
-      s.insertSystemNotice.run(title, content, at)
-    },
+    /** Yields the notice's id. */
+    addSystemNotice: (title: string, content: string, at: number): number => Number(s.insertSystemNotice.run(title, content, at).lastInsertRowid),
     systemNotices: (limit: number, offset: number): SystemNoticeRow[] => s.systemNotices.all(limit, offset),
+    systemNotice: (id: number): SystemNoticeRow | undefined => s.systemNotice.get(id),
 
     /** Adds a profile photo; answers its id. */
     addPhoto: (uid: number, key: string, sort: number): number => Number(s.insertPhoto.run(uid, key, sort).lastInsertRowid),

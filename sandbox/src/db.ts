@@ -113,7 +113,9 @@ INSERT INTO sqlite_sequence (name, seq)
 CREATE TABLE IF NOT EXISTS sessions (
   token TEXT PRIMARY KEY,
   uid INTEGER NOT NULL REFERENCES members(uid),
-  expires_at INTEGER NOT NULL
+  expires_at INTEGER NOT NULL,
+  -- 1 once the member reported a position in this session
+  located INTEGER NOT NULL DEFAULT 0
 );
 
 CREATE TABLE IF NOT EXISTS sms_codes (
@@ -177,6 +179,9 @@ export function openDatabase(path: string, keep = false): Database.Database {
   const smsColumns = new Set(db.prepare<[], { name: string }>('PRAGMA table_info(sms_codes)').all().map((c) => c.name))
   if (!smsColumns.has('tries')) db.exec('ALTER TABLE sms_codes ADD COLUMN tries INTEGER NOT NULL DEFAULT 0')
   if (!smsColumns.has('counted')) db.exec('ALTER TABLE sms_codes ADD COLUMN counted INTEGER NOT NULL DEFAULT 1')
+  // a kept database from before positions were counted per session
+  const sessionColumns = new Set(db.prepare<[], { name: string }>('PRAGMA table_info(sessions)').all().map((c) => c.name))
+  if (!sessionColumns.has('located')) db.exec('ALTER TABLE sessions ADD COLUMN located INTEGER NOT NULL DEFAULT 0')
   // a kept database from before call accounts were the text of the uid
   db.exec('UPDATE members SET uuid = CAST(uid AS TEXT) WHERE uuid <> CAST(uid AS TEXT)')
   return db
@@ -217,7 +222,8 @@ export function createStore(db: Database.Database) {
     inviteCodeTaken: db.prepare<[string], { one: number }>('SELECT 1 AS one FROM members WHERE invite_code = ?'),
     countMembers: db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM members'),
     insertSession: db.prepare<[string, number, number]>('INSERT INTO sessions (token, uid, expires_at) VALUES (?, ?, ?)'),
-    sessionUid: db.prepare<[string, number], { uid: number }>('SELECT uid FROM sessions WHERE token = ? AND expires_at > ?'),
+    sessionUid: db.prepare<[string, number], { uid: number; located: number }>('SELECT uid, located FROM sessions WHERE token = ? AND expires_at > ?'),
+    markLocated: db.prepare<[string]>('UPDATE sessions SET located = 1 WHERE token = ?'),
     expireSession: db.prepare<[number, string]>('UPDATE sessions SET expires_at = ? WHERE token = ?'),
     insertSms: db.prepare<[string, string, number]>('INSERT INTO sms_codes (phone, code, sent_at) VALUES (?, ?, ?)'),
     latestSms: db.prepare<[string], SmsCodeRow>('SELECT * FROM sms_codes WHERE phone = ? ORDER BY id DESC LIMIT 1'),
@@ -260,6 +266,11 @@ export function createStore(db: Database.Database) {
     },
     /** The uid of a session that is still valid at `now` (unix seconds). */
     sessionUid: (token: string, now: number): number | undefined => s.sessionUid.get(token, now)?.uid,
+    /** Whether the member reported a position in this session (a stored one may be from another place and time). */
+    sessionLocated: (token: string, now: number): boolean => s.sessionUid.get(token, now)?.located === 1,
+    markSessionLocated: (token: string): void => {
+      s.markLocated.run(token)
+    },
     /** Ends a session at `now`; false when the token is unknown. */
     expireSession: (token: string, now: number): boolean => s.expireSession.run(now, token).changes > 0,
 

@@ -99,7 +99,21 @@ describe('the friend record', () => {
       wechat: '',
       username: '',
       signature: '',
+      call_price: { video: null, voice: null },
     })
+  })
+
+  it.each([
+    ['prices as numbers', { video: 10, voice: 6 }, { video: 10, voice: 6 }],
+    ['prices as digits', { video: '10', voice: ' 6 ' }, { video: 10, voice: 6 }],
+    ['a free kind', { video: 0, voice: 6 }, { video: 0, voice: 6 }],
+    ['one kind missing', { video: 10 }, { video: 10, voice: null }],
+    ['malformed prices', { video: -1, voice: 2.5 }, { video: null, voice: null }],
+    ['prices as other things', { video: '10钻石', voice: { n: 6 } }, { video: null, voice: null }],
+    ['a number instead of the record', 10, { video: null, voice: null }],
+    ['a list', [10, 6], { video: null, voice: null }],
+  ])('call_price: %s', (_, callPrice, read) => {
+    expect(api.readFriendDetail({ uid: 5, call_price: callPrice })?.call_price).toEqual(read)
   })
 
   it('a flag that is an object without a usable toString reads as 0, never a throw', () => {

@@ -1,4 +1,4 @@
-import { flagOf, isIdOrText, isWebUrl, recordOf, textOrNumber } from '@/lib/read'
+import { flagOf, isIdOrText, isWebUrl, recordOf, textOrNumber, wholeOrNull } from '@/lib/read'
 import { endpoint } from './base'
 import type { SessionRecord } from './session'
 
@@ -136,7 +136,20 @@ export interface FriendDetail {
   /** 1 while the member is connected to the IM service */
   online?: number | boolean
   diamond?: number | string
+  /** diamonds a begun minute of a call with the member costs, per kind of call; null where the reply gives none */
+  call_price: CallPrice
   [field: string]: unknown
+}
+
+export interface CallPrice {
+  video: number | null
+  voice: number | null
+}
+
+/** The per-minute prices of `call_price`; a missing or malformed one is null (the entry shows no price). */
+export function readCallPrice(raw: unknown): CallPrice {
+  const record = recordOf(raw)
+  return { video: wholeOrNull(record?.video), voice: wholeOrNull(record?.voice) }
 }
 
 /** The member record of a `/v1/friends/detail` reply, or null for a reply that is not one (no positive whole uid). */
@@ -154,5 +167,6 @@ export function readFriendDetail(raw: unknown): FriendDetail | null {
     wechat: textOrNumber(record.wechat),
     is_follow: flagOf(record.is_follow),
     is_unlock_wechat: flagOf(record.is_unlock_wechat),
+    call_price: readCallPrice(record.call_price),
   }
 }

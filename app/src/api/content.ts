@@ -68,6 +68,8 @@ export interface PostDetail {
   video?: PostVideo | null
   voice?: PostVoice | null
   place?: string
+  /** metres from the reader, when both positions are known */
+  distance?: number | null
   like_state?: boolean | number
   likes_count?: number
 }
@@ -145,6 +147,8 @@ export const praise = endpoint<{ type: number; kind: number; ident_id: Id }, Pra
 export const tipoff = endpoint<{ type: number; kind: number; ident_id: Id }, unknown>('/v1/tipoff')
 
 export const unreadNum = endpoint<{ type: 1 }, { total: number }>('/v1/notice/unread')
+/** One system notice in full (read with the notices' `readSystem`). */
+export const systemNoticeDetail = endpoint<{ id: Id }, unknown>('/v1/notice/system-detail')
 export const getReasons = endpoint<Record<string, never>, unknown>('/v1/report/reason')
 export const report = endpoint<{ reason_id: Id; content: string; images: string[]; report_uid: Id }, unknown>('/v1/report', { lock: true })
 export const getFeedbackType = endpoint<Record<string, never>, unknown>('/v1/feedback/type')

@@ -39,6 +39,8 @@ export interface PayState {
 export const recharge = endpoint<{ type: RechargeType }, unknown>('/v1/recharge')
 export const pay = endpoint<OrderFields, PayOrder>('/v1/pay')
 export const query = endpoint<{ order_id: Id }, PayState>('/v1/pay/query')
+/** What a cash-out would be (`money`, `fee`, `arrival`), checked as the request itself, without making it. */
+export const withdrawPreview = endpoint<{ money: number | string; type: WithdrawType }, unknown>('/v1/withdraw/preview')
 export const withdraw = endpoint<{ money: number | string; type: WithdrawType }, unknown>('/v1/withdraw', { lock: true })
 export const incomeDetail = endpoint<Record<string, never>, unknown>('/v1/income/detail')
 export const withdrawMine = endpoint<{ page: number; pageSize: number }, unknown>('/v1/withdraw/mine')

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { averageText, readItem, sortAlbum, unlockedItem } from './albumItem'
+import { averageText, priceText, readItem, sortAlbum, unlockedItem } from './albumItem'
 
 const still = (n: number) => `https://media.test/blur/${n}.jpg`
 
@@ -45,4 +45,14 @@ describe('one item', () => {
     const item = readItem({ photo_id: 5, type, thumb: still(5), show_state: 0 })!
     expect(unlockedItem(item, { url: 'https://media.test/album/r.jpg', diamond: 10 })).toMatchObject({ url: 'https://media.test/album/r.jpg', thumb, show_state: 1 })
   })
+})
+
+describe('the price of a locked item', () => {
+  it.each([
+    [{ spend: 50 }, '50钻石'],
+    [{ spend: '30' as unknown as number }, '30钻石'],
+    [{ spend: 0 }, '0钻石'],
+    [{ spend: undefined }, '0钻石'],
+    [{ spend: -5 }, '0钻石'],
+  ])('%o reads %j', (item, text) => expect(priceText(item)).toBe(text))
 })

@@ -60,6 +60,9 @@ export function averageText(item: Pick<AlbumItem, 'avg_score'>): string {
   return `当前评分：${Number.isFinite(avg) ? avg : 0}`
 }
 
+/** The price of a locked item, as its tile and its item screen show it: "50钻石". */
+export const priceText = (item: Pick<AlbumItem, 'spend'>): string => `${Math.max(0, Number(item.spend) || 0)}钻石`
+
 /** The picture behind the item screen: its still, or the item itself when it has none. */
 export const backgroundOf = (item: AlbumItem): string | undefined => item.thumb ?? item.url
 

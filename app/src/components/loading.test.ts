@@ -17,7 +17,7 @@ describe('the loading overlay', () => {
     expect(overlay()).toBeNull()
     await wrapper.setProps({ show: true })
     expect(overlay()?.getAttribute('aria-busy')).toBe('true')
-    expect(labelOf(overlay()!)).toBe('loading...')
+    expect(labelOf(overlay()!)).toBe('加载中...')
     await wrapper.setProps({ hint: '视频上传中(42%)' })
     expect(labelOf(overlay()!)).toBe('视频上传中(42%)')
     await wrapper.setProps({ show: false })

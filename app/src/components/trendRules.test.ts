@@ -58,6 +58,13 @@ describe('place line', () => {
   it.each([
     [{ place: '人民广场', distance: 850 }, '人民广场(距离850米)'],
     [{ place: '人民广场', distance: 0 }, '人民广场(距离0米)'],
+    [{ place: '人民广场', distance: 999.9 }, '人民广场(距离999米)'],
+    [{ place: '人民广场', distance: 1000 }, '人民广场(距离1公里)'],
+    [{ place: '人民广场', distance: 1_073_182 }, '人民广场(距离1073公里)'],
+    [{ place: '人民广场', distance: '2500' }, '人民广场(距离2公里)'],
+    [{ place: '人民广场', distance: -5 }, '人民广场'],
+    [{ place: '人民广场', distance: 'far' }, '人民广场'],
+    [{ place: '人民广场', distance: '' }, '人民广场'],
     [{ place: '人民广场' }, '人民广场'],
     [{ place: '人民广场', distance: null }, '人民广场'],
     [{ place: '', distance: 850 }, ''],

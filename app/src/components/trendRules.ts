@@ -2,6 +2,7 @@ import type { PostRecord } from '@/api/content'
 import { isWebUrl } from '@/components/pictureViewer'
 import { formatUnix } from '@/lib/util'
 import { isId } from '@/lib/read'
+import { distanceText, UNKNOWN_DISTANCE } from '@/lib/memberDisplay'
 
 /**
  * What the post card draws from a post record: pure, so that a malformed
@@ -58,13 +59,16 @@ export function voiceClip(post: Pick<PostRecord, 'voice'>): { src: string; secon
 /** The publication time as the card writes it. */
 export const postTime = (post: Pick<PostRecord, 'mood_at'>): string => formatUnix(post.mood_at, 'MM-dd HH:mm')
 
-/** The place line: the place, and its distance when the server gave one; "" without a place. */
+/**
+ * The place line: the place, and how far it is as the match card writes
+ * distances ("850米", "12公里"); the place alone where the distance is unknown.
+ * "" without a place.
+ */
 export function placeText(post: Pick<PostRecord, 'place' | 'distance'>): string {
   const place = typeof post.place === 'string' ? post.place.trim() : ''
   if (!place) return ''
-  const distance = post.distance
-  const known = distance !== null && distance !== undefined && (distance as unknown) !== '' && Number.isFinite(Number(distance))
-  return known ? `${place}(距离${Number(distance)}米)` : place
+  const distance = distanceText(post.distance)
+  return distance === UNKNOWN_DISTANCE ? place : `${place}(距离${distance})`
 }
 
 /** The member has praised the post (the server sends 1 or true). */

@@ -19,7 +19,8 @@ const ui = vi.hoisted(() => ({ toast: vi.fn(), actionSheet: vi.fn() }))
 vi.mock('@/platform/ui', async (original) => ({ ...(await original<typeof import('@/platform/ui')>()), ...ui }))
 vi.mock('@/platform/share', () => ({ shareToWeChat: vi.fn() }))
 
-const { praisePost, postMenu, shareMember, shareLink } = await import('./usePostActions')
+const { praisePost, postMenu, shareMember, shareLink, usePostActions } = await import('./usePostActions')
+const { effectScope } = await import('vue')
 const content = await import('@/api/content')
 const account = await import('@/api/account')
 const { shareToWeChat } = await import('@/platform/share')
@@ -101,6 +102,30 @@ describe('praise', () => {
     pending[0].resolve(null as unknown as PraiseReply)
     await done
     expect(s.seen(1)).toEqual([1, 5])
+  })
+})
+
+describe('praise across screens', () => {
+  it('a praise on one screen (the detail) shows on every other screen with the post (the list beneath), until that screen is gone', async () => {
+    const list = screen(post(1, 0, 4), post(2, 0, 0))
+    const detail = screen(post(1, 0, 4))
+    const listScope = effectScope()
+    const listActions = listScope.run(() => usePostActions(list.patch))!
+    const detailScope = effectScope()
+    const actions = detailScope.run(() => usePostActions(detail.patch))!
+    const done = actions.praise(detail.current(1))
+    expect([detail.seen(1), list.seen(1), list.seen(2)]).toEqual([[1, 5], [1, 5], [0, 0]])
+    pending[0].resolve({ state: 1, likes_total: 9 })
+    await done
+    expect([detail.seen(1), list.seen(1)]).toEqual([[1, 9], [1, 9]])
+
+    // the detail screen is closed: it hears nothing more, the list still follows its own praise
+    detailScope.stop()
+    const later = listActions.praise(list.current(1))
+    pending[1].resolve({ state: 0, likes_total: 8 })
+    await later
+    expect([detail.seen(1), list.seen(1)]).toEqual([[1, 9], [0, 8]])
+    listScope.stop()
   })
 })
 

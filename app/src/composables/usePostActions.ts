@@ -1,7 +1,9 @@
+import { getCurrentScope, onScopeDispose } from 'vue'
 import { follow, share } from '@/api/account'
 import { LOCKED_MESSAGE } from '@/api/base'
 import { kinds, praise as praiseCall, tipoff, types, type PostRecord } from '@/api/content'
 import { isPraised, praiseCount } from '@/components/trendRules'
+import { events } from '@/platform/events'
 import { createLogger } from '@/platform/logger'
 import { shareToWeChat, type WeChatScene } from '@/platform/share'
 import { actionSheet, errorText, toast } from '@/platform/ui'
@@ -10,10 +12,19 @@ import type { Pager } from './usePager'
 const log = createLogger('composables/usePostActions')
 
 /** The two fields a praise changes on a post. */
-export type PraisePatch = Pick<PostRecord, 'like_state' | 'likes_count'>
+export type PraisePatch = Required<Pick<PostRecord, 'like_state' | 'likes_count'>>
+
+/** What a praise reads of a post: a card's record or a post in full. */
+export type PraisedPost = Pick<PostRecord, 'mood_id' | 'like_state' | 'likes_count'>
 
 /** Where the screen keeps its posts: the praise changes the post with this `mood_id` there. */
 export type PatchPost = (moodId: PostRecord['mood_id'], patch: PraisePatch) => void
+
+/**
+ * A praise's change as every screen showing the post hears it (app event
+ * `postPraised`): a praise on the detail shows on the card of the list beneath.
+ */
+export const sharePraise: PatchPost = (moodId, patch) => events.emit('postPraised', { mood_id: moodId, ...patch })
 
 /** A pager's posts as the place a praise changes. */
 export const patchInPager =
@@ -36,7 +47,7 @@ const FALLBACK = '操作失败，请稍后再试'
  * on this screen or another) is refused with "正在请求中..." and changes
  * nothing. When the reply comes, the count is the server's.
  */
-export async function praisePost(post: PostRecord, patch: PatchPost): Promise<void> {
+export async function praisePost(post: PraisedPost, patch: PatchPost): Promise<void> {
   if (praiseCall.lock) {
     toast(LOCKED_MESSAGE)
     return
@@ -106,8 +117,11 @@ export const shareMember = (uid: PostRecord['uid']): Promise<void> => shareLink(
  *   <trend :options="post" @praise="actions.praise" @more="actions.menu(post)" />
  */
 export function usePostActions(patch: PatchPost) {
+  // the screen's posts follow a praise made on any screen (this one included), for as long as it lives
+  const release = events.on('postPraised', ({ mood_id, ...change }) => patch(mood_id as PostRecord['mood_id'], change))
+  if (getCurrentScope()) onScopeDispose(release)
   return {
-    praise: (post: PostRecord) => praisePost(post, patch),
+    praise: (post: PraisedPost) => praisePost(post, sharePraise),
     menu: postMenu,
     share: shareMember,
   }

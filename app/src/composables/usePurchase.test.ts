@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { ApiError } from '@/api/base'
 import { readPackages } from '@/api/payment'
-import { createPurchase, type PurchaseDeps } from './usePurchase'
+import { createPurchase, paySheetTexts, type PurchaseDeps } from './usePurchase'
 
 const PACKAGES = [
   { id: 1, product_id: 'd60', product_name: '60钻石', product_desc: '', cost: '6', is_hot: 0, is_recommend: 0 },
@@ -86,6 +86,42 @@ describe('purchase', () => {
     expect(deps.toast).toHaveBeenCalledWith(text)
     expect(purchase.state.packages).toEqual([])
   })
+})
+
+describe('the paid notice', () => {
+  it('is asked as the payment starts and said after the reload, with what the payment yielded', async () => {
+    const order: string[] = []
+    const said = vi.fn((paid: unknown) => (order.push('notice'), `paid ${JSON.stringify(paid)}`))
+    const { deps, purchase } = setUp({
+      payment: vi.fn(() => Promise.resolve<unknown>({ vip_expire: 9 })),
+      reload: vi.fn(async () => void order.push('reload')),
+      paidNotice: vi.fn(() => (order.push('start'), said)),
+    })
+    await purchase.load()
+    await purchase.buy()
+    expect(order).toEqual(['start', 'reload', 'notice'])
+    expect(vi.mocked(deps.toast).mock.calls).toEqual([['paid {"vip_expire":9}']])
+  })
+
+  it('is not said when the payment fails, nor when it has nothing to say', async () => {
+    const failed = setUp({ payment: vi.fn(() => Promise.reject(new Error('支付超时'))), paidNotice: () => () => 'never' })
+    await failed.purchase.load()
+    await failed.purchase.buy()
+    expect(vi.mocked(failed.deps.toast).mock.calls).toEqual([['支付超时']])
+    const silent = setUp({ paidNotice: () => () => null })
+    await silent.purchase.load()
+    await silent.purchase.buy()
+    expect(silent.deps.toast).not.toHaveBeenCalled()
+  })
+})
+
+describe('the pay sheet', () => {
+  it.each([
+    [1, { product_name: '300钻石', cost: '30.00' }, { title: '300钻石 ¥30.00', confirm: '确认充值 ¥30.00' }],
+    [2, { product_name: '1个月', cost: 30 }, { title: '1个月 ¥30', confirm: '确认支付 ¥30' }],
+    [1, undefined, { title: '', confirm: '确认充值' }],
+    [2, undefined, { title: '', confirm: '确认支付' }],
+  ] as const)('type %d, package %o: %o', (type, chosen, texts) => expect(paySheetTexts(type, chosen)).toEqual(texts))
 })
 
 describe('readPackages', () => {

@@ -27,15 +27,20 @@ export interface RouteRecord {
   tab?: boolean
   /** drawn by a native view in the packaged app */
   native?: boolean
+  /**
+   * A reload does not come back here but to the tab beneath: a call, sign-in or first-time
+   * screen (or the upgrade) opened again on its own would start its flow over, out of order.
+   */
+  noRestore?: true
   window?: WindowOptions
 }
 
 /** The screens by name; their paths are the addresses the system knows them by. */
 export const ROUTES = {
-  welcome: { path: '/pages/welcome/welcome', title: '', quit: true },
+  welcome: { path: '/pages/welcome/welcome', title: '', quit: true, noRestore: true },
   shake: { path: '/pages/shakeit/shakeit', title: '摇一摇', quit: true, tab: true, window: { noBounce: true } },
-  video: { path: '/pages/chat/privateChat/video', title: '视频通话', native: true },
-  voice: { path: '/pages/chat/privateChat/voice', title: '语音通话', native: true },
+  video: { path: '/pages/chat/privateChat/video', title: '视频通话', native: true, noRestore: true },
+  voice: { path: '/pages/chat/privateChat/voice', title: '语音通话', native: true, noRestore: true },
   personalData: { path: '/pages/personcenter/personaldata', title: '个人资料' },
   myCenter: { path: '/pages/personcenter/mycenter', title: '个人中心', quit: true, tab: true, window: { noBounce: true } },
   cashOut: { path: '/pages/personcenter/cashOut', title: '提现', window: { noBounce: true } },
@@ -57,21 +62,23 @@ export const ROUTES = {
   location: { path: '/pages/square/location', title: '所在位置' },
   tags: { path: '/pages/square/tab', title: '添加标签' },
   notice: { path: '/pages/square/notice', title: '消息', window: { reachBottomDistance: 50, animation: 'fade' } },
+  systemNotice: { path: '/pages/square/systemNotice', title: '通知详情' },
   member: { path: '/pages/square/member', title: '个人主页', window: { reachBottomDistance: 50 } },
   alipayAccount: { path: '/pages/personcenter/alipayAccount', title: '设置支付宝号' },
   mine: { path: '/pages/square/mine', title: '我的动态' },
-  information: { path: '/pages/login/information', title: '完善资料' },
+  information: { path: '/pages/login/information', title: '完善资料', noRestore: true },
   upgrade: {
     path: '/pages/upgrade/upgrade',
     title: '发现新版本',
     window: { animation: 'fade', background: 'transparent', noSwipeBack: true },
+    noRestore: true,
   },
   agreement: { path: '/pages/agreement/agreement', title: '协议' },
-  wxBinding: { path: '/pages/wxBinding/wxBinding', title: '我的微信' },
-  login: { path: '/pages/login/index', title: '登录' },
-  phone: { path: '/pages/login/phone', title: '手机号登录' },
-  bindInvite: { path: '/pages/login/bindInvite', title: '绑定邀请关系' },
-  bindMobile: { path: '/pages/login/bindMobile', title: '绑定手机号' },
+  wxBinding: { path: '/pages/wxBinding/wxBinding', title: '我的微信', noRestore: true },
+  login: { path: '/pages/login/index', title: '登录', noRestore: true },
+  phone: { path: '/pages/login/phone', title: '手机号登录', noRestore: true },
+  bindInvite: { path: '/pages/login/bindInvite', title: '绑定邀请关系', noRestore: true },
+  bindMobile: { path: '/pages/login/bindMobile', title: '绑定手机号', noRestore: true },
   secret: { path: '/pages/secret/secret', title: '私密相册' },
   secretAlbum: { path: '/pages/secret/index', title: '私密相册' },
   secretEdit: { path: '/pages/secret/edit', title: '私密相册' },
@@ -131,6 +138,8 @@ export const to = {
   location: () => ROUTES.location.path,
   tags: () => ROUTES.tags.path,
   notice: () => ROUTES.notice.path,
+  /** one system notice in full, by its id */
+  systemNotice: (id: Id) => withQuery(ROUTES.systemNotice.path, [['id', id]]),
   /** a member's page; the page reads only `uid`, `mine` keeps the `type=mine` its openers have always sent */
   member: (uid: Id, { mine }: { mine: boolean }) => withQuery(ROUTES.member.path, mine ? [['type', 'mine'], ['uid', uid]] : [['uid', uid]]),
   mine: () => ROUTES.mine.path,

@@ -1,9 +1,15 @@
 import { getAstro } from './util'
 
-/** How the match card writes a member's distance, height and zodiac sign, and the shakes left. */
+/** What a distance reads as when it is not known (missing, not a number, below 0). */
+export const UNKNOWN_DISTANCE = '位置不详'
+
+/**
+ * How the match card writes a member's distance, height and zodiac sign, and the shakes left.
+ * The post card and the post detail write a place's distance by the same rule.
+ */
 export function distanceText(distance: unknown): string {
   const metres = Math.trunc(Number(distance))
-  if (distance === '' || distance === null || !Number.isFinite(metres) || Number(distance) < 0) return '位置不详'
+  if (distance === '' || distance === null || !Number.isFinite(metres) || Number(distance) < 0) return UNKNOWN_DISTANCE
   if (metres < 1000) return `${metres}米`
   return `${Math.trunc(metres / 1000)}公里`
 }

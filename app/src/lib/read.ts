@@ -40,3 +40,9 @@ export const routeText = (value: unknown): string => (typeof value === 'string' 
 /** 1 for a number, text or boolean that reads as a number other than 0, else 0 (an object never throws here). */
 export const flagOf = (value: unknown): 0 | 1 =>
   (typeof value === 'number' || typeof value === 'string' || typeof value === 'boolean') && Number(value) ? 1 : 0
+
+/** A whole number of 0 or more, given as a number or as digits ("10"); anything else is null. */
+export const wholeOrNull = (value: unknown): number | null => {
+  const n = typeof value === 'number' ? value : typeof value === 'string' && /^\d{1,15}$/.test(value.trim()) ? Number(value) : Number.NaN
+  return Number.isSafeInteger(n) && n >= 0 ? n : null
+}

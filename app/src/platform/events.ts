@@ -16,6 +16,8 @@ export type AppEvents = {
   /** the IM connection is back after a drop; screens catch up on what arrived meanwhile */
   'im.reconnected': void
   published: unknown
+  /** a praise changed a post's heart and count: every screen showing the post follows */
+  postPraised: { mood_id: number | string; like_state: boolean | number; likes_count: number }
   editPhoto: unknown
   photoUnlocked: unknown
   faceAuth: unknown

@@ -1,4 +1,4 @@
-import { reactive } from 'vue'
+import { h, reactive } from 'vue'
 
 // The widgets load with their first use, or when the app is idle after start-up, keeping them
 // off the start path.
@@ -67,6 +67,37 @@ export interface ConfirmOptions {
   /** false: a single button */
   showCancel?: boolean
   confirmColor?: string
+  /**
+   * Runs within the tap on the confirm button itself, before the answer is yielded: what a
+   * browser allows only within a tap (opening a window) goes here.
+   */
+  onConfirmTap?: () => void
+  /** an http(s) address shown under the content as a link to tap */
+  link?: string
+}
+
+/** What a question adds to the dialog beyond its texts: the tap hook, the link, and back kept off a single button. */
+function dialogExtras(options: ConfirmOptions) {
+  const extras: {
+    beforeClose?: (action: string) => boolean
+    message?: () => ReturnType<typeof h>
+    closeOnPopstate?: false
+  } = {}
+  const { onConfirmTap, link } = options
+  if (onConfirmTap)
+    extras.beforeClose = (action) => {
+      if (action === 'confirm') onConfirmTap()
+      return true
+    }
+  if (link && /^https?:\/\//i.test(link))
+    extras.message = () =>
+      h('div', [
+        options.content,
+        h('a', { href: link, target: '_blank', rel: 'noopener noreferrer', style: { display: 'block', marginTop: '8px', wordBreak: 'break-all', color: 'var(--theme-ink)' } }, link),
+      ])
+  // a question with one button must be answered: a back (the browser's history) leaves it up
+  if (options.showCancel === false) extras.closeOnPopstate = false
+  return extras
 }
 
 /** Modal question; yields true for confirm, false for cancel. */
@@ -77,6 +108,7 @@ export async function confirm(options: ConfirmOptions): Promise<boolean> {
     confirmButtonText: options.confirmText ?? '确定',
     confirmButtonColor: options.confirmColor ?? 'var(--theme-ink)',
     allowHtml: false,
+    ...dialogExtras(options),
   }
   const w = await load()
   try {

@@ -26,6 +26,9 @@ export function createNativeUpdateAdapter(plugin: NativeUpdatePlugin, platform: 
       await plugin.remove({ path: file.path })
     },
     restart: () => plugin.restart(),
-    openUrl: (url) => plugin.openUrl({ url }),
+    openUrl: async (url) => {
+      await plugin.openUrl({ url })
+      return true
+    },
   }
 }

@@ -118,7 +118,7 @@ describe('the updater over the shells\' plugin', () => {
     const file = await updater.download(PACKAGE, undefined, () => {})
     await updater.install(file)
     await updater.restart()
-    await updater.openUrl(PACKAGE)
+    await expect(updater.openUrl(PACKAGE)).resolves.toBe(true)
     expect(plugin.install).toHaveBeenCalledWith({ path: '/data/updates/0', force: true })
     expect(plugin.restart).toHaveBeenCalled()
     expect(plugin.openUrl).toHaveBeenCalledWith({ url: PACKAGE })
@@ -141,7 +141,7 @@ function webDeps(registration?: Partial<ServiceWorkerRegistration>, response?: R
     serviceWorker: { getRegistration: async () => registration as ServiceWorkerRegistration | undefined, addEventListener: vi.fn(), removeEventListener: vi.fn() },
     fetch: vi.fn(async () => response ?? new Response(null, { status: 404 })),
     reload: vi.fn(),
-    open: vi.fn(),
+    open: vi.fn((_url: string) => true),
     sha256: async (bytes: ArrayBuffer) => sha256(new Uint8Array(bytes)),
   } satisfies WebUpdateDeps
 }
@@ -199,11 +199,19 @@ describe('the browser\'s updater', () => {
     expect(deps.fetch).toHaveBeenCalledWith(PACKAGE, expect.objectContaining({ credentials: 'omit' }))
   })
 
-  it('opens a full package\'s address instead of downloading it', async () => {
+  it('opens a full package\'s address instead of downloading it, within the call itself', async () => {
     const deps = webDeps()
     const updater = createUpdater(createWebUpdateAdapter(deps), SANDBOX)
     expect(updater.fullPackage).toBe('open')
-    await updater.openUrl(PACKAGE)
+    const opening = updater.openUrl(PACKAGE)
+    // a browser opens a window only within the tap: nothing may be awaited before it
     expect(deps.open).toHaveBeenCalledWith(PACKAGE)
+    await expect(opening).resolves.toBe(true)
+  })
+
+  it('tells a window the browser refused', async () => {
+    const deps = webDeps()
+    deps.open.mockReturnValue(false)
+    await expect(createUpdater(createWebUpdateAdapter(deps), SANDBOX).openUrl(PACKAGE)).resolves.toBe(false)
   })
 })

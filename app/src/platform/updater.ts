@@ -2,7 +2,7 @@ import { getServerNo, type UpdateRecord } from '@/config/componentConfig'
 import { settings } from '@/config/settings'
 import { getRuntimeInfo, getSystemInfo, isNative } from './device'
 import { createLogger } from './logger'
-import { confirm } from './ui'
+import { confirm, toast } from './ui'
 import type { NativeUpdatePlugin, UpdateAdapter, UpdateFile } from './updater.types'
 
 export type { UpdateAdapter, UpdateFile } from './updater.types'
@@ -25,8 +25,12 @@ export interface Updater {
   download(url: string, sha256: string | undefined, onProgress: (percent: number) => void): Promise<UpdateFile>
   install(file: UpdateFile): Promise<void>
   restart(): Promise<void>
-  /** refuses (with DOWNLOAD_FAILED) an address off the update origins */
-  openUrl(url: string): Promise<void>
+  /**
+   * refuses (with DOWNLOAD_FAILED) an address off the update origins; yields false when the
+   * platform refused to open it (a browser's blocked window). Called from the tap itself: the
+   * address is checked and opened before anything is awaited.
+   */
+  openUrl(url: string): Promise<boolean>
 }
 
 export interface UpdateOrigins {
@@ -96,7 +100,7 @@ export function createUpdater(adapter: UpdateAdapter, rule: UpdateOrigins): Upda
     restart: () => adapter.restart(),
     async openUrl(url) {
       check(url)
-      await adapter.openUrl(url)
+      return adapter.openUrl(url)
     },
   }
 }
@@ -123,28 +127,59 @@ export function getUpdater(): Promise<Updater> {
 }
 
 let running = false
+/** The updater once it is ready: a tap on "立即更新" opens the address with nothing awaited first. */
+let ready: Updater | null = null
 
 function plainText(html: string): string {
   const doc = new DOMParser().parseFromString(html, 'text/html')
   return (doc.body.textContent ?? '').trim()
 }
 
+/** Opens the download address from the tap itself; yields false when the window was refused. */
+function openFromTap(url: string): Promise<boolean> {
+  return ready ? ready.openUrl(url) : getUpdater().then((updater) => updater.openUrl(url))
+}
+
+/**
+ * The launch check's dialog. A "forcibly" update has no cancel and comes back after every
+ * answer. The tap on "立即更新" opens the address itself (a browser allows a window only within
+ * a tap); a refused address is told with DOWNLOAD_FAILED, and a window the browser refused
+ * anyway brings the dialog back with the address as a link to tap.
+ */
 async function offer(record: UpdateRecord): Promise<void> {
   const forced = record.updateType === 'forcibly'
+  const url = record.downloadUrl
+  // fetched while the question is up, so that the tap finds it ready
+  getUpdater().then(
+    (updater) => (ready = updater),
+    (err: unknown) => log.warn('no updater', err),
+  )
+  let link: string | undefined
   for (;;) {
+    const tap: { opening?: Promise<boolean> } = {}
     const accepted = await confirm({
+      link,
+      onConfirmTap: () => {
+        if (url) tap.opening = openFromTap(url)
+      },
       title: `发现新版本 v${record.versionName}`,
       content: plainText(record.versionInfo) || '新版本已发布，建议立即更新。',
       confirmText: '立即更新',
       cancelText: '以后再说',
       showCancel: !forced,
     })
-    if (accepted && record.downloadUrl) {
-      await getUpdater()
-        .then((updater) => updater.openUrl(record.downloadUrl))
-        .catch((err: unknown) => log.warn('update link refused', err))
+    let refusedWindow = false
+    if (accepted && tap.opening) {
+      try {
+        refusedWindow = !(await tap.opening)
+      } catch (err) {
+        log.warn('update link refused', err)
+        toast(DOWNLOAD_FAILED)
+      }
     }
-    if (!forced || !accepted) return
+    if (refusedWindow) link = url
+    // a forced update comes back whatever happened; any other ends here unless its window was refused
+    if (!forced && (!accepted || !refusedWindow)) return
   }
 }
 

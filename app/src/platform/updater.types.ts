@@ -20,7 +20,12 @@ export interface UpdateAdapter {
   /** drops a downloaded file that is not installed (a checksum that does not match) */
   discard?(file: UpdateFile): Promise<void>
   restart(): Promise<void>
-  openUrl(url: string): Promise<void>
+  /**
+   * Opens `url` in the system (a store page, an installer's address in a new window); yields
+   * false when the platform refused to (a browser's blocked window). A browser opens a window
+   * only within a tap: call it from the tap itself, with nothing awaited before.
+   */
+  openUrl(url: string): Promise<boolean>
 }
 
 /**

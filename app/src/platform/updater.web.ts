@@ -6,13 +6,14 @@ import type { UpdateAdapter, UpdateFile } from './updater.types'
  * the installation hands the page over to it before the reload. Without a registration (a
  * browser without service workers, or one that blocks them) the package address is fetched to
  * check it, and the reload then loads the new build from the server. A full package cannot be
- * installed from a page: its address is opened.
+ * installed from a page: its address is opened, which a browser allows only within a tap.
  */
 export interface WebUpdateDeps {
   serviceWorker?: Pick<ServiceWorkerContainer, 'getRegistration' | 'addEventListener' | 'removeEventListener'>
   fetch: typeof fetch
   reload(): void
-  open(url: string): void
+  /** opens `url` in a new window; false when the browser refused the window */
+  open(url: string): boolean
   sha256(bytes: ArrayBuffer): Promise<string>
 }
 
@@ -26,7 +27,13 @@ const browserDeps = (): WebUpdateDeps => ({
   serviceWorker: typeof navigator !== 'undefined' && 'serviceWorker' in navigator ? navigator.serviceWorker : undefined,
   fetch: (...args) => fetch(...args),
   reload: () => location.reload(),
-  open: (url) => void window.open(url, '_blank', 'noopener'),
+  open: (url) => {
+    // "noopener" would make every window.open answer null, refused or not: the opener link is cut by hand instead.
+    const opened = window.open(url, '_blank')
+    if (!opened) return false
+    opened.opener = null
+    return true
+  },
   sha256: async (bytes) => hex(await crypto.subtle.digest('SHA-256', bytes)),
 })
 
@@ -92,7 +99,7 @@ export function createWebUpdateAdapter(deps: WebUpdateDeps = browserDeps()): Upd
       deps.reload()
     },
     async openUrl(url) {
-      deps.open(url)
+      return deps.open(url)
     },
   }
 }

@@ -12,6 +12,12 @@ import { giftById, giftList } from './gifts.ts'
 
 /** What a started minute of a call costs the caller, in diamonds. */
 export const CALL_MINUTE_PRICE = 10
+/**
+ * What a begun minute costs, by kind of call, as the member is told before calling. The meter
+ * charges every call by CALL_MINUTE_PRICE (the call endpoints do not tell the kinds apart), so
+ * both kinds name that price.
+ */
+export const CALL_PRICES: Readonly<{ video: number; voice: number }> = { video: CALL_MINUTE_PRICE, voice: CALL_MINUTE_PRICE }
 /** The ledger text of a call's charges (the endpoints do not know whether it is a voice or a video call). */
 export const CALL_LEDGER_INFO = '通话消费'
 export const GIFT_LEDGER_INFO = '赠送礼物'

@@ -6,6 +6,7 @@ import type { PushRow } from '../push/index.ts'
 import { inspect, start, v1 } from '../test-support.ts'
 import type { SessionRecord } from './account.ts'
 import { maskWechat, type FollowEntry, type FriendDetail } from './friends.ts'
+import { CALL_MINUTE_PRICE } from './calls.ts'
 
 let sb: Sandbox
 beforeAll(async () => {
@@ -84,6 +85,8 @@ describe('/v1/friends/detail', () => {
       wechat: 'xi****',
       is_unlock_wechat: 0,
       online: 0,
+      // the price the call meter charges a begun minute by
+      call_price: { video: CALL_MINUTE_PRICE, voice: CALL_MINUTE_PRICE },
     })
     expect(data?.age).toBeGreaterThan(20)
   })

@@ -7,6 +7,7 @@ import type { AppRoute, SignedInCall } from './routes.ts'
 import { badRequest } from './envelope.ts'
 import { ageOn } from './calendar.ts'
 import { mediaUrl } from './urls.ts'
+import { CALL_PRICES } from './calls.ts'
 
 /** The longest push text (and payload) the server sends. */
 const MAX_PUSH_CONTENT = 512
@@ -39,6 +40,8 @@ export interface FriendDetail {
   is_unlock_wechat: 0 | 1
   /** 1 while the member has an open IM connection */
   online: 0 | 1
+  /** diamonds a begun minute of a call with the member costs the caller, per kind of call */
+  call_price: { video: number; voice: number }
 }
 
 /** One entry of `/v1/follow/list`. */
@@ -82,6 +85,7 @@ function detail(call: SignedInCall): FriendDetail {
     wechat: unlocked ? other.wechat : maskWechat(other.wechat),
     is_unlock_wechat: unlocked ? 1 : 0,
     online: ctx.im.isOnline(other.uid) ? 1 : 0,
+    call_price: { ...CALL_PRICES },
   }
 }
 

@@ -147,6 +147,21 @@ describe('post lists', () => {
     expect(all.some((p) => p.mood_id === placeless.mood_id || 'distance' in p)).toBe(false)
   })
 
+  it('measure no distance from a position stored in an earlier session until this session reports one', async () => {
+    const author = await person()
+    const [post] = await posts({ uid: author.uid, place: '国贸', ...BEIJING_EAST })
+    // stored from an earlier session, in Shanghai
+    const reader = await person({ lng: 121.4737, lat: 31.2304 })
+    const distanceIn = async (path: string, fields: Fields) => (await list(reader, path, fields)).find((p) => p.mood_id === post.mood_id)
+    for (const [path, fields] of [['/v1/mood/recommend', { page: 1, pageSize: 50, next_id: 0 }], ['/v1/mood/member', { uid: author.uid, page: 1, pageSize: 10 }]] as const) {
+      expect(await distanceIn(path, fields)).not.toHaveProperty('distance')
+    }
+    expect((await reader.call<PostRecord>('/v1/mood/detail', { mood_id: post.mood_id })).data).not.toHaveProperty('distance')
+    expect((await reader.call('/v1/member/location', { ...BEIJING, city: '北京' })).code).toBe(200)
+    expect((await distanceIn('/v1/mood/recommend', { page: 1, pageSize: 50, next_id: 0 }))?.distance).toBeLessThan(20_000)
+    expect((await reader.call<PostRecord>('/v1/mood/detail', { mood_id: post.mood_id })).data?.distance).toBeLessThan(20_000)
+  })
+
   it('a member\'s posts page by page counter', async () => {
     const author = await person()
     const made = await posts({ uid: author.uid, count: 6 })
@@ -308,6 +323,18 @@ describe('notices', () => {
     expect(first?.nextPage).toBe(2)
     // past the last one: nothing, and the same page named again for later
     expect((await me.call('/v1/notice/system', { page: 40, pageSize: 1 })).data).toEqual({ list: [], nextPage: 40 })
+  })
+
+  it('a system notice answers its title, full text and time, in the list and on its own', async () => {
+    const me = await person()
+    const text = '第一行\n<b>不是标记</b> & 第二行'
+    const { id } = (await inspect<{ id: number }>(sb, 'POST', '/__sandbox/system-notices', { title: '维护通知', content: text, created_at: 1_780_000_000 })).json
+    const notice = { id, title: '维护通知', content: text, created_at: 1_780_000_000 }
+    const first = (await me.call<NoticePage<unknown>>('/v1/notice/system', { page: 1, pageSize: 50 })).data
+    expect(first?.list).toContainEqual(notice)
+    expect((await me.call('/v1/notice/system-detail', { id })).data).toEqual(notice)
+    for (const bad of [{ id: id + 1000 }, { id: 'x' }, {}] as Fields[]) expect((await me.call('/v1/notice/system-detail', bad)).code).toBe(400)
+    expect((await v1(sb, '/v1/notice/system-detail', { id })).code).toBe(-1)
   })
 })
 

@@ -96,6 +96,10 @@ const knownPosition = (m: Pick<MemberRow, 'lng' | 'lat'>): boolean => m.lng !== 
 export const viewerOf = (m: MemberRow): Viewer =>
   knownPosition(m) ? { uid: m.uid, lng: m.lng, lat: m.lat } : { uid: m.uid, lng: null, lat: null }
 
+/** The caller as a reader: where they are only once they reported it in this session. */
+export const callerViewer = (call: Pick<SignedInCall, 'member' | 'located'>): Viewer =>
+  call.located ? viewerOf(call.member) : { uid: call.member.uid, lng: null, lat: null }
+
 const clip = (key: string, duration: number, origin: string): PostMedia | null => (key ? { url: mediaUrl(origin, key), duration } : null)
 
 export function postRecord(v: MoodView, origin: string): PostRecord {
@@ -132,19 +136,19 @@ export const commentRecord = (c: CommentView, origin: string): CommentRecord => 
 
 /** The post a request names in `name`; code 400 when there is none. */
 function namedMood(call: SignedInCall, name = 'mood_id'): MoodView {
-  const mood = call.ctx.store.moodView(idField(call.fields, name), viewerOf(call.member))
+  const mood = call.ctx.store.moodView(idField(call.fields, name), callerViewer(call))
   if (!mood) throw badRequest(MSG_NO_MOOD)
   return mood
 }
 
 function moodList(kind: MoodList) {
   return (call: SignedInCall): { list: PostRecord[] } => {
-    const { fields, ctx, member, origin } = call
+    const { fields, ctx, origin } = call
     const { limit } = pagingOf(fields)
     const nextId = intField(fields, 'next_id', 0, Number.MAX_SAFE_INTEGER, 0)
     const after = nextId === 0 ? undefined : ctx.store.moodPlace(nextId)
     if (nextId !== 0 && !after) throw badRequest('参数 next_id 错误')
-    return { list: ctx.store.moodList(kind, viewerOf(member), after, limit).map((v) => postRecord(v, origin)) }
+    return { list: ctx.store.moodList(kind, callerViewer(call), after, limit).map((v) => postRecord(v, origin)) }
   }
 }
 
@@ -226,12 +230,12 @@ function contentKind(fields: Fields): 1 | 2 {
 function namedThing(call: SignedInCall, kind: 1 | 2): { mood: MoodView; commentId: number; author: number; text: string } {
   const id = idField(call.fields, 'ident_id')
   if (kind === KIND_ITSELF) {
-    const mood = call.ctx.store.moodView(id, viewerOf(call.member))
+    const mood = call.ctx.store.moodView(id, callerViewer(call))
     if (!mood) throw badRequest(MSG_NO_MOOD)
     return { mood, commentId: 0, author: mood.uid, text: mood.content }
   }
   const comment = call.ctx.store.comment(id)
-  const mood = comment && call.ctx.store.moodView(comment.mood_id, viewerOf(call.member))
+  const mood = comment && call.ctx.store.moodView(comment.mood_id, callerViewer(call))
   if (!comment || !mood) throw badRequest(MSG_NO_COMMENT)
   return { mood, commentId: comment.id, author: comment.uid, text: comment.content }
 }
@@ -280,6 +284,7 @@ function reportLocation(call: SignedInCall): Record<string, never> {
   const city = fields.str('city').trim()
   if (charCount(city) > CITY_MAX) throw badRequest('城市名称过长')
   ctx.store.setLocation(member.uid, lng, lat, city)
+  ctx.store.markSessionLocated(fields.str('token'))
   return {}
 }
 
@@ -302,11 +307,11 @@ export const moodRoutes: AppRoute[] = [
     path: '/v1/mood/member',
     auth: true,
     handle: (call) => {
-      const { fields, ctx, member, origin } = call
+      const { fields, ctx, origin } = call
       const uid = idField(fields, 'uid')
       if (!ctx.store.memberByUid(uid)) throw badRequest('用户不存在')
       const { limit, offset } = pagingOf(fields)
-      return { list: ctx.store.memberMoods(uid, viewerOf(member), limit, offset).map((v) => postRecord(v, origin)) }
+      return { list: ctx.store.memberMoods(uid, callerViewer(call), limit, offset).map((v) => postRecord(v, origin)) }
     },
   },
   {

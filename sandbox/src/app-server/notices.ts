@@ -13,12 +13,15 @@ export const NOTICE_INTERACTIVE = 1
 /** An interactive notice: the sender's name and picture, the text, the right-hand quote, whether read, where it points. */
 export type InteractiveNotice = Omit<NoticeView, 'headimg_key'> & { headimg: string }
 
+/** A system notice: its title, its full text (plain text, never HTML) and when it was sent (Unix seconds). */
 export interface SystemNotice {
   id: number
   title: string
   content: string
   created_at: number
 }
+
+export const MSG_NO_NOTICE = '通知不存在'
 
 /** A page of notices and the page to ask for next (the same one again while there is nothing more). */
 export interface NoticePage<T> {
@@ -68,6 +71,15 @@ export const noticeRoutes: AppRoute[] = [
     handle: ({ fields, ctx }): NoticePage<SystemNotice> => {
       const { page, limit, offset } = pagingOf(fields)
       return pageOf(ctx.store.systemNotices(limit, offset), page)
+    },
+  },
+  {
+    path: '/v1/notice/system-detail',
+    auth: true,
+    handle: ({ fields, ctx }): SystemNotice => {
+      const notice = ctx.store.systemNotice(idField(fields, 'id'))
+      if (!notice) throw badRequest(MSG_NO_NOTICE)
+      return notice
     },
   },
 ]

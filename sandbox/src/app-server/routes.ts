@@ -19,6 +19,11 @@ export interface Call {
 
 export interface SignedInCall extends Call {
   member: MemberRow
+  /**
+   * The member reported a position in this session. Until then the position stored with the member
+   * (from an earlier session, perhaps far away) is no ground to measure distances from.
+   */
+  located?: boolean
 }
 
 /**
@@ -45,18 +50,18 @@ function fieldsOf(req: FastifyRequest): Fields {
   return new Fields({ ...queryOf(req.url), ...bodyFields })
 }
 
-function signedInMember(call: Call): MemberRow {
+function signedIn(call: Call): SignedInCall {
   const token = call.fields.str('token')
   const uid = token ? call.ctx.store.sessionUid(token, call.ctx.now()) : undefined
   const member = uid === undefined ? undefined : call.ctx.store.memberByUid(uid)
   if (!member) throw new ApiError(CODE_SIGNED_OUT, MSG_SIGNED_OUT)
-  return member
+  return { ...call, member, located: call.ctx.store.sessionLocated(token, call.ctx.now()) }
 }
 
 async function dispatch(route: AppRoute | undefined, call: Call): Promise<Envelope> {
   if (!route) return envelope(CODE_NOT_FOUND, null, '接口不存在')
   try {
-    const data = route.auth ? await route.handle({ ...call, member: signedInMember(call) }) : await route.handle(call)
+    const data = route.auth ? await route.handle(signedIn(call)) : await route.handle(call)
     return envelope(CODE_OK, data ?? null, route.message ?? DEFAULT_OK_MESSAGE)
   } catch (err) {
     if (err instanceof ApiError) return envelope(err.code, err.data, err.message)

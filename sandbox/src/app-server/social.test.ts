@@ -51,6 +51,8 @@ async function token(uid: number): Promise<string> {
   return tokens[uid]
 }
 const as = async <T = unknown>(uid: number, path: string, fields: Record<string, string | number> = {}) => v1<T>(sb, path, { token: await token(uid), ...fields })
+/** The member reports where they are in this session, as the app does after sign-in. */
+const locate = async (uid: number, at: { lng: number; lat: number }) => expect((await as(uid, '/v1/member/location', { ...at, city: '' })).code).toBe(200)
 
 beforeEach(() => {
   db.exec('DELETE FROM unlocks; DELETE FROM follows')
@@ -95,7 +97,8 @@ describe('shake', () => {
   it('answers the card of the member it is steered to, with the distance between the two', async () => {
     vi.useFakeTimers({ toFake: ['Date'] })
     vi.setSystemTime(new Date('2026-05-20T00:00:00+08:00'))
-    setMember(AJIE, { user_shake_total: 10, lng: 116.4074, lat: 39.9042 }) // Beijing
+    setMember(AJIE, { user_shake_total: 10 })
+    await locate(AJIE, { lng: 116.4074, lat: 39.9042 }) // Beijing
     setMember(XIAOLU, { lng: 121.4737, lat: 31.2304 }) // Shanghai
     await steer(XIAOLU)
     const { data } = await as<MatchCard>(AJIE, '/v1/shake/shake')
@@ -121,7 +124,8 @@ describe('shake', () => {
       [{ lng: 116.3988, lat: 39.8988 }, { lng: 116.4488, lat: 39.9488 }],
       [{ lng: 116.4049, lat: 39.9049 }, { lng: 116.4549, lat: 39.9549 }],
     ]) {
-      setMember(AJIE, { user_shake_total: 10, ...me })
+      setMember(AJIE, { user_shake_total: 10 })
+      await locate(AJIE, me)
       setMember(XIAOLU, match)
       await steer(XIAOLU)
       distances.push((await as<MatchCard>(AJIE, '/v1/shake/shake')).data?.distance)
@@ -134,11 +138,30 @@ describe('shake', () => {
     ['the caller', AJIE],
     ['the match', XIAOLU],
   ])('answers distance -1 when %s has no place', async (_, uid) => {
-    setMember(AJIE, { user_shake_total: 10, lng: 116.4, lat: 39.9 })
+    setMember(AJIE, { user_shake_total: 10 })
+    await locate(AJIE, { lng: 116.4, lat: 39.9 })
     setMember(XIAOLU, { lng: 121.4, lat: 31.2 })
     setMember(uid, { lng: 0, lat: 0 })
     await steer(XIAOLU)
     expect((await as<MatchCard>(AJIE, '/v1/shake/shake')).data?.distance).toBe(-1)
+  })
+
+  it('measures from no position stored in an earlier session, only from one reported in this session', async () => {
+    // Ajie was last seen in Beijing; now he is in Shanghai, a few kilometres from Xiaolu
+    setMember(AJIE, { user_shake_total: 10, lng: 116.4074, lat: 39.9042 })
+    setMember(XIAOLU, { lng: 121.4737, lat: 31.2304 })
+    await steer(XIAOLU)
+    expect((await as<MatchCard>(AJIE, '/v1/shake/shake')).data?.distance).toBe(-1)
+    await locate(AJIE, { lng: 121.45, lat: 31.22 })
+    await steer(XIAOLU)
+    const distance = (await as<MatchCard>(AJIE, '/v1/shake/shake')).data?.distance
+    expect(distance).toBeGreaterThanOrEqual(0)
+    expect(distance).toBeLessThan(5_000)
+    // a new session starts without a position again, although the one reported stays stored
+    tokens = {}
+    await steer(XIAOLU)
+    expect((await as<MatchCard>(AJIE, '/v1/shake/shake')).data?.distance).toBe(-1)
+    expect(await member(AJIE)).toMatchObject({ lng: 121.45, lat: 31.22 })
   })
 
   it('matches the opposite sex, and among them those with an open IM socket', async () => {

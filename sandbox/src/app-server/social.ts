@@ -165,7 +165,8 @@ function shake(call: SignedInCall): MatchCard {
     birthday: match.birthday,
     height: match.height,
     city: match.city,
-    distance: hasPlace(me) && hasPlace(match) ? metresBetween(me, match) : -1,
+    // a position stored in an earlier session may be far from where the member is now
+    distance: call.located && hasPlace(me) && hasPlace(match) ? metresBetween(me, match) : -1,
     is_follow: ctx.store.follows(me.uid, match.uid) ? 1 : 0,
     remaining: after.user_shake_total,
     diamond: after.diamond,

@@ -274,10 +274,33 @@ describe('cash-out', () => {
     ['more than can be withdrawn', { money: '200', type: 1 }, '可提现金额不足'],
     ['an unknown way', { money: '10', type: 3 }, '请选择提现方式'],
     ['WeChat not bound', { money: '10', type: 2 }, '请先绑定微信'],
-  ])('refuses %s and changes nothing', async (_, fields, message) => {
+  ])('refuses %s, in the preview as in the request, and changes nothing', async (_, fields, message) => {
     const who = await earner(150_00)
+    expect(await who.call('/v1/withdraw/preview', fields)).toMatchObject({ code: 400, message })
     expect(await who.call('/v1/withdraw', fields)).toMatchObject({ code: 400, message })
     expect(await who.call('/v1/income/detail')).toMatchObject({ data: { can_withdraw: '150.00', withdraw_total: '0.00' } })
+  })
+
+  it.each([
+    // amount as typed → amount, fee (1 %, half a fen up), what arrives
+    ['0.49', '0.49', '0.00', '0.49'],
+    ['0.5', '0.50', '0.01', '0.49'],
+    ['120.5', '120.50', '1.21', '119.29'],
+    ['149.49', '149.49', '1.49', '148.00'],
+    ['150.50', '150.50', '1.51', '148.99'],
+    ['300', '300.00', '3.00', '297.00'],
+  ])('previews %s as %s with a fee of %s, %s arriving, and the request records the same', async (money, amount, fee, arrival) => {
+    const who = await earner()
+    expect(await who.call('/v1/withdraw/preview', { money, type: 1 })).toMatchObject({ code: 200, data: { money: amount, fee, arrival } })
+    expect(await who.call('/v1/income/detail')).toMatchObject({ data: { can_withdraw: '500.00' } })
+    expect(await who.call('/v1/withdraw', { money, type: 1 })).toMatchObject({ code: 200, data: { money: amount, fee, arrival } })
+    expect((await who.call<{ list: unknown[] }>('/v1/withdraw/mine', { page: 1, pageSize: 20 })).data?.list).toMatchObject([{ money: amount, fee }])
+  })
+
+  it('previews nothing once the week\'s request is made', async () => {
+    const who = await earner()
+    expect((await who.call('/v1/withdraw', { money: '10', type: 1 })).code).toBe(200)
+    expect(await who.call('/v1/withdraw/preview', { money: '10', type: 1 })).toMatchObject({ code: 400, message: '每周只能提现1次' })
   })
 
   it('to Alipay needs a bound account, to WeChat a bound WeChat', async () => {

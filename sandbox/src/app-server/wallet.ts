@@ -160,21 +160,40 @@ export function moneyFen(text: string): number {
   return fen
 }
 
-function withdraw(fields: Fields, member: MemberRow, ctx: SandboxContext) {
+/** The fee of a cash-out of `fen`, rounded half up to the fen. */
+export const withdrawFeeFen = (fen: number): number => Math.round((fen * WITHDRAW_FEE_PERCENT) / 100)
+
+/** A cash-out as the member reads it before and after sending it: the amount, the fee and what arrives. */
+const withdrawalFigures = (fen: number, fee: number) => ({ money: yuan(fen), fee: yuan(fee), arrival: yuan(fen - fee) })
+
+/** A cash-out request checked as the server accepts it; the weekly and balance rules are read as of now. */
+function checkedWithdrawal(fields: Fields, member: MemberRow, ctx: SandboxContext) {
   const fen = moneyFen(fields.str('money'))
   const type = fields.str('type').trim()
   if (type !== '1' && type !== '2') throw badRequest('请选择提现方式')
   if (type === '1' && !member.alipay_account) throw badRequest(MSG_NO_ALIPAY)
   if (type === '2' && !member.is_bind_wechat) throw badRequest(MSG_NO_WECHAT)
-  const fee = Math.round((fen * WITHDRAW_FEE_PERCENT) / 100)
   const now = ctx.now()
-  ctx.store.transaction(() => {
-    if (ctx.store.withdrawalsSince(member.uid, chinaWeekStart(now)) >= WITHDRAWALS_PER_WEEK) throw badRequest(MSG_WEEKLY)
-    if (!ctx.store.takeCoin(member.uid, fen)) throw badRequest(MSG_MONEY_OVER_BALANCE)
-    const account = type === '1' ? member.alipay_account : '微信钱包'
-    ctx.store.addWithdrawal({ uid: member.uid, amount: fen, fee, type: Number(type), account, withdraw_at: now })
+  if (ctx.store.withdrawalsSince(member.uid, chinaWeekStart(now)) >= WITHDRAWALS_PER_WEEK) throw badRequest(MSG_WEEKLY)
+  if (fenOf(ctx.store.memberByUid(member.uid)?.coin ?? 0) < fen) throw badRequest(MSG_MONEY_OVER_BALANCE)
+  return { fen, fee: withdrawFeeFen(fen), type: Number(type), now }
+}
+
+/** What a cash-out would be, without making it: the app shows these figures for the member to confirm. */
+function previewWithdrawal(fields: Fields, member: MemberRow, ctx: SandboxContext) {
+  const { fen, fee } = checkedWithdrawal(fields, member, ctx)
+  return withdrawalFigures(fen, fee)
+}
+
+function withdraw(fields: Fields, member: MemberRow, ctx: SandboxContext) {
+  const { fen, fee } = ctx.store.transaction(() => {
+    const checked = checkedWithdrawal(fields, member, ctx)
+    if (!ctx.store.takeCoin(member.uid, checked.fen)) throw badRequest(MSG_MONEY_OVER_BALANCE)
+    const account = checked.type === 1 ? member.alipay_account : '微信钱包'
+    ctx.store.addWithdrawal({ uid: member.uid, amount: checked.fen, fee: checked.fee, type: checked.type, account, withdraw_at: checked.now })
+    return checked
   })
-  return { can_withdraw: incomeSummary(ctx, member.uid).can_withdraw, money: yuan(fen), fee: yuan(fee), arrival: yuan(fen - fee) }
+  return { can_withdraw: incomeSummary(ctx, member.uid).can_withdraw, ...withdrawalFigures(fen, fee) }
 }
 
 function bindAlipay(fields: Fields, member: MemberRow, ctx: SandboxContext): null {
@@ -208,6 +227,7 @@ export const walletRoutes: AppRoute[] = [
     },
   },
   { path: '/v1/income/detail', auth: true, handle: ({ member, ctx }) => incomeSummary(ctx, member.uid) },
+  { path: '/v1/withdraw/preview', auth: true, handle: ({ fields, member, ctx }) => previewWithdrawal(fields, member, ctx) },
   { path: '/v1/withdraw', auth: true, message: '提现申请已提交', handle: ({ fields, member, ctx }) => withdraw(fields, member, ctx) },
   {
     path: '/v1/withdraw/mine',

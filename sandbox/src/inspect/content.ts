@@ -213,6 +213,13 @@ export function registerContentInspect(scope: FastifyInstance, ctx: SandboxConte
   post('/__sandbox/moods', createMoods)
   post('/__sandbox/comments', createComments)
   post('/__sandbox/notices', setUnread)
+  post('/__sandbox/system-notices', (ctx, body) => {
+    only(body, ['title', 'content', 'created_at'])
+    const title = text(body, 'title', 64)
+    if (!title) throw new Refusal('title must be a text of 1-64 characters')
+    const at = int(body, 'created_at', 0, 4_102_444_800) ?? ctx.now()
+    return { id: ctx.store.addSystemNotice(title, text(body, 'content', 5000) ?? '', at) }
+  })
   post('/__sandbox/follows', (ctx, body) => {
     only(body, ['uid', 'target_uid'])
     const from = member(ctx, body, 'uid')

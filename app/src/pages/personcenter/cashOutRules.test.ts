@@ -1,18 +1,19 @@
 import { describe, expect, it, vi } from 'vitest'
-import { bindAccount, cashOut, figure, recordRow, type BindDeps, type CashOutDeps } from './cashOutRules'
+import { bindAccount, cashOut, figure, maskAccount, quoteLines, readQuote, recordRow, type BindDeps, type CashOutDeps } from './cashOutRules'
 
 describe('a cash-out record row', () => {
   it.each([
-    // examine_state, state → first line, line below
-    [0, 0, '审核中', '未提现'],
-    [1, 1, '已审核', '成功提现'],
-    [1, -1, '已审核', '提现失败'],
-    ['1', '-1', '已审核', '提现失败'],
-    [5, 2, '未知状态', '未知状态'],
-    [undefined, null, '未知状态', '未知状态'],
-    ['', 0.5, '未知状态', '未知状态'],
-  ])('examine_state %j, state %j → %s / %s', (examine_state, state, title, below) => {
-    expect(recordRow({ examine_state, state, money: '100.00', withdraw_at: new Date(2026, 0, 2, 3, 4).getTime() / 1000 })).toEqual({
+    // state, fee → first line, line below
+    [0, '1.00', '审核中', '手续费：¥1.00'],
+    [1, '1.00', '已到账', '手续费：¥1.00'],
+    [-1, '1.00', '已退回', '手续费：¥1.00'],
+    ['1', 0, '已到账', '手续费：¥0'],
+    ['-1', undefined, '已退回', ''],
+    [2, '1.00', '未知状态', '手续费：¥1.00'],
+    [null, '', '未知状态', ''],
+    [0.5, {}, '未知状态', ''],
+  ])('state %j, fee %j → %s / %s', (state, fee, title, below) => {
+    expect(recordRow({ state, fee, money: '100.00', withdraw_at: new Date(2026, 0, 2, 3, 4).getTime() / 1000 })).toEqual({
       title,
       time: '2026-01-02 03:04',
       amount: '100.00',
@@ -28,13 +29,51 @@ describe('a cash-out record row', () => {
   ])('the figure %j shows %j', (value, text) => expect(figure(value)).toBe(text))
 })
 
+describe('a bound account, masked', () => {
+  it.each([
+    ['13800000001', '138****0001'],
+    [' 13800000001 ', '138****0001'],
+    ['abc@qq.com', 'ab***@qq.com'],
+    ['abcdefg@example.com', 'ab***@example.com'],
+    ['ab@qq.com', 'a***@qq.com'],
+    ['a@qq.com', 'a***@qq.com'],
+    ['1380000000', '138****0000'],
+    ['+8613800000001', '+86****0001'],
+    ['林小夏账户', '林***户'],
+    ['xy', 'x***'],
+    ['', ''],
+  ])('%j shows as %j', (account, masked) => expect(maskAccount(account)).toBe(masked))
+})
+
+describe('the preview\'s figures', () => {
+  it.each([
+    [{ money: '120.50', fee: '1.21', arrival: '119.29' }, { money: '120.50', fee: '1.21', arrival: '119.29' }],
+    [{ money: 100, fee: 1, arrival: 99 }, { money: '100', fee: '1', arrival: '99' }],
+    [{ money: '120.50', fee: '1.21' }, null],
+    [{ money: '120.50', fee: {}, arrival: '119.29' }, null],
+    [null, null],
+    ['120.50', null],
+  ])('%j reads as %j', (reply, quote) => expect(readQuote(reply)).toEqual(quote))
+
+  it('shows one figure a line', () => {
+    expect(quoteLines({ money: '120.50', fee: '1.21', arrival: '119.29' })).toBe('提现金额：¥120.50\n手续费(1%)：¥1.21\n实际到账：¥119.29')
+  })
+})
+
 describe('cash-out', () => {
-  const deps = (withdraw: CashOutDeps['withdraw']) => ({ withdraw: vi.fn(withdraw), toast: vi.fn<CashOutDeps['toast']>() })
+  const QUOTE = { money: '10.00', fee: '0.10', arrival: '9.90' }
+  const deps = (withdraw: CashOutDeps['withdraw'], change: Partial<Pick<CashOutDeps, 'preview' | 'confirm'>> = {}) => ({
+    preview: vi.fn<CashOutDeps['preview']>(change.preview ?? (async () => QUOTE)),
+    confirm: vi.fn<CashOutDeps['confirm']>(change.confirm ?? (async () => true)),
+    withdraw: vi.fn(withdraw),
+    toast: vi.fn<CashOutDeps['toast']>(),
+  })
 
   it.each(['', '   '])('an empty amount %j says "输入金额" and sends nothing', async (money) => {
     const d = deps(async () => ({}))
     expect(await cashOut(money, 1, d)).toBeUndefined()
     expect(d.toast.mock.calls).toEqual([['输入金额']])
+    expect(d.preview).not.toHaveBeenCalled()
     expect(d.withdraw).not.toHaveBeenCalled()
   })
 
@@ -43,11 +82,32 @@ describe('cash-out', () => {
     ['12.5', 1, { can_withdraw: 0 }, { can_withdraw: 0 }],
     ['10', 1, {}, undefined],
     ['10', 1, null, undefined],
-  ] as const)('%j to wallet %d answered %j changes %j, "提现成功"', async (money, type, reply, change) => {
+  ] as const)('%j to wallet %d, confirmed and answered %j, changes %j: "提现申请已提交，审核中"', async (money, type, reply, change) => {
     const d = deps(async () => reply)
     expect(await cashOut(money, type, d)).toEqual(change)
+    expect(d.preview.mock.calls).toEqual([[{ money, type }]])
+    expect(d.confirm.mock.calls).toEqual([[QUOTE]])
     expect(d.withdraw.mock.calls).toEqual([[{ money, type }]])
-    expect(d.toast.mock.calls).toEqual([['提现成功']])
+    expect(d.toast.mock.calls).toEqual([['提现申请已提交，审核中']])
+  })
+
+  it('cancelled at the confirmation, sends nothing and says nothing', async () => {
+    const d = deps(async () => ({}), { confirm: async () => false })
+    expect(await cashOut('10', 1, d)).toBeUndefined()
+    expect(d.withdraw).not.toHaveBeenCalled()
+    expect(d.toast).not.toHaveBeenCalled()
+  })
+
+  it.each([
+    ['a refused preview', { preview: () => Promise.reject(new Error('每周只能提现1次')) }, '每周只能提现1次'],
+    ['a preview refused without a message', { preview: () => Promise.reject(new Error('')) }, '提现失败'],
+    ['a preview without its figures', { preview: async () => ({ money: '10.00' }) }, '提现失败'],
+  ])('%s says %j, asks nothing and sends nothing', async (_case, change, notice) => {
+    const d = deps(async () => ({}), change)
+    expect(await cashOut('10', 1, d)).toBeUndefined()
+    expect(d.toast.mock.calls).toEqual([[notice]])
+    expect(d.confirm).not.toHaveBeenCalled()
+    expect(d.withdraw).not.toHaveBeenCalled()
   })
 
   it.each([

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { storageKey } from '@/config/constants'
 import { clearCaches } from '@/platform/cache'
 import { createStore, memoryBacking } from '@/platform/storage'
-import { SESSION_IDS_KEY } from '@/store/modules/chat'
+import { removedSessionsKey } from '@/store/modules/chat'
 import { CITY_KEY } from '@/pages/square/findRules'
 import { LOCATION_KEY, TAB_KEY } from '@/pages/square/publishRules'
 import { CACHED_KEYS } from './settingRules'
@@ -20,7 +20,7 @@ function cacheStorage(names: string[]) {
 describe('clearing the caches', () => {
   it.each([
     [storageKey.CURRENT_USER, 'the session', true],
-    [SESSION_IDS_KEY, 'the conversation list', true],
+    [removedSessionsKey('10001'), 'the conversations the member removed', true],
     ['first_open_shake', 'the shake tutorial seen', true],
     [CITY_KEY, 'the chosen city', true],
     [LOCATION_KEY, 'the chosen place', true],

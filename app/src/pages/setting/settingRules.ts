@@ -1,6 +1,6 @@
 /**
  * The stored records that are caches, which "清理缓存" removes besides the runtime caches: none.
- * The session, the conversation list and the member's remembered choices (shake tutorial seen,
+ * The session, the conversations each member removed and the member's remembered choices (shake tutorial seen,
  * city, place, tag) are the member's own and stay.
  */
 export const CACHED_KEYS: readonly string[] = []

@@ -20,6 +20,7 @@ const notice = (id: number, fields: Partial<InteractiveNotice> = {}): Interactiv
   state: 0,
   mood_id: 7,
   comment_id: 70,
+  created_at: 0,
   ...fields,
 })
 
@@ -51,14 +52,25 @@ describe('reading the replies', () => {
   it.each([null, 'x', {}, { id: 3 }, { mood_id: 3 }, { id: '', mood_id: 3 }])('%j is no notice', (raw) => expect(readInteractive(raw)).toBeNull())
 
   it.each([
-    [{ id: 1, title: '欢迎' }, { id: 1, title: '欢迎' }],
-    [{ title: '欢迎' }, { title: '欢迎' }],
+    [{ id: 1, title: '欢迎', content: '第一行\n<b>第二行</b>', created_at: 1_780_000_000 }, { id: 1, title: '欢迎', content: '第一行\n<b>第二行</b>', created_at: 1_780_000_000 }],
+    [{ id: 1, title: '欢迎' }, { id: 1, title: '欢迎', content: '', created_at: 0 }],
+    [{ title: '欢迎', content: 12, created_at: '1780000000' }, { title: '欢迎', content: '12', created_at: 1_780_000_000 }],
+    [{ title: '欢迎', content: { html: 1 }, created_at: -5 }, { title: '欢迎', content: '', created_at: 0 }],
+    [{ title: '欢迎', created_at: 'soon' }, { title: '欢迎', content: '', created_at: 0 }],
     [{ id: 1 }, null],
     [null, null],
   ])('system %j reads as %j', (raw, read) => expect(readSystem(raw)).toEqual(read))
 
   it.each([
-    [{ list: [{ title: 'a' }, 5], nextPage: 2 }, { list: [{ title: 'a' }], nextPage: 2 }],
+    [{ created_at: 1_780_000_000 }, 1_780_000_000],
+    [{ created_at: '1780000000' }, 1_780_000_000],
+    [{ created_at: '' }, 0],
+    [{ created_at: true }, 0],
+    [{}, 0],
+  ])('the time of %j reads as %j', (fields, at) => expect(readInteractive({ id: 3, mood_id: 9, ...fields })?.created_at).toBe(at))
+
+  it.each([
+    [{ list: [{ title: 'a' }, 5], nextPage: 2 }, { list: [{ title: 'a', content: '', created_at: 0 }], nextPage: 2 }],
     [{ list: [], nextPage: '3' }, { list: [], nextPage: 3 }],
     [{ list: null, nextPage: 2 }, null],
     [{ list: [], nextPage: 0 }, null],

@@ -2,6 +2,7 @@ import { isWebUrl } from '@/components/pictureViewer'
 import { createPager, type Pager } from '@/composables/usePager'
 import { to, type RouteUrl } from '@/config/routes'
 import { isNonBlankId, textOrNumber } from '@/lib/read'
+import { timeAgo } from '@/lib/timeAgo'
 
 type Id = number | string
 
@@ -20,12 +21,27 @@ export interface InteractiveNotice {
   comment_id: Id
   /** what the sender did, when the server says: "praise", "comment" or "reply" */
   action?: string
+  /** when it was sent, Unix seconds; 0 when the server gave no time */
+  created_at: number
 }
 
 export interface SystemNotice {
   id?: Id
   title: string
+  /** the full text, shown as plain text */
+  content: string
+  /** when it was sent, Unix seconds; 0 when the server gave no time */
+  created_at: number
 }
+
+/** A time field of a notice as Unix seconds: 0 (no time shown) for anything but a positive number. */
+function timeOf(value: unknown): number {
+  const n = typeof value === 'string' && value.trim() === '' ? NaN : Number(value)
+  return typeof value !== 'boolean' && value !== null && Number.isFinite(n) && n > 0 ? n : 0
+}
+
+/** The time a notice row shows ("刚刚", "5分钟前", "昨天 09:30" …); nothing without a time. */
+export const noticeTime = (notice: { created_at: number }): string => (notice.created_at > 0 ? timeAgo(notice.created_at) : '')
 
 /** Interactive notices per page; system notices come one per request. */
 export const MESSAGE_PAGE_SIZE = 15
@@ -69,6 +85,7 @@ export function readInteractive(raw: unknown): InteractiveNotice | null {
     mood_id: r.mood_id,
     comment_id: isNonBlankId(r.comment_id) ? r.comment_id : 0,
     ...(typeof r.action === 'string' ? { action: r.action } : {}),
+    created_at: timeOf(r.created_at),
   }
 }
 
@@ -77,7 +94,8 @@ export function readSystem(raw: unknown): SystemNotice | null {
   const r = raw as Record<string, unknown>
   const title = textOrNumber(r.title)
   if (!title) return null
-  return isNonBlankId(r.id) ? { id: r.id, title } : { title }
+  const notice = { title, content: textOrNumber(r.content), created_at: timeOf(r.created_at) }
+  return isNonBlankId(r.id) ? { id: r.id, ...notice } : notice
 }
 
 /** A page of notices and the page the server names next; null when the reply is no page at all. */

@@ -27,7 +27,7 @@ function fakeUpdater(fullPackage: Updater['fullPackage'], overrides: Partial<Upd
     }),
     install: vi.fn(async () => undefined),
     restart: vi.fn(async () => undefined),
-    openUrl: vi.fn(async () => undefined),
+    openUrl: vi.fn(async (_url: string) => true),
     ...overrides,
   } satisfies Updater
   return { updater, finish: () => finish() }
@@ -111,14 +111,25 @@ describe('"升级"', () => {
     expect(updater.download).toHaveBeenCalledOnce()
   })
 
-  it('a full package where it cannot be installed (iOS, a browser) opens its address and the modal stays', async () => {
+  it('a full package where it cannot be installed (iOS, a browser) opens its address within the tap and the modal stays', async () => {
     const { updater } = fakeUpdater('open')
     const { state, flow } = setUp({ ...RECORD, type: 2 }, updater)
     await flow.load()
-    await flow.upgrade()
+    const tapped = flow.upgrade()
+    // nothing awaited before the window opens: a browser opens one only within the tap
     expect(updater.openUrl).toHaveBeenCalledWith(RECORD.pkg_url)
+    await tapped
     expect(updater.download).not.toHaveBeenCalled()
-    expect(state).toMatchObject({ show: true, download: false })
+    expect(state).toMatchObject({ show: true, download: false, link: '' })
+  })
+
+  it('a window the browser refused leaves the address as a link to tap, without a notice', async () => {
+    const { updater } = fakeUpdater('open', { openUrl: vi.fn(async () => false) })
+    const { state, deps, flow } = setUp({ ...RECORD, type: 2 }, updater)
+    await flow.load()
+    await flow.upgrade()
+    expect(state).toMatchObject({ show: true, download: false, link: RECORD.pkg_url })
+    expect(deps.toast).not.toHaveBeenCalled()
   })
 
   it.each([

@@ -16,6 +16,8 @@ export interface UpgradeState {
   sha256: string
   progress: number
   download: boolean
+  /** the full package's address, shown as a link to tap once the browser refused to open its window */
+  link: string
 }
 
 export const initialUpgradeState = (): UpgradeState => ({
@@ -27,6 +29,7 @@ export const initialUpgradeState = (): UpgradeState => ({
   sha256: '',
   progress: 0,
   download: false,
+  link: '',
 })
 
 export interface UpgradeDeps {
@@ -47,6 +50,17 @@ export const MSG_LOAD_FAILED = '版本信息获取失败'
  */
 export function createUpgradeFlow(state: UpgradeState, deps: UpgradeDeps) {
   let busy = false
+  /** the updater once it is ready: a full package that is only opened is opened within the tap */
+  let ready: Updater | null = null
+
+  /** A refused address gets the notice; a window the browser refused anyway leaves the address as a link. */
+  async function opened(opening: Promise<boolean>): Promise<void> {
+    try {
+      if (!(await opening)) state.link = state.pkgUrl
+    } catch {
+      deps.toast(DOWNLOAD_FAILED)
+    }
+  }
 
   async function upgradeOnce(): Promise<void> {
     let updater: Updater
@@ -60,7 +74,7 @@ export function createUpgradeFlow(state: UpgradeState, deps: UpgradeDeps) {
     const type = state.type
     if (type === 2 && updater.fullPackage === 'open') {
       // The store page (iOS) or the installer's address (a browser): the modal stays.
-      await updater.openUrl(state.pkgUrl).catch(() => deps.toast(DOWNLOAD_FAILED))
+      await opened(updater.openUrl(state.pkgUrl))
       return
     }
     state.download = true
@@ -88,6 +102,11 @@ export function createUpgradeFlow(state: UpgradeState, deps: UpgradeDeps) {
   return {
     /** Asks the latest version and shows the modal; a failure leaves it hidden and yields false. */
     async load(): Promise<boolean> {
+      // fetched while the modal is up, so that the tap on "升级" finds it ready
+      deps.updater().then(
+        (updater) => (ready = updater),
+        (err: unknown) => deps.log.warn('no updater yet', err),
+      )
       let record: VersionRecord | null | undefined
       try {
         record = await deps.latest()
@@ -112,15 +131,16 @@ export function createUpgradeFlow(state: UpgradeState, deps: UpgradeDeps) {
     },
 
     /** "升级": opens a store page, or downloads, installs and (for a resource package) restarts. */
-    async upgrade(): Promise<void> {
+    upgrade(): Promise<void> {
       // a second tap while the first is still choosing its way starts nothing
-      if (busy || state.download || !state.show) return
+      if (busy || state.download || !state.show) return Promise.resolve()
       busy = true
-      try {
-        await upgradeOnce()
-      } finally {
+      // A browser opens a window only within the tap: a full package that is only opened is
+      // opened now, before anything is awaited.
+      const opening = state.type === 2 && ready?.fullPackage === 'open' ? opened(ready.openUrl(state.pkgUrl)) : upgradeOnce()
+      return opening.finally(() => {
         busy = false
-      }
+      })
     },
   }
 }

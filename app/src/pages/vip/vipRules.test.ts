@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { allowance, expiryLine, privileges } from './vipRules'
+import { allowance, buyLabel, isVipNow, paidNotice, privileges, validUntilLine } from './vipRules'
 
 describe('VIP centre rules', () => {
   it.each([
@@ -22,17 +22,34 @@ describe('VIP centre rules', () => {
     ])
   })
 
-  describe('expiry line', () => {
-    it.each([
-      [{ vip_expire: 0 }, null],
-      [{ vip_expire: undefined as unknown as number }, null],
-      [null, null],
-    ])('absent for %o', (info, line) => expect(expiryLine(info)).toBe(line))
+  describe('a member who is VIP', () => {
+    const NOW = Math.floor(new Date(2030, 0, 1, 8, 0, 0).getTime() / 1000)
+    const LATER = Math.floor(new Date(2030, 3, 5, 23, 59, 59).getTime() / 1000)
 
-    it('shows the expiry to the second in local time', () => {
-      const seconds = Math.floor(new Date(2030, 0, 1, 8, 5, 9).getTime() / 1000)
-      expect(expiryLine({ vip_expire: seconds })).toBe('到期时间:2030-01-01 08:05:09')
-      expect(expiryLine({ vip_expire: String(seconds) as unknown as number })).toBe('到期时间:2030-01-01 08:05:09')
+    it.each([
+      [{ is_vip: 1, vip_expire: LATER }, '会员有效期至2030-04-05'],
+      [{ is_vip: '1', vip_expire: String(LATER) }, '会员有效期至2030-04-05'],
+      [{ is_vip: true, vip_expire: LATER }, '会员有效期至2030-04-05'],
+      [{ is_vip: 0, vip_expire: LATER }, null],
+      [{ is_vip: 1, vip_expire: NOW }, null],
+      [{ is_vip: 1, vip_expire: 0 }, null],
+      [{ is_vip: 1, vip_expire: undefined }, null],
+      [null, null],
+    ])('%o reads %j in the header', (info, line) => {
+      expect(validUntilLine(info as never, NOW)).toBe(line)
+      expect(isVipNow(info as never, NOW)).toBe(line !== null)
     })
+
+    it.each([
+      [true, '立即续费'],
+      [false, '立即成为会员'],
+    ])('VIP %s: the button reads %j', (vip, label) => expect(buyLabel(vip)).toBe(label))
+
+    it.each([
+      [false, LATER, '开通成功，会员有效期至2030-04-05'],
+      [true, String(LATER), '续费成功，会员有效期至2030-04-05'],
+      [true, 0, null],
+      [false, undefined, null],
+    ])('paid, VIP before %s, expiry %j: %j', (wasVip, expire, notice) => expect(paidNotice(wasVip, expire)).toBe(notice))
   })
 })

@@ -8,15 +8,41 @@
 export interface NavHistory {
   /** position of the current history entry */
   readonly position: number
-  push(url: string): void
-  replace(url: string): void
+  /**
+   * Where the page was when it was loaded, if it was an entry of this app (a reload): its
+   * address and the note written with it. Null on a first visit.
+   */
+  readonly arrival: Arrival | null
+  push(url: string, note?: HistoryNote): void
+  replace(url: string, note?: HistoryNote): void
   /** move silently; settles once the browser has moved */
   go(delta: number): Promise<void>
   onPop(listener: (position: number) => void): void
 }
 
-interface NavState {
+/** What an entry's state records beside its position, so that a reload can come back to it. */
+export interface HistoryNote {
+  /** the tab beneath the screen */
+  tab?: string
+  /** false: a reload goes to the tab beneath instead */
+  restore?: boolean
+}
+
+export interface Arrival extends HistoryNote {
+  url: string
+}
+
+interface NavState extends HistoryNote {
   vemoraNav: number
+}
+
+const stateOf = (position: number, note: HistoryNote = {}): NavState => ({ vemoraNav: position, ...note })
+
+/** The note of a state this app wrote, read as untrusted (another version may have written it). */
+function noteOf(state: unknown): HistoryNote | null {
+  if (positionOf(state) === null) return null
+  const { tab, restore } = state as Record<string, unknown>
+  return { ...(typeof tab === 'string' ? { tab } : {}), ...(typeof restore === 'boolean' ? { restore } : {}) }
 }
 
 function positionOf(state: unknown): number | null {
@@ -38,8 +64,10 @@ export function createWebHistory(win: Window = window): NavHistory {
   let queue: Promise<void> = Promise.resolve()
 
   const startUrl = win.location.pathname + win.location.search
-  h.replaceState({ vemoraNav: 0 } satisfies NavState, '', startUrl)
-  h.pushState({ vemoraNav: 1 } satisfies NavState, '', startUrl)
+  const startNote = noteOf(h.state)
+  const arrival: Arrival | null = startNote ? { url: startUrl, ...startNote } : null
+  h.replaceState(stateOf(0), '', startUrl)
+  h.pushState(stateOf(1), '', startUrl)
   position = 1
 
   win.addEventListener('popstate', (event) => {
@@ -63,14 +91,15 @@ export function createWebHistory(win: Window = window): NavHistory {
     get position() {
       return position
     },
-    push(url) {
+    arrival,
+    push(url, note) {
       enqueue(() => {
         position++
-        h.pushState({ vemoraNav: position } satisfies NavState, '', url)
+        h.pushState(stateOf(position, note), '', url)
       })
     },
-    replace(url) {
-      enqueue(() => h.replaceState({ vemoraNav: position } satisfies NavState, '', url))
+    replace(url, note) {
+      enqueue(() => h.replaceState(stateOf(position, note), '', url))
     },
     go(delta) {
       const done = new Promise<void>((resolve) => {
@@ -104,22 +133,33 @@ export function createWebHistory(win: Window = window): NavHistory {
 }
 
 /** History kept in memory, for tests and for shells without a browser history. */
-export function createMemoryHistory(): NavHistory & { urls: string[]; back(steps?: number): void; forward(steps?: number): void } {
+export function createMemoryHistory(arrival: Arrival | null = null): NavHistory & {
+  urls: string[]
+  notes: HistoryNote[]
+  back(steps?: number): void
+  forward(steps?: number): void
+} {
   const urls = ['', '']
+  const notes: HistoryNote[] = [{}, {}]
   let position = 1
   let listener: (position: number) => void = () => {}
   return {
     urls,
+    notes,
+    arrival,
     get position() {
       return position
     },
-    push(url) {
+    push(url, note = {}) {
       position++
       urls.length = position
+      notes.length = position
       urls.push(url)
+      notes.push(note)
     },
-    replace(url) {
+    replace(url, note = {}) {
       urls[position] = url
+      notes[position] = note
     },
     async go(delta) {
       position = Math.min(Math.max(0, position + delta), urls.length - 1)

@@ -1,7 +1,8 @@
 import { reactive, shallowReactive } from 'vue'
 import { findRoute, type RoutePath, type RouteRecord, type RouteUrl } from '@/config/routes'
 import { createLogger } from '../logger'
-import type { NavHistory } from './history'
+import type { HistoryNote, NavHistory } from './history'
+import { restorePlan, type RestorePlan } from './restore'
 
 /**
  * One stack of screens whose root is the tab host. The five tab screens stay
@@ -92,9 +93,15 @@ export class Navigator {
   private readonly opts: NavigatorOptions
   /** pull-down refresh state per entry, drawn by the screen layer */
   readonly refreshing = shallowReactive(new Map<number, boolean>())
+  /** entries in the middle of something a reload cannot resume, and those whose history note is out of date */
+  private readonly unrestorable = new Set<number>()
+  private readonly staleNote = new Set<number>()
+  /** where the page was reloaded, until `resume` has used it */
+  private reloadedAt: NavHistory['arrival']
 
   constructor(opts: NavigatorOptions) {
     this.opts = opts
+    this.reloadedAt = opts.history.arrival
     opts.history.onPop((position) => void this.onHistoryPop(position))
   }
 
@@ -138,7 +145,7 @@ export class Navigator {
     const entry = this.entry(path, query, route, route.window?.animation ?? 'slide')
     const preparing = this.startPreparing(entry)
     this.state.pages.push(entry)
-    this.opts.history.push(buildUrl(path, query))
+    this.opts.history.push(buildUrl(path, query), this.noteFor(entry))
     // A held screen's window settings apply when it is drawn (changing them now would draw a frame).
     if (preparing) this.holdUntil(entry, preparing)
     else this.visibleChanged()
@@ -191,7 +198,7 @@ export class Navigator {
     this.unload(old)
     const entry = this.entry(path, query, route, 'none')
     pages.splice(pages.length - 1, 1, entry)
-    this.opts.history.replace(buildUrl(path, query))
+    this.opts.history.replace(buildUrl(path, query), this.noteFor(entry))
     this.closed(old)
     this.visibleChanged()
     return entry
@@ -200,7 +207,10 @@ export class Navigator {
   /** Close `delta` screens (at most down to the root). Yields how many were closed. */
   navigateBack(delta = 1): number {
     const count = this.pop(Math.max(1, Math.floor(delta)))
-    if (count) void this.opts.history.go(-count)
+    if (count) {
+      void this.opts.history.go(-count)
+      this.renoteUncovered()
+    }
     return count
   }
 
@@ -225,7 +235,7 @@ export class Navigator {
     const top = pages[pages.length - 1]
     const history = this.opts.history
     void history.go(-1)
-    history.replace(buildUrl(top.path, top.query))
+    history.replace(buildUrl(top.path, top.query), this.noteFor(top))
     this.closed(entry)
     return 1
   }
@@ -259,7 +269,7 @@ export class Navigator {
     const history = this.opts.history
     const steps = hadHost ? covering : Math.max(0, covering - 1)
     if (steps) void history.go(-steps)
-    history.replace(path)
+    history.replace(path, this.noteFor(tab))
     closed.forEach((page) => this.closed(page))
     this.visibleChanged()
     return tab
@@ -288,10 +298,45 @@ export class Navigator {
       pages.push(entry)
     }
     if (covering > 1) void history.go(-(covering - 1))
-    history.replace(buildUrl(path, route.tab ? {} : query))
+    history.replace(buildUrl(path, route.tab ? {} : query), this.noteFor(entry))
     closed.forEach((page) => this.closed(page))
     this.visibleChanged()
     return entry
+  }
+
+  /**
+   * After the start-up checks: back to the screen the page was reloaded on, over the tab that
+   * was beneath it (the rule is `restorePlan`), or to `fallbackTab`. Only the first call
+   * restores; the screen it opens again is the visible one it yields.
+   */
+  resume(fallbackTab: RouteUrl): Entry {
+    const at = this.reloadedAt
+    this.reloadedAt = null
+    const plan: RestorePlan = restorePlan(at && { ...parseUrl(at.url), tab: at.tab, restore: at.restore }, fallbackTab)
+    const tab = this.switchTab(plan.tab as RouteUrl)
+    if (!plan.screen) return tab
+    try {
+      return this.navigateTo(buildUrl(plan.screen.path, plan.screen.query) as RouteUrl)
+    } catch (err) {
+      log.warn('the screen of before the reload was not opened again', plan.screen.path, err)
+      return tab
+    }
+  }
+
+  /**
+   * The screen of this entry starts something a reload cannot pick up again (a payment): until
+   * the returned release is called, a reload comes back to the tab beneath instead of to it.
+   */
+  holdFromRestore(key: number): () => void {
+    this.unrestorable.add(key)
+    this.renote(key)
+    let released = false
+    return () => {
+      if (released) return
+      released = true
+      this.unrestorable.delete(key)
+      if (this.find(key)) this.renote(key)
+    }
   }
 
   /**
@@ -368,6 +413,29 @@ export class Navigator {
     return route
   }
 
+  /** What the history entry of a visible screen records for a reload. */
+  private noteFor(entry: Entry): HistoryNote {
+    const tab = this.state.host?.current
+    return { ...(tab === undefined ? {} : { tab }), restore: !this.unrestorable.has(entry.key) }
+  }
+
+  /** Writes the note of a changed entry now if it is on top, or once it is uncovered. */
+  private renote(key: number): void {
+    const top = this.visible
+    if (top?.key !== key) {
+      this.staleNote.add(key)
+      return
+    }
+    this.staleNote.delete(key)
+    this.opts.history.replace(buildUrl(top.path, top.route.tab ? {} : top.query), this.noteFor(top))
+  }
+
+  /** After a pop, once the history is on the uncovered screen's entry: its note, if it changed while covered. */
+  private renoteUncovered(): void {
+    const top = this.visible
+    if (top && this.staleNote.has(top.key)) this.renote(top.key)
+  }
+
   private entry(path: string, query: Query, route: RouteRecord, animation: Entry['animation']): Entry {
     return { key: this.nextKey++, path, query, route, animation }
   }
@@ -417,9 +485,11 @@ export class Navigator {
       await history.go(1)
       if (current <= 1) this.opts.exitApp()
       else this.pop(current - 1)
+      this.renoteUncovered()
       return
     }
     this.pop(steps)
+    this.renoteUncovered()
   }
 
   private call<K extends keyof PageHooks>(record: Attached, name: K, ...args: Parameters<NonNullable<PageHooks[K]>>): void {
@@ -452,6 +522,8 @@ export class Navigator {
   private unload(entry: Entry): void {
     const record = this.attached.get(entry.key)
     this.attached.delete(entry.key)
+    this.unrestorable.delete(entry.key)
+    this.staleNote.delete(entry.key)
     this.refreshing.delete(entry.key)
     if (record) this.call(record, 'onUnload')
   }

@@ -5,7 +5,7 @@ import fc from 'fast-check'
 /**
  * The chat store against a plain model of its rules, under any interleaving of incoming
  * messages, list reloads answered late, out of order or not at all, removals, added
- * conversations, reads, reconnects and sign-outs. The store keeps its list and total
+ * conversations, reads, reconnects, and sign-outs and sign-ins of two members on one phone. The store keeps its list and total
  * record by record; the model recomputes them from scratch after every step.
  */
 
@@ -27,7 +27,7 @@ const im = vi.hoisted(() => ({
 }))
 vi.mock('@/IM/IM', () => ({ IM: im }))
 
-const { useChatStore, SESSION_IDS_KEY } = await import('./chat')
+const { useChatStore, removedSessionsKey } = await import('./chat')
 const { events } = await import('@/platform/events')
 const { storage } = await import('@/platform/storage')
 
@@ -37,7 +37,10 @@ type Real = { chat: Chat; heard: number }
 interface Model {
   /** every conversation the store holds, listed or not */
   map: Map<string, { lastMsg: Message | null; unread: number }>
-  stored: string[]
+  /** per member, the conversations removed: peer → the id and time of its last message then */
+  removed: Map<number, Map<string, { msgId: string; time: number }>>
+  /** the member signed in, or the last one (0: nobody yet) */
+  member: number
   signedIn: boolean
   /** bumped by every sign-out: a reload asked for before it must not fill the next list */
   signOuts: number
@@ -59,6 +62,14 @@ const summaries = fc.uniqueArray(
   fc.record({ id: peer, fromPeer: fc.boolean(), time, messageId, unread }),
   { selector: (s) => s.id, maxLength: PEERS.length },
 )
+
+/** Two members who sign in on this phone one after the other. */
+const MEMBERS = [1, 2]
+const byId = (a: { id: string }, b: { id: string }) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0)
+const removedOf = (m: Model) => {
+  if (!m.removed.has(m.member)) m.removed.set(m.member, new Map())
+  return m.removed.get(m.member)!
+}
 
 const countOf = (value: unknown): number => {
   const n = Math.floor(Number(value))
@@ -86,7 +97,11 @@ function sameAsModel(model: Model, { chat, heard }: Real): void {
   expect(chat.sessionList.map((s) => Number(s.lastMsg?.time))).toEqual(expected.map((s) => s.time).sort((x, y) => y - x))
   expect(chat.sessionList.map((s) => s.id).sort()).toEqual(expected.map((s) => s.id).sort())
   expect(chat.unreadCount).toBe(expected.reduce((sum, s) => sum + s.unread, 0))
-  expect([...(storage.get<string[]>(SESSION_IDS_KEY) ?? [])].sort()).toEqual([...model.stored].sort())
+  for (const member of MEMBERS) {
+    const stored = storage.get<{ id: string; msgId: string; time: number }[]>(removedSessionsKey(String(member))) ?? []
+    const expectedRemoved = [...(model.removed.get(member) ?? new Map())].map(([id, r]) => ({ id, ...r }))
+    expect([...stored].sort(byId)).toEqual(expectedRemoved.sort(byId))
+  }
   expect(heard).toBe(model.heard)
 }
 
@@ -102,8 +117,8 @@ const step = (name: string, when: (m: Model) => boolean, onModel: (m: Model) => 
   toString: () => name,
 })
 const signedIn = (m: Model) => m.signedIn
-const signIn = (chat: Chat) =>
-  void chat.loginChat({ token: 't', uid: 1, uuid: 'u', easemob_password: 'pw', is_new: 0, phone: '', headimg: '', username: 'me' }).catch(() => {})
+const signIn = (chat: Chat, uid: number) =>
+  void chat.loginChat({ token: 't', uid, uuid: 'u', easemob_password: 'pw', is_new: 0, phone: '', headimg: '', username: 'me' }).catch(() => {})
 const askReload = (m: Model) => void m.pending.push(m.signOuts)
 
 const commands = [
@@ -143,11 +158,13 @@ const commands = [
       (m) => {
         const [askedIn] = m.pending.splice(k % m.pending.length, 1)
         if (askedIn !== m.signOuts) return
-        const keptIds = new Set(m.stored)
-        // unread, kept by the member, or already in the store
-        const kept = answer.filter((s) => countOf(s.unread_num) > 0 || keptIds.has(s.id) || m.map.has(s.id))
-        for (const s of kept) m.map.set(s.id, { lastMsg: s.lastMsg, unread: countOf(s.unread_num) })
-        m.stored = [...new Set([...kept.map((s) => s.id), ...m.map.keys()])]
+        const removed = removedOf(m)
+        // everything the service has, less what the member removed while its last message is the same
+        const kept = answer.filter((s) => removed.get(s.id)?.msgId !== s.lastMsg.id)
+        for (const s of kept) {
+          m.map.set(s.id, { lastMsg: s.lastMsg, unread: countOf(s.unread_num) })
+          removed.delete(s.id)
+        }
       },
       () => im.pending.splice(k % im.pending.length, 1)[0].resolve(structuredClone(answer)),
     )
@@ -165,7 +182,8 @@ const commands = [
       `remove ${id}`,
       signedIn,
       (m) => {
-        m.stored = listed(m).map((s) => s.id).filter((other) => other !== id)
+        const last = m.map.get(id)?.lastMsg
+        if (last) removedOf(m).set(id, { msgId: last.id, time: last.time })
         m.map.delete(id)
       },
       ({ chat }) => chat.removeSession({ id }),
@@ -176,9 +194,8 @@ const commands = [
       `open a chat with ${id}`,
       signedIn,
       (m) => {
-        if (m.map.has(id)) return
-        m.stored = [...listed(m).map((s) => s.id), id]
-        m.map.set(id, { lastMsg: null, unread: 0 })
+        removedOf(m).delete(id)
+        if (!m.map.has(id)) m.map.set(id, { lastMsg: null, unread: 0 })
       },
       ({ chat }) => chat.pushSession(id),
     ),
@@ -212,15 +229,16 @@ const commands = [
       ({ chat }) => chat.logoutChat(),
     ),
   ),
-  fc.constant(
+  fc.constantFrom(...MEMBERS).map((member) =>
     step(
-      'sign-in',
+      `sign-in as ${member}`,
       (m) => !m.signedIn,
       (m) => {
         m.signedIn = true
+        m.member = member
         askReload(m)
       },
-      ({ chat }) => signIn(chat),
+      ({ chat }) => signIn(chat, member),
     ),
   ),
 ]
@@ -228,7 +246,7 @@ const commands = [
 let stopListening = () => {}
 
 describe('chat store against its model', () => {
-  it('list, unread counts and kept ids follow the rules under any interleaving', async () => {
+  it('list, unread counts and removed conversations follow the rules under any interleaving', async () => {
     await fc.assert(
       fc.asyncProperty(fc.commands(commands, { maxCommands: 60, size: 'large' }), async (steps) => {
         stopListening()
@@ -239,9 +257,9 @@ describe('chat store against its model', () => {
         stopListening = events.on('im.received.msg', () => void real.heard++)
         real.chat.initChat()
         // Signed in at launch: the first reload is on its way.
-        signIn(real.chat)
+        signIn(real.chat, 1)
         await flush()
-        const model: Model = { map: new Map(), stored: [], signedIn: true, signOuts: 0, pending: [0], heard: 0 }
+        const model: Model = { map: new Map(), removed: new Map(), member: 1, signedIn: true, signOuts: 0, pending: [0], heard: 0 }
         await fc.asyncModelRun(() => ({ model, real }), steps)
       }),
       { numRuns: 150 },

@@ -36,7 +36,7 @@ vi.mock('@/platform/network', () => ({
   },
 }))
 
-const { useChatStore } = await import('./chat')
+const { useChatStore, removedSessionsKey, OLD_SESSION_IDS_KEY } = await import('./chat')
 const { events } = await import('@/platform/events')
 const { storage } = await import('@/platform/storage')
 
@@ -47,6 +47,8 @@ const session = (id: string, time: number | null, unread = 0) => ({
   unread_num: unread,
   userInfo: { nickname: id, avatarurl: '', phone: '' },
 })
+
+const signedIn = (uid: number) => ({ token: 't', uid, uuid: 'u', easemob_password: 'pw', is_new: 0, phone: '', headimg: '', username: 'me' })
 
 beforeEach(() => {
   setActivePinia(createPinia())
@@ -149,44 +151,101 @@ describe('chat store', () => {
     },
   )
 
-  it('fetchSession keeps conversations with unread messages or kept ids, and remembers them', async () => {
-    await storage.set('sessionIds', ['2'])
+  it('fetchSession lists every conversation the service has, read or not, on a phone that never saw them', async () => {
     im.sessions = [
       { id: '1', lastMsg: msg('1', 100), unread_num: 0 },
       { id: '2', lastMsg: msg('2', 300), unread_num: 0 },
       { id: '3', lastMsg: msg('3', 200), unread_num: 2 },
     ]
     const chat = useChatStore()
-    await chat.fetchSession()
-    expect(chat.sessionList.map((s) => s.id)).toEqual(['2', '3'])
-    expect(im.getInfoList).toHaveBeenCalledWith(['2', '3'])
-    expect(storage.get('sessionIds')).toEqual(['2', '3'])
+    await chat.loginChat(signedIn(1))
+    expect(chat.sessionList.map((s) => s.id)).toEqual(['2', '3', '1'])
+    expect(im.getInfoList).toHaveBeenCalledWith(['1', '2', '3'])
   })
 
-  it('a removed conversation without unread messages stays away until the peer writes again', async () => {
-    im.sessions = [{ id: '4', lastMsg: msg('4', 100), unread_num: 1 }]
+  it.each([
+    { who: 'the peer writes', last: { ...msg('4', 150), id: 'm150' }, unread: 1, back: true },
+    { who: 'the member writes (on another phone)', last: { ...msg('me', 150), to: '4', id: 's150' }, unread: 0, back: true },
+    { who: 'nobody writes, unread left', last: msg('4', 100), unread: 2, back: false },
+  ])('a removed conversation stays away while its last message is the same: $who', async ({ last, unread, back }) => {
+    im.sessions = [{ id: '4', lastMsg: msg('4', 100), unread_num: 0 }]
     const chat = useChatStore()
     chat.initChat()
-    await chat.fetchSession()
-    // read it, then remove it
-    im.sessions = [{ id: '4', lastMsg: msg('4', 100), unread_num: 0 }]
+    await chat.loginChat(signedIn(1))
     chat.removeSession({ id: '4' })
-    expect(storage.get('sessionIds')).toEqual([])
+    expect(storage.get(removedSessionsKey('1'))).toEqual([{ id: '4', msgId: 'm100', time: 100 }])
     await chat.fetchSession()
     expect(chat.sessionList).toHaveLength(0)
-    im.sessions = [{ id: '4', lastMsg: msg('4', 150), unread_num: 1 }]
-    im.listeners.onTextMessage(msg('4', 150))
-    await vi.waitFor(() => expect(chat.sessionList.map((s) => s.id)).toEqual(['4']))
+    im.sessions = [{ id: '4', lastMsg: last, unread_num: unread }]
+    await chat.fetchSession()
+    expect(chat.sessionList.map((s) => s.id)).toEqual(back ? ['4'] : [])
+    // back on the list, it leaves the record: a later removal starts from its new last message
+    expect(storage.get(removedSessionsKey('1'))).toEqual(back ? [] : [{ id: '4', msgId: 'm100', time: 100 }])
   })
 
-  it('a failed reload leaves the list and the stored ids as they were', async () => {
+  it('a peer who writes to a removed conversation brings it back through the reload the message starts', async () => {
+    im.sessions = [{ id: '4', lastMsg: msg('4', 100), unread_num: 0 }]
     const chat = useChatStore()
-    chat.SET_SESSISIONS([session('1', 10)])
-    await storage.set('sessionIds', ['1'])
+    chat.initChat()
+    await chat.loginChat(signedIn(1))
+    chat.removeSession({ id: '4' })
+    im.sessions = [{ id: '4', lastMsg: msg('4', 150), unread_num: 1 }]
+    im.listeners.onTextMessage(msg('4', 150))
+    await vi.waitFor(() => expect(chat.sessionList.map((s) => [s.id, s.unread_num])).toEqual([['4', 1]]))
+  })
+
+  it('removed conversations are kept per account and survive sign-out; the old device-wide ids go at launch', async () => {
+    await storage.set(OLD_SESSION_IDS_KEY, ['4'])
+    const chat = useChatStore()
+    chat.initChat()
+    await vi.waitFor(() => expect(storage.get(OLD_SESSION_IDS_KEY)).toBeUndefined())
+    im.sessions = [{ id: '4', lastMsg: msg('4', 100), unread_num: 0 }]
+    await chat.loginChat(signedIn(1))
+    chat.removeSession({ id: '4' })
+    await chat.logoutChat()
+    // another member of the same phone, who talks to the same peer, sees that conversation
+    await chat.loginChat(signedIn(2))
+    expect(chat.sessionList.map((s) => s.id)).toEqual(['4'])
+    expect(storage.get(removedSessionsKey('2'))).toBeUndefined()
+    await chat.logoutChat()
+    await chat.loginChat(signedIn(1))
+    expect(chat.sessionList).toHaveLength(0)
+  })
+
+  it.each([
+    { name: 'not a list', stored: { id: '4' } },
+    { name: 'entries of the wrong shape', stored: [{ id: 4, msgId: 'm100', time: 100 }, 'x', null] },
+  ])('a damaged record of removed conversations ($name) hides nothing', async ({ stored }) => {
+    await storage.set(removedSessionsKey('1'), stored)
+    im.sessions = [{ id: '4', lastMsg: msg('4', 100), unread_num: 0 }]
+    const chat = useChatStore()
+    await chat.loginChat(signedIn(1))
+    expect(chat.sessionList.map((s) => s.id)).toEqual(['4'])
+  })
+
+  it('a failed reload leaves the list and the removed conversations as they were', async () => {
+    im.sessions = [{ id: '1', lastMsg: msg('1', 10), unread_num: 0 }, { id: '2', lastMsg: msg('2', 20), unread_num: 0 }]
+    const chat = useChatStore()
+    await chat.loginChat(signedIn(1))
+    chat.removeSession({ id: '2' })
     im.getSessionList.mockRejectedValueOnce(new Error('down'))
     await expect(chat.fetchSession()).rejects.toThrow('down')
     expect(chat.sessionList.map((s) => s.id)).toEqual(['1'])
-    expect(storage.get('sessionIds')).toEqual(['1'])
+    expect(storage.get(removedSessionsKey('1'))).toEqual([{ id: '2', msgId: 'm20', time: 20 }])
+  })
+
+  it('a removal while a reload waits for the attributes holds', async () => {
+    im.sessions = [{ id: '1', lastMsg: msg('1', 10), unread_num: 0 }]
+    const chat = useChatStore()
+    await chat.loginChat(signedIn(1))
+    let answer: (profiles: Record<string, { nickname: string; avatarurl: string; phone: string }>) => void = () => {}
+    im.getInfoList.mockImplementationOnce(() => new Promise((resolve) => (answer = resolve)))
+    const reload = chat.fetchSession()
+    await vi.waitFor(() => expect(im.getInfoList).toHaveBeenCalledTimes(2))
+    chat.removeSession({ id: '1' })
+    answer({ '1': { nickname: 'n1', avatarurl: '', phone: '' } })
+    await reload
+    expect(chat.sessionMap['1']).toBeUndefined()
   })
 
   it('pushSession adds an unlisted conversation once; a known peer changes nothing', async () => {
@@ -195,12 +254,22 @@ describe('chat store', () => {
     await chat.pushSession(5)
     expect(chat.sessionMap['5']).toEqual({ id: '5', lastMsg: null, unread_num: 0, userInfo: { nickname: 'n5', avatarurl: '', phone: '' } })
     expect(chat.sessionList.map((s) => s.id)).toEqual(['1'])
-    expect(storage.get('sessionIds')).toEqual(['1', '5'])
-    await storage.set('sessionIds', ['x'])
     im.getInfoList.mockClear()
+    const before = chat.sessionMap['5']
     await chat.pushSession('5')
     expect(im.getInfoList).not.toHaveBeenCalled()
-    expect(storage.get('sessionIds')).toEqual(['x'])
+    expect(chat.sessionMap['5']).toBe(before)
+  })
+
+  it('pushSession (the member opens the chat again) brings a removed conversation back', async () => {
+    im.sessions = [{ id: '4', lastMsg: msg('4', 100), unread_num: 0 }]
+    const chat = useChatStore()
+    await chat.loginChat(signedIn(1))
+    chat.removeSession({ id: '4' })
+    await chat.pushSession('4')
+    expect(storage.get(removedSessionsKey('1'))).toEqual([])
+    await chat.fetchSession()
+    expect(chat.sessionList.map((s) => [s.id, s.lastMsg?.id])).toEqual([['4', 'm100']])
   })
 
   it('pushSession without the peer’s attributes adds nothing and fails', async () => {
@@ -327,7 +396,6 @@ describe('chat store faults', () => {
     await chat.pushSession('5')
     im.sessions = [{ id: '2', lastMsg: msg('2', 10), unread_num: 1 }]
     await chat.fetchSession()
-    expect(storage.get('sessionIds')).toEqual(['2', '5'])
     chat.noteSent(msg('me', 50, { to: '5' }) as never)
     // a restart: the service lists the conversation with the member's own message, nothing unread
     setActivePinia(createPinia())
@@ -340,7 +408,7 @@ describe('chat store faults', () => {
     expect(again.sessionList.map((s) => s.id)).toEqual(['5', '2'])
   })
 
-  it('a reload answered after sign-out fills no list (the next member’s, maybe) and keeps no ids', async () => {
+  it('a reload answered after sign-out fills no list (the next member’s, maybe)', async () => {
     const chat = useChatStore()
     let finish: () => void = () => {}
     im.sessionListPending = new Promise((resolve) => (finish = resolve))
@@ -351,7 +419,6 @@ describe('chat store faults', () => {
     await late
     expect(chat.sessionList).toHaveLength(0)
     expect(chat.unreadCount).toBe(0)
-    expect(storage.get('sessionIds')).toBeUndefined()
   })
 
   it('an unread count given as text counts as its number', async () => {

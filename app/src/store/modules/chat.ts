@@ -2,6 +2,7 @@ import { defineStore } from 'pinia'
 import { computed, shallowRef, triggerRef } from 'vue'
 import { IM, type ImMessage, type ImProfile } from '@/IM/IM'
 import { isMessage } from '@/IM/lib/wire'
+import { isRecord } from '@/lib/read'
 import { events } from '@/platform/events'
 import { createLogger } from '@/platform/logger'
 import { network } from '@/platform/network'
@@ -16,8 +17,21 @@ export interface ChatSession {
   userInfo: ImProfile
 }
 
-/** The peers the member keeps in the conversation list; survives restarts and sign-outs. */
-export const SESSION_IDS_KEY = 'sessionIds'
+/**
+ * The conversations a member removed from the list, one record per account (so that every
+ * member of a shared phone has their own, and a new phone lists everything the service has).
+ * It survives restarts and sign-outs.
+ */
+export const removedSessionsKey = (uid: string): string => `removedSessions:${uid}`
+/** The device-wide list of kept peers of earlier versions: deleted on the first run. */
+export const OLD_SESSION_IDS_KEY = 'sessionIds'
+
+/** A removed conversation: the peer and its last message (id and time) when it was removed. */
+export interface RemovedSession {
+  id: string
+  msgId: string
+  time: number
+}
 
 /** The IM connection as the member is told of it: nothing while it is up (or nobody is signed in). */
 export type ImLink = 'idle' | 'open' | 'reconnecting'
@@ -26,11 +40,18 @@ export const OFFLINE_NOTE = '网络不可用'
 
 const log = createLogger('store/chat')
 
-const isIdList = (value: unknown): value is string[] => Array.isArray(value) && value.every((id) => typeof id === 'string')
-const readSessionIds = (): string[] => storage.get(SESSION_IDS_KEY, isIdList) ?? []
-const writeSessionIds = (ids: string[]): void => {
-  storage.set(SESSION_IDS_KEY, ids).catch((err: unknown) => log.error('conversation ids not stored', err))
+const isRemovedEntry = (value: unknown): value is RemovedSession =>
+  isRecord(value) && typeof value.id === 'string' && typeof value.msgId === 'string' && typeof value.time === 'number'
+/** The stored record; entries that cannot be read are left out (a damaged one never hides a conversation). */
+function readRemoved(uid: string): Map<string, RemovedSession> {
+  const stored = storage.get(removedSessionsKey(uid), Array.isArray) ?? []
+  return new Map(stored.filter(isRemovedEntry).map((entry) => [entry.id, entry]))
 }
+function writeRemoved(uid: string, removed: Map<string, RemovedSession>): void {
+  storage.set(removedSessionsKey(uid), [...removed.values()]).catch((err: unknown) => log.error('removed conversations not stored', err))
+}
+/** Whether the service's last message of a removed conversation is still the one it had when removed. */
+const stillRemoved = (entry: RemovedSession | undefined, last: ImMessage): boolean => !!entry && String(last.id) === entry.msgId
 
 const listed = (session: ChatSession | undefined): session is ChatSession & { lastMsg: ImMessage } => !!session?.lastMsg
 const timeOf = (session: ChatSession & { lastMsg: ImMessage }): number => Number(session.lastMsg.time) || 0
@@ -195,6 +216,9 @@ export const useChatStore = defineStore('chat', () => {
 
   let offNetwork: (() => void) | null = null
   function initChat(): void {
+    if (storage.get(OLD_SESSION_IDS_KEY) !== undefined) {
+      storage.remove(OLD_SESSION_IDS_KEY).catch((err: unknown) => log.warn('old conversation ids not removed', err))
+    }
     IM.setListen({
       onTextMessage: receive,
       onPictureMessage: receive,
@@ -253,7 +277,11 @@ export const useChatStore = defineStore('chat', () => {
     return answer
   }
 
+  /** The signed-in member, whose record of removed conversations the list follows ("" while nobody is). */
+  let owner = ''
+
   async function loginChat(session: SessionRecord): Promise<void> {
+    owner = String(session.uid)
     await IM.login(String(session.uid), session.easemob_password)
     await setInfo(session)
     await fetchSession()
@@ -264,6 +292,7 @@ export const useChatStore = defineStore('chat', () => {
 
   async function logoutChat(): Promise<void> {
     signOuts++
+    owner = ''
     await IM.logout()
     link.value = 'idle'
     CLEAR_SESSION()
@@ -282,24 +311,47 @@ export const useChatStore = defineStore('chat', () => {
     }
   }
 
+  /** The member's removed conversations, and a way to store them changed (nothing while nobody is signed in). */
+  function removedRecord(): { removed: Map<string, RemovedSession>; save(): void } {
+    const uid = owner
+    const removed = uid ? readRemoved(uid) : new Map<string, RemovedSession>()
+    return {
+      removed,
+      save: () => {
+        if (uid) writeRemoved(uid, removed)
+      },
+    }
+  }
+
+  /** A removed conversation is listed again (a newer message, or the member opened it). */
+  function bringBack(ids: string[]): void {
+    const { removed, save } = removedRecord()
+    if (ids.filter((id) => removed.delete(id)).length) save()
+  }
+
   /**
-   * Reloads the list from the IM service: conversations with unread messages or kept by the
-   * member. Peers in the store still without attributes are read again with the listed ones.
-   * A conversation the service does not list yet (added, no message exchanged) stays kept.
+   * Reloads the list from the IM service: every conversation it has, less those the member
+   * removed whose last message is still the one they had then. Peers in the store still
+   * without attributes are read again with the listed ones. A conversation the service does
+   * not list yet (added, no message exchanged) stays in the store.
    */
   async function fetchSession(): Promise<void> {
     const signedInAs = signOuts
     const summaries = await IM.getSessionList()
     if (signedInAs !== signOuts) return
-    const keptIds = new Set(readSessionIds())
-    const map = sessionMap.value
-    const kept = summaries.filter((s) => s.id && (countOf(s.unread_num) > 0 || keptIds.has(String(s.id)) || !!map[String(s.id)]))
-    const ids = kept.map((s) => String(s.id))
+    const shown = (s: (typeof summaries)[number], removed: Map<string, RemovedSession>) => !!s.id && !stillRemoved(removed.get(String(s.id)), s.lastMsg)
+    const removedBefore = removedRecord().removed
+    const asking = summaries.filter((s) => shown(s, removedBefore))
+    const ids = asking.map((s) => String(s.id))
     const listed = new Set(ids)
+    const map = sessionMap.value
     const nameless = Object.values(map).filter((s) => !listed.has(s.id) && missingProfile(s.userInfo)).map((s) => s.id)
     const asked = [...ids, ...nameless]
     const profiles = asked.length ? await IM.getInfoList(asked) : {}
     if (signedInAs !== signOuts) return
+    // Removed while the attributes were on their way: still removed.
+    const { removed } = removedRecord()
+    const kept = asking.filter((s) => shown(s, removed))
     const now = sessionMap.value
     SET_SESSISIONS([
       ...kept.map((s) => ({
@@ -310,24 +362,27 @@ export const useChatStore = defineStore('chat', () => {
       })),
       ...nameless.flatMap((id) => (now[id] && profiles[id] ? [{ ...now[id], userInfo: mergeProfile(now[id].userInfo, profiles[id]) }] : [])),
     ])
-    // Conversations in the store stay kept, also those the service does not list yet.
-    writeSessionIds([...new Set([...ids, ...Object.keys(sessionMap.value)])])
+    bringBack(kept.map((s) => String(s.id)))
   }
 
+  /** Takes a conversation off the list until its last message changes (either side writes) or the member opens it again. */
   function removeSession(session: Pick<ChatSession, 'id'>): void {
-    const keep = ordered.value.map((s) => s.id).filter((id) => id !== session.id)
+    const last = sessionMap.value[session.id]?.lastMsg
     REMOVE_SESSION({ id: session.id })
-    writeSessionIds(keep)
+    if (!last) return
+    const { removed, save } = removedRecord()
+    removed.set(session.id, { id: session.id, msgId: String(last.id), time: Number(last.time) || 0 })
+    save()
   }
 
-  /** Adds a conversation with a peer before its first message (not listed until one is exchanged). */
+  /** Adds a conversation with a peer before its first message (not listed until one is exchanged); a removed one comes back. */
   async function pushSession(uid: number | string): Promise<void> {
     const id = String(uid)
-    if (sessionMap.value[id]) return
-    const before = ordered.value.map((s) => s.id)
-    const profiles = await IM.getInfoList([id])
-    SET_SESSISIONS([{ id, lastMsg: null, unread_num: 0, userInfo: profiles[id] ?? emptyProfile() }])
-    writeSessionIds([...before, id])
+    if (!sessionMap.value[id]) {
+      const profiles = await IM.getInfoList([id])
+      SET_SESSISIONS([{ id, lastMsg: null, unread_num: 0, userInfo: profiles[id] ?? emptyProfile() }])
+    }
+    bringBack([id])
   }
 
   return {

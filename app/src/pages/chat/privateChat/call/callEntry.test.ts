@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import { startCall } from './callEntry'
+import { callEntryText, startCall } from './callEntry'
 
 function deps(center: () => Promise<{ data?: unknown }>) {
   return {
@@ -31,5 +31,17 @@ describe('call entries', () => {
     await startCall('video', '20002', d)
     expect(d.toast).toHaveBeenCalledWith('网络异常')
     expect(d.navigateTo).not.toHaveBeenCalled()
+  })
+})
+
+describe('the tool panel\'s call entries', () => {
+  it.each([
+    ['video', 10, '视频通话 10钻石/分钟'],
+    ['voice', 6, '语音通话 6钻石/分钟'],
+    ['voice', 0, '语音通话 0钻石/分钟'],
+    ['video', null, '视频通话'],
+    ['voice', undefined, '语音通话'],
+  ] as const)('%s at %s: %s', (media, price, text) => {
+    expect(callEntryText(media, price)).toBe(text)
   })
 })

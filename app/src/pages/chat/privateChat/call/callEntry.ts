@@ -7,6 +7,12 @@ import type { CallMedia } from '@/platform/signalling/types'
 
 const WORD: Record<CallMedia, string> = { video: '视频', voice: '语音' }
 
+/** A call entry of the tool panel: "视频通话 10钻石/分钟", or the bare name without a price. */
+export function callEntryText(media: CallMedia, price: number | null | undefined): string {
+  const name = `${WORD[media]}通话`
+  return typeof price === 'number' ? `${name} ${price}钻石/分钟` : name
+}
+
 export interface CallEntryDeps {
   memberCenter(): Promise<{ data?: unknown }>
   confirm(options: { title: string; content: string; showCancel: false }): Promise<boolean>

@@ -429,8 +429,8 @@ describe('voice', () => {
     expect(formatDuration(seconds)).toBe(text)
   })
 
-  it('the clock counts from the peer\'s join', async () => {
-    const h = harness('caller', 'voice')
+  it.each(['voice', 'video'] as const)('%s: the clock counts from the peer\'s join', async (media) => {
+    const h = harness('caller', media)
     await h.opened()
     await vi.advanceTimersByTimeAsync(3000)
     expect(h.session.state.duration).toBe(0)

@@ -1,7 +1,7 @@
 /**
  * One call, video or voice, without the screen: the signalling busy flag, the ringing, the
  * engine and its listeners, the channel token, joining, heartbeats, hanging up with the
- * settlement, the switches, the voice clock and the gifts. The screen draws `state` (make it
+ * settlement, the switches, the call clock and the gifts. The screen draws `state` (make it
  * reactive before handing it in) and binds its controls to the operations.
  *
  * Phases: `opening` (peer record and engine on their way), `ringing` (engine ready, not in
@@ -26,7 +26,7 @@ export type CallRole = 'caller' | 'callee'
 
 /** Nobody answered (caller) or the member did not accept (callee) within this time. */
 export const CALL_TIMEOUT_MS = 30000
-/** The voice call's clock ticks once a second from the peer's join. */
+/** The call clock (both media) ticks once a second from the peer's join. */
 export const CLOCK_TICK_MS = 1000
 /**
  * After a successful `leaveChannel` the engine reports `LeaveChannel`; when that report never
@@ -92,7 +92,7 @@ export interface CallScreenState {
   isSwitchVoice: boolean
   openMicrophone: boolean
   enableSpeakerphone: boolean
-  /** seconds since the peer joined (voice) */
+  /** seconds since the peer joined */
   duration: number
   chatId: number | string | false
   showGiftList: GiftNotice[]
@@ -457,10 +457,9 @@ export class CallSession {
     state.uid = uid
     this.deps.ringing.release()
     if (this.isCaller) this.stopTimeout()
-    if (this.deps.media === 'voice')
-      this.clock = this.timers.setInterval(() => {
-        state.duration += 1
-      }, CLOCK_TICK_MS)
+    this.clock = this.timers.setInterval(() => {
+      state.duration += 1
+    }, CLOCK_TICK_MS)
     this.deps.onConnected?.()
   }
 
