@@ -41,7 +41,11 @@ interface Walk {
 
 const IM = '/im/1100000000000001/vemoraapp'
 
-// One line per screen: adding a screen to the walk is adding its line.
+// One line per screen: adding a screen to the walk is adding its line. Screens that ask for
+// nothing when they open (FAQ, about, settings, publishing, the place picker, the phone sign-in,
+// the bindings) have no line; nor has the sign-in screen, whose one request is the providers'
+// probe standing for the phone's "is WeChat installed" check, which counts a failure as "no"
+// and leaves the phone sign-in to use.
 const WALK: Walk[] = [
   { url: () => to.shake(), first: ['/v1/member/center'], reach: 'start' },
   { url: () => to.agreement(1), first: ['/v1/agreement'], reach: 'signedOut' },
