@@ -92,6 +92,8 @@ test('A calls B by video from the chat; both see each other; B hangs up; A is to
   // past the 5 s and the 300 ms slide out: a tap while the bar still moves is ignored
   await a.page.clock.fastForward(5_700)
   await expect(bar).toHaveClass(/hidden/)
+  // the hide may have started late (the page's clock also runs in real time): let its slide finish first
+  await a.page.clock.fastForward(400)
   await callA.getByTestId('large-video').tap()
   await expect(bar).not.toHaveClass(/hidden/)
   await expect(callB.getByText('主叫阿强')).toBeVisible()

@@ -93,10 +93,11 @@ export const openChatBetween = (sandbox: SandboxApi, uid: string | number, targe
 
 /**
  * Opens the app as a signed-in demo member and waits until it is on the shake
- * tab, signed in to the IM service, with the test bridge in place.
+ * tab, signed in to the IM service, with the test bridge in place (the shake
+ * tutorial shows only when `tutorial` is asked for).
  */
-export async function openSignedIn(page: Page, sandbox: SandboxApi, who: { phone: string; uid: string | number }): Promise<void> {
-  await storeSession(page, await sandbox.session(who.phone))
+export async function openSignedIn(page: Page, sandbox: SandboxApi, who: { phone: string; uid: string | number }, { tutorial = false } = {}): Promise<void> {
+  await storeSession(page, await sandbox.session(who.phone), { tutorial })
   await page.clock.install()
   await page.goto('/')
   await page.clock.fastForward(3000)

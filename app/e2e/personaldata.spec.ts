@@ -120,8 +120,9 @@ test('confirm saves the four fields, renames the member on the IM side, and a re
     await picker.getByText(option, { exact: true }).click()
     await picker.getByRole('button', { name: '确认' }).click()
   }
-  await expect(editor.getByText('176cm')).toBeVisible()
-  await expect(editor.getByText('1995-06-18')).toBeVisible()
+  // the pickers are drawn in the screen's own layer: the rows are read, not the pickers' options
+  await expect(editor.getByRole('button', { name: '身高 176cm' })).toBeVisible()
+  await expect(editor.getByRole('button', { name: '生日 1995-06-18' })).toBeVisible()
   await back(editor)
   await dialog(page).getByRole('button', { name: '确定' }).click()
   await expect(screen(page, CENTRE)).toBeVisible()

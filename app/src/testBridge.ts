@@ -4,12 +4,14 @@ import { IM } from '@/IM/IM'
 import FaceAuth from '@/components/popup/faceAuth.vue'
 import wxReveal from '@/components/popup/wxReveal.vue'
 import { useFaceGate, type FaceGate } from '@/composables/useFaceGate'
+import { LAYER_HOST } from '@/composables/useOverlay'
 import { handSignInToken } from '@/composables/useSignIn'
 import type { LockedMember } from '@/composables/useUnlock'
 import { globalData } from '@/globalData'
 import { settings } from '@/config/settings'
 import { preparePicture, type PreparedPicture } from '@/lib/preparePicture'
 import { events } from '@/platform/events'
+import { layerHost } from '@/platform/layers'
 import { nav } from '@/platform/nav'
 import { signalling } from '@/platform/signalling'
 import { createRtcEngine, rtcDiagnostics } from '@/platform/rtc'
@@ -60,6 +62,9 @@ function faceGate(): Promise<boolean> {
     const app = createApp(Host)
     const pinia = getActivePinia()
     if (pinia) app.use(pinia)
+    // drawn in the layer of the screen on top, as that screen's own popup would be
+    const layer = layerHost()
+    if (layer !== 'body') app.provide(LAYER_HOST, layer)
     app.mount(document.body.appendChild(document.createElement('div')))
     faceHost = gate
   }

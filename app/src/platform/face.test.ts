@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { collectFaceOptions } from '@/components/popup/mixins'
-import { collectFace, setFacePlugin } from './face'
-import { captureFace } from './faceCapture'
+import { closeFaceCheck, collectFace, setFacePlugin } from './face'
+import { cancelCapture, captureFace } from './faceCapture'
 
-vi.mock('./faceCapture', () => ({ captureFace: vi.fn(async () => ({ status: 'Cancel' })) }))
+vi.mock('./faceCapture', () => ({ captureFace: vi.fn(async () => ({ status: 'Cancel' })), cancelCapture: vi.fn() }))
 
 afterEach(() => {
   setFacePlugin(undefined)
@@ -25,5 +25,11 @@ describe('collectFace', () => {
     expect(await collectFace(collectFaceOptions)).toEqual(answer)
     expect(collect).toHaveBeenCalledWith(collectFaceOptions)
     expect(captureFace).not.toHaveBeenCalled()
+  })
+
+  it('a call closes our capture screen (it holds the camera)', async () => {
+    await collectFace(collectFaceOptions)
+    closeFaceCheck()
+    expect(cancelCapture).toHaveBeenCalledTimes(1)
   })
 })

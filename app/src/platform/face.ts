@@ -25,6 +25,8 @@ export interface FacePlugin {
 const log = createLogger('platform/face')
 
 let plugin: FacePlugin | undefined
+/** our capture screen's module, once a capture has asked for it */
+let capture: typeof import('./faceCapture') | undefined
 
 /** Native shells install their face-collection plugin here; `undefined` goes back to our own capture screen. */
 export function setFacePlugin(next: FacePlugin | undefined): void {
@@ -36,10 +38,18 @@ export async function collectFace(options: FaceCaptureOptions): Promise<FaceCapt
   try {
     if (plugin) return await plugin.collectFace(options)
     // The capture screen loads with its first use, off the start path.
-    const { captureFace } = await import('./faceCapture')
-    return await captureFace(options)
+    capture = await import('./faceCapture')
+    return await capture.captureFace(options)
   } catch (err) {
     log.error('face capture failed', err)
     return { status: CAPTURE_FAILED }
   }
+}
+
+/**
+ * Closes a face capture on show, as cancelled: a call screen takes the camera. (A native
+ * plugin's own capture screen is the shell's to close.)
+ */
+export function closeFaceCheck(): void {
+  capture?.cancelCapture()
 }

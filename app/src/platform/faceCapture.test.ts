@@ -2,8 +2,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { collectFaceOptions } from '@/components/popup/mixins'
 import type { FaceCaptureOptions, FaceCaptureResult } from './face'
 import {
-  ACTION_MS, PROMPT_LIGHT, SAMPLE_MS, captureFace, pickActions, type CaptureDevices, type Frame,
+  ACTION_MS, PROMPT_LIGHT, SAMPLE_MS, cancelCapture, captureFace, pickActions, type CaptureDevices, type Frame,
 } from './faceCapture'
+import { lendLayerHost } from './layers'
+import { nav } from './nav'
 
 const OPTIONS: FaceCaptureOptions = { ...collectFaceOptions }
 
@@ -193,5 +195,24 @@ describe('the capture screen', () => {
     expect(document.querySelectorAll('[aria-label="人脸采集"]')).toHaveLength(1)
     press('关闭')
     await expect(later).resolves.toEqual({ status: 'Cancel' })
+  })
+
+  it('is drawn in the layer of the screen that asked; a back or a call (which needs the camera) ends it', async () => {
+    nav.reLaunch('/pages/shakeit/shakeit')
+    const tab = document.body.appendChild(document.createElement('div'))
+    lendLayerHost(nav.state.host!.tabs[0].key, tab)
+    for (const end of [() => nav.systemBack(), cancelCapture]) {
+      const camera = fakeCamera()
+      run(OPTIONS, devicesWith(camera))
+      await opened()
+      expect(layer()?.parentElement).toBe(tab)
+      end()
+      await opened()
+      expect(outcome).toEqual({ status: 'Cancel' })
+      expect(camera.live()).toEqual([])
+      expect(layer()).toBeNull()
+      expect(nav.overlayCount(nav.state.host!.tabs[0].key)).toBe(0)
+    }
+    tab.remove()
   })
 })

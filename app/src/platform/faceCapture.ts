@@ -2,6 +2,7 @@ import {
   CAPTURE_CANCELLED, CAPTURE_NO_CAMERA, CAPTURE_OK, LIVENESS_PROMPTS,
   type FaceCaptureOptions, type FaceCaptureResult, type LivenessAction,
 } from './faceCommon'
+import { raiseOverlay } from './layers'
 import { createLogger } from './logger'
 
 /**
@@ -12,7 +13,8 @@ import { createLogger } from './logger'
  * one: the highest contrast among the frames bright enough for the quality
  * check. When the actions are done it answers that frame; while no frame has
  * been good enough it asks for light and goes on sampling. The close button
- * and Escape cancel; the camera is released on every way out.
+ * and Escape cancel, and so does a back; the camera is released on every way out. It is drawn
+ * in the layer of the screen that asked for it, so that a screen opened above covers it.
  */
 export const ACTION_MS = 1500
 export const SAMPLE_MS = 250
@@ -121,7 +123,7 @@ function browserDevices(): CaptureDevices {
   }
 }
 
-// Above everything, and usable while a blocking notice (which turns off pointer events below it) is shown.
+// Above everything of its screen, and usable while a blocking notice (which turns off pointer events below it) is shown.
 const LAYER_STYLE =
   'position:fixed;inset:0;z-index:2147483000;display:flex;flex-direction:column;align-items:center;pointer-events:auto;' +
   'padding:calc(env(safe-area-inset-top) + 56px) 24px 24px;box-sizing:border-box;font-family:inherit'
@@ -145,6 +147,11 @@ function button(label: string, text: string): HTMLButtonElement {
 
 /** The capture screen on show, if any: a new capture cancels it. */
 let shown: { cancel(): void } | undefined
+
+/** Ends the capture on show, if any, as cancelled: something else needs the camera (a call). */
+export function cancelCapture(): void {
+  shown?.cancel()
+}
 
 export function captureFace(options: FaceCaptureOptions, devices: CaptureDevices = browserDevices()): Promise<FaceCaptureResult> {
   shown?.cancel()
@@ -217,11 +224,13 @@ export function captureFace(options: FaceCaptureOptions, devices: CaptureDevices
       video.srcObject = null
       devices.speak(null)
       layer.remove()
+      release()
       if (shown === handle) shown = undefined
       previousFocus?.focus()
       resolve(result)
     }
     const handle = { cancel: () => finish({ status: CAPTURE_CANCELLED }) }
+    let release = (): void => {}
 
     function sample(): void {
       const frame = devices.grabFrame(video, options.cropFaceValue)
@@ -292,7 +301,11 @@ export function captureFace(options: FaceCaptureOptions, devices: CaptureDevices
     })
 
     say(PROMPT_OPENING)
-    document.body.append(layer)
+    const raised = raiseOverlay({ back: handle.cancel, dismiss: handle.cancel })
+    release = raised.release
+    if (done) return
+    const host = raised.host
+    ;(host === 'body' ? document.body : host).append(layer)
     shown = handle
     ;(closeButton ?? layer).focus()
 

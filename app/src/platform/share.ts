@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
 import { copyText } from './clipboard'
+import { raiseOverlay } from './layers'
 import { createLogger } from './logger'
 import { toastError } from './ui'
 
@@ -46,17 +47,22 @@ export interface ShareSheetState {
   used: boolean
   /** what the sheet on screen shows: where it would go and the card; null when none is */
   sheet: { target: string; card: WebPageCard } | null
+  /** where it is drawn: the layer of the screen that shared */
+  host: HTMLElement | 'body'
 }
 
 /** State of the one share sheet; drawn by `UiHost`. */
-export const shareSheetState = reactive<ShareSheetState>({ used: false, sheet: null })
+export const shareSheetState = reactive<ShareSheetState>({ used: false, sheet: null, host: 'body' })
 
 let settle: ((outcome: ShareOutcome) => void) | null = null
+let releaseSheet = (): void => {}
 
 function finish(outcome: ShareOutcome): void {
   const resolve = settle
   settle = null
   shareSheetState.sheet = null
+  releaseSheet()
+  releaseSheet = () => {}
   resolve?.(outcome)
 }
 
@@ -65,7 +71,10 @@ function showSheet(scene: WeChatScene, card: WebPageCard): Promise<ShareOutcome>
   finish('dismissed')
   return new Promise<ShareOutcome>((resolve) => {
     settle = resolve
-    Object.assign(shareSheetState, { used: true, sheet: { target: SCENE_LABELS[scene], card } })
+    // it belongs to the screen that shared: a back or that screen closing ends it
+    const raised = raiseOverlay({ back: () => finish('dismissed'), dismiss: () => finish('dismissed') })
+    releaseSheet = raised.release
+    Object.assign(shareSheetState, { used: true, sheet: { target: SCENE_LABELS[scene], card }, host: raised.host })
   })
 }
 

@@ -1,4 +1,5 @@
 import { h, reactive } from 'vue'
+import { raiseOverlay } from './layers'
 
 // The widgets load with their first use, or when the app is idle after start-up, keeping them
 // off the start path.
@@ -67,6 +68,8 @@ export interface ConfirmOptions {
   /** false: a single button */
   showCancel?: boolean
   confirmColor?: string
+  /** 'app': asked by the app itself, not by a screen; it outlives the screen it first shows over */
+  owner?: 'screen' | 'app'
   /**
    * Runs within the tap on the confirm button itself, before the answer is yielded: what a
    * browser allows only within a tap (opening a window) goes here.
@@ -76,12 +79,11 @@ export interface ConfirmOptions {
   link?: string
 }
 
-/** What a question adds to the dialog beyond its texts: the tap hook, the link, and back kept off a single button. */
+/** What a question adds to the dialog beyond its texts: the tap hook and the link. */
 function dialogExtras(options: ConfirmOptions) {
   const extras: {
     beforeClose?: (action: string) => boolean
     message?: () => ReturnType<typeof h>
-    closeOnPopstate?: false
   } = {}
   const { onConfirmTap, link } = options
   if (onConfirmTap)
@@ -95,32 +97,68 @@ function dialogExtras(options: ConfirmOptions) {
         options.content,
         h('a', { href: link, target: '_blank', rel: 'noopener noreferrer', style: { display: 'block', marginTop: '8px', wordBreak: 'break-all', color: 'var(--theme-ink)' } }, link),
       ])
-  // a question with one button must be answered: a back (the browser's history) leaves it up
-  if (options.showCancel === false) extras.closeOnPopstate = false
   return extras
 }
 
-/** Modal question; yields true for confirm, false for cancel. */
+/** settles the question on show as cancelled, when another takes its place */
+let replaceDialog: (() => void) | null = null
+
+/**
+ * Modal question; yields true for confirm, false for cancel. It is drawn over the screen on top
+ * and belongs to it: a back answers it as cancel (one with a single button must be answered and
+ * stays), and a screen's question goes, as cancel, when its screen is closed. The app's own
+ * questions (`owner: 'app'`, the launch checks) move to the screen on top instead.
+ */
 export async function confirm(options: ConfirmOptions): Promise<boolean> {
-  const base = {
-    title: options.title,
-    message: options.content,
-    confirmButtonText: options.confirmText ?? '确定',
-    confirmButtonColor: options.confirmColor ?? 'var(--theme-ink)',
-    allowHtml: false,
-    ...dialogExtras(options),
-  }
+  const single = options.showCancel === false
   const w = await load()
-  try {
-    if (options.showCancel === false) {
-      await w.showDialog(base)
-    } else {
-      await w.showConfirmDialog({ ...base, cancelButtonText: options.cancelText ?? '取消' })
+  // Vant draws one dialog at a time: a new question takes the place of one still up, which counts as cancelled.
+  replaceDialog?.()
+  return new Promise<boolean>((resolve) => {
+    let settled = false
+    let release = (): void => {}
+    const settle = (answer: boolean): void => {
+      if (settled) return
+      settled = true
+      release()
+      if (replaceDialog === replaced) replaceDialog = null
+      resolve(answer)
     }
-    return true
-  } catch {
-    return false
-  }
+    const replaced = (): void => settle(false)
+    replaceDialog = replaced
+    const withdraw = (): void => {
+      if (settled) return
+      w.closeDialog()
+      settle(false)
+    }
+    const present = (): void => {
+      if (settled) return
+      const raised = raiseOverlay({
+        back: () => (single ? undefined : withdraw()),
+        // its screen is going: the next one is drawn on top once this turn is over
+        dismiss: () => (options.owner === 'app' ? setTimeout(present, 0) : withdraw()),
+      })
+      release = raised.release
+      const base = {
+        title: options.title,
+        message: options.content,
+        confirmButtonText: options.confirmText ?? '确定',
+        confirmButtonColor: options.confirmColor ?? 'var(--theme-ink)',
+        allowHtml: false,
+        ...dialogExtras(options),
+        teleport: raised.host,
+        // the navigator brings the back here (see raiseOverlay), not the dialog's own history watch
+        closeOnPopstate: false,
+      }
+      // Shown again over another screen, the dialog stays one: the latest showing answers.
+      const shown = single ? w.showDialog(base) : w.showConfirmDialog({ ...base, cancelButtonText: options.cancelText ?? '取消' })
+      shown.then(
+        () => settle(true),
+        () => settle(false),
+      )
+    }
+    present()
+  })
 }
 
 export interface ActionSheetState {
@@ -130,22 +168,34 @@ export interface ActionSheetState {
   items: string[]
   cancelText: string
   resolve: ((index: number | null) => void) | null
+  /** where it is drawn: the layer of the screen that asked */
+  host: HTMLElement | 'body'
 }
 
 /** State of the one action sheet; drawn by `UiHost`. */
-export const actionSheetState = reactive<ActionSheetState>({ used: false, show: false, items: [], cancelText: '取消', resolve: null })
+export const actionSheetState = reactive<ActionSheetState>({ used: false, show: false, items: [], cancelText: '取消', resolve: null, host: 'body' })
 
-/** Shows a list of choices; yields the chosen index, or null when cancelled. */
+let releaseActionSheet = (): void => {}
+
+/**
+ * Shows a list of choices over the screen on top; yields the chosen index, or null when
+ * cancelled, on a back, or when its screen is closed.
+ */
 export function actionSheet(items: string[], cancelText = '取消'): Promise<number | null> {
   actionSheetState.resolve?.(null)
+  releaseActionSheet()
   return new Promise((resolve) => {
-    Object.assign(actionSheetState, { used: true, show: true, items, cancelText, resolve })
+    const raised = raiseOverlay({ back: () => settleActionSheet(null), dismiss: () => settleActionSheet(null) })
+    releaseActionSheet = raised.release
+    Object.assign(actionSheetState, { used: true, show: true, items, cancelText, resolve, host: raised.host })
   })
 }
 
 export function settleActionSheet(index: number | null): void {
   const resolve = actionSheetState.resolve
   Object.assign(actionSheetState, { show: false, resolve: null })
+  releaseActionSheet()
+  releaseActionSheet = () => {}
   resolve?.(index)
 }
 

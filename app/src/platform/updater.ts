@@ -167,6 +167,7 @@ async function offer(record: UpdateRecord): Promise<void> {
       confirmText: '立即更新',
       cancelText: '以后再说',
       showCancel: !forced,
+      owner: 'app',
     })
     let refusedWindow = false
     if (accepted && tap.opening) {

@@ -5,7 +5,7 @@ import type { RouteUrl } from '@/config/routes'
 import { Navigator, type Entry } from './navigator'
 
 export { Navigator, NavigationError, parseUrl, buildUrl, PREPARE_HOLD_MS } from './navigator'
-export type { Entry, PageHooks, Query, BackSource, Preparer } from './navigator'
+export type { Entry, PageHooks, Query, BackSource, Preparer, Overlay } from './navigator'
 
 let keyboardResize = false
 

@@ -393,3 +393,118 @@ describe('screen addresses', () => {
     )
   })
 })
+
+describe('overlays held by screens', () => {
+  /** an overlay that writes its back and dismissal into the log and closes on back (unless it must be answered) */
+  function overlay(t: ReturnType<typeof setup>, name: string, key?: number, answer = false) {
+    const record = { release: () => {} }
+    record.release = t.nav.holdOverlay(
+      {
+        back: () => {
+          t.log.push(`${name}.back`)
+          if (!answer) record.release()
+        },
+        dismiss: () => t.log.push(`${name}.dismiss`),
+      },
+      key,
+    )
+    return record
+  }
+
+  const backs: Array<{ name: string; back: (t: ReturnType<typeof setup>) => Promise<void> | void }> = [
+    { name: 'the browser’s back (a swipe)', back: (t) => t.history.back() },
+    { name: 'the shells’ hardware back', back: (t) => t.nav.systemBack() },
+  ]
+
+  it.each(backs)('$name closes the viewer over a chat, not the chat; the next back closes the chat', async ({ back }) => {
+    const t = setup()
+    t.run((n) => n.reLaunch(SHAKE))
+    t.run((n) => n.navigateTo(SETTING))
+    overlay(t, 'viewer')
+    t.log.length = 0
+    await back(t)
+    await vi.waitFor(() => expect(t.history.position).toBe(2))
+    expect(t.log).toEqual(['viewer.back'])
+    expect(t.nav.snapshot()).toEqual([`tabs:${SHAKE}`, SETTING])
+    expect(t.nav.overlayCount(t.nav.visible!.key)).toBe(0)
+    await back(t)
+    await vi.waitFor(() => expect(t.nav.snapshot()).toEqual([`tabs:${SHAKE}`]))
+    expect(t.log).toEqual(['viewer.back', 'setting.unload', 'shakeit.show'])
+  })
+
+  it.each(backs)('$name on a tab with a viewer up closes the viewer and stays in the app', async ({ back }) => {
+    const t = setup()
+    t.run((n) => n.reLaunch(SQUARE))
+    overlay(t, 'viewer')
+    await back(t)
+    await vi.waitFor(() => expect(t.history.position).toBe(1))
+    expect(t.log).toContain('viewer.back')
+    expect(t.exitApp).not.toHaveBeenCalled()
+    expect(t.nav.snapshot()).toEqual([`tabs:${SQUARE}`])
+  })
+
+  it('the latest overlay goes first; one that must be answered keeps every back', async () => {
+    const t = setup()
+    t.run((n) => n.reLaunch(SHAKE))
+    t.run((n) => n.navigateTo(SETTING))
+    overlay(t, 'sheet')
+    overlay(t, 'question', undefined, true)
+    t.log.length = 0
+    t.nav.systemBack()
+    t.history.back()
+    await vi.waitFor(() => expect(t.history.position).toBe(2))
+    expect(t.log).toEqual(['question.back', 'question.back'])
+    expect(t.nav.snapshot()).toEqual([`tabs:${SHAKE}`, SETTING])
+  })
+
+  it('an overlay is its screen’s: it goes with it, and one opened above does not hold the back of the screen below', async () => {
+    const t = setup()
+    t.run((n) => n.reLaunch(SHAKE))
+    const tutorial = overlay(t, 'tutorial') // the shake tab's mask
+    t.run((n) => n.navigateTo(SETTING))
+    overlay(t, 'picker')
+    t.log.length = 0
+    // a call screen (any screen) comes on top: the back reaches it, not the overlays beneath
+    t.run((n) => n.navigateTo(ABOUT))
+    t.nav.systemBack()
+    expect(t.log).toEqual(['setting.hide', 'about.load', 'about.show', 'about.unload', 'setting.show'])
+    // uncovered, the back reaches its overlay again; a screen closed takes its overlays with it
+    t.log.length = 0
+    t.nav.systemBack()
+    expect(t.log).toEqual(['picker.back'])
+    overlay(t, 'first')
+    overlay(t, 'second')
+    t.log.length = 0
+    t.run((n) => n.navigateBack())
+    expect(t.log).toEqual(['second.dismiss', 'first.dismiss', 'setting.unload', 'shakeit.show'])
+    // the tab's mask stays with the tab while tabs switch, and goes when everything closes
+    t.log.length = 0
+    t.run((n) => n.switchTab(SQUARE))
+    t.run((n) => n.switchTab(SHAKE))
+    expect(t.log).not.toContain('tutorial.dismiss')
+    t.run((n) => n.reLaunch(LOGIN)) // sign-in after an expired session closes everything
+    expect(t.log).toContain('tutorial.dismiss')
+    tutorial.release() // releasing after it went does nothing
+    expect(t.nav.overlayCount(t.nav.visible!.key)).toBe(0)
+  })
+
+  it('belongs to the screen drawn on top, not to one still held for its data', () => {
+    const t = setup()
+    t.run((n) => n.reLaunch(SHAKE))
+    t.nav.prepare(SETTING, () => new Promise(() => {}))
+    t.run((n) => n.navigateTo(SETTING))
+    expect(t.nav.drawnTop?.path).toBe(SHAKE)
+    overlay(t, 'sheet')
+    expect(t.nav.overlayCount(t.nav.state.host!.tabs[0].key)).toBe(1)
+  })
+
+  it('an overlay for a screen already closed is dismissed at once', () => {
+    const t = setup()
+    t.run((n) => n.reLaunch(SHAKE))
+    const gone = t.nav.navigateTo(SETTING)
+    t.run((n) => n.navigateBack())
+    t.log.length = 0
+    overlay(t, 'late', gone.key)
+    expect(t.log).toEqual(['late.dismiss'])
+  })
+})

@@ -48,6 +48,18 @@ export interface PageHooks {
   onPullDownRefresh?: () => void
 }
 
+/**
+ * Something drawn over a screen by that screen (a popup, a dialog, a picture viewer): it
+ * belongs to the screen, so a system back while it is up reaches it instead of the screen,
+ * and it goes when its screen is closed.
+ */
+export interface Overlay {
+  /** a system back while it is the top overlay of the visible screen: close it (or keep it, for one that must be answered) */
+  back(): void
+  /** its screen is closed: take it away without an answer of the member's */
+  dismiss(): void
+}
+
 export interface NavigatorOptions {
   history: NavHistory
   /** leave the app (native shells); a browser does nothing */
@@ -90,6 +102,8 @@ export class Navigator {
   private nextKey = 1
   private readonly attached = new Map<number, Attached>()
   private readonly preparers = new Map<string, Preparer>()
+  /** per entry, the overlays it holds, the latest last */
+  private readonly overlays = new Map<number, Overlay[]>()
   private readonly opts: NavigatorOptions
   /** pull-down refresh state per entry, drawn by the screen layer */
   readonly refreshing = shallowReactive(new Map<number, boolean>())
@@ -126,6 +140,20 @@ export class Navigator {
   /** the screens above the host that are drawn: all but those still held for their first data */
   get drawnPages(): Entry[] {
     return this.state.pages.filter((page) => !page.held)
+  }
+
+  /** the screen drawn on top (a screen still held for its data is not drawn yet): what a new overlay covers */
+  get drawnTop(): Entry | undefined {
+    const drawn = this.drawnPages
+    if (drawn.length) return drawn[drawn.length - 1]
+    const { host } = this.state
+    if (host) return host.tabs.find((tab) => tab.path === host.current)
+    return undefined
+  }
+
+  /** how many overlays the screen of this entry holds */
+  overlayCount(key: number): number {
+    return this.overlays.get(key)?.length ?? 0
   }
 
   /** the route of the visible screen and the stack, for tests and diagnostics */
@@ -347,12 +375,58 @@ export class Navigator {
   systemBack(): void {
     const top = this.visible
     if (!top) return
+    if (this.backToOverlay(top)) return
     if (this.refuses(top)) return
     if (top.route.quit || this.depth <= 1) {
       this.opts.exitApp()
       return
     }
     this.navigateBack(1)
+  }
+
+  /**
+   * An overlay opened over the screen of `key` (by default the one drawn on top). Yields the
+   * function that releases it once it has closed by itself (a tap on its mask or its button);
+   * releasing twice does nothing. Before any screen is drawn it belongs to none; for a screen
+   * already closed it is dismissed at once.
+   */
+  holdOverlay(overlay: Overlay, key = this.drawnTop?.key): () => void {
+    if (key === undefined) return () => {}
+    if (!this.find(key)) {
+      this.dismissOne(overlay)
+      return () => {}
+    }
+    const list = this.overlays.get(key) ?? []
+    list.push(overlay)
+    this.overlays.set(key, list)
+    return () => {
+      const held = this.overlays.get(key)
+      const at = held?.indexOf(overlay) ?? -1
+      if (!held || at < 0) return
+      held.splice(at, 1)
+      if (!held.length) this.overlays.delete(key)
+    }
+  }
+
+  /** A system back reaches the top overlay of this screen, if it holds one. */
+  private backToOverlay(entry: Entry): boolean {
+    const list = this.overlays.get(entry.key)
+    const top = list?.[list.length - 1]
+    if (!top) return false
+    try {
+      top.back()
+    } catch (err) {
+      log.error('closing an overlay failed', err)
+    }
+    return true
+  }
+
+  private dismissOne(overlay: Overlay): void {
+    try {
+      overlay.dismiss()
+    } catch (err) {
+      log.error('dismissing an overlay failed', err)
+    }
   }
 
   // -------------------------------------------------------------- screens
@@ -476,6 +550,12 @@ export class Navigator {
     }
     const steps = current - position
     const top = this.visible
+    if (top && this.overlayCount(top.key) > 0) {
+      // The back closes what is drawn over the screen; the screen stays, and so does its history entry.
+      this.backToOverlay(top)
+      await history.go(steps)
+      return
+    }
     if (!top || this.refuses(top) || top.route.window?.noSwipeBack === true) {
       await history.go(steps)
       return
@@ -525,6 +605,9 @@ export class Navigator {
     this.unrestorable.delete(entry.key)
     this.staleNote.delete(entry.key)
     this.refreshing.delete(entry.key)
+    const overlays = this.overlays.get(entry.key)
+    this.overlays.delete(entry.key)
+    overlays?.reverse().forEach((overlay) => this.dismissOne(overlay))
     if (record) this.call(record, 'onUnload')
   }
 

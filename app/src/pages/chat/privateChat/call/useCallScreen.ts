@@ -11,6 +11,7 @@ import { globalData } from '@/globalData'
 import { routeText } from '@/lib/read'
 import { agoraChatToken, chatHeartbeat, chatSettlement, getFriendsDetail, memberCenter } from '@/lib/restapi'
 import { events } from '@/platform/events'
+import { closeFaceCheck } from '@/platform/face'
 import { createLogger } from '@/platform/logger'
 import { createAudioPlayer } from '@/platform/media'
 import { createRtcEngine } from '@/platform/rtc'
@@ -55,6 +56,8 @@ export function useCallScreen(media: CallMedia, onConnected?: () => void): CallS
 
   usePage({
     onLoad(query) {
+      // a face capture open beneath holds the camera the call needs
+      closeFaceCheck()
       const to = routeText(query.to)
       const from = routeText(query.from)
       const peer = to || from
