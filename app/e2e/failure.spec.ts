@@ -56,6 +56,7 @@ const WALK: Walk[] = [
   { url: () => to.myCenter(), first: ['/v1/member/center'], reach: 'tab', drawn: true },
   { url: (c) => to.detail(c.post), first: ['/v1/mood/detail'] },
   { url: () => to.notice(), first: ['/v1/notice/interactive'] },
+  { url: () => to.systemNotice(1), first: ['/v1/notice/system-detail'] },
   { url: (c) => to.member(c.other, { mine: false }), first: ['/v1/friends/detail'] },
   { url: () => to.mine(), first: ['/v1/mood/member'] },
   { url: () => to.tags(), first: ['/v1/mood-tag'] },
