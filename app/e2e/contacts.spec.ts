@@ -81,7 +81,7 @@ test('the followed members grouped by initial, searched, and a locked chat unloc
   expect(await sandbox.requests('/v1/follow/list')).toHaveLength(1)
 })
 
-test('a follow list that cannot be loaded leaves the list and the index empty, and says nothing', async ({ page, sandbox, signIn }) => {
+test('a follow list that cannot be loaded says why and offers a retry that loads it', async ({ page, sandbox, signIn }) => {
   await sandbox.call('POST', '/__sandbox/member', { phone: ME, auth_state: 1 })
   await signIn(ME)
   await sandbox.fault({ path: '/v1/follow/list', code: 500, message: '服务器开小差了' })
@@ -89,7 +89,10 @@ test('a follow list that cannot be loaded leaves the list and the index empty, a
   await expect.poll(async () => (await sandbox.requests('/v1/follow/list')).length).toBe(1)
   await expect(rows(page)).toHaveCount(0)
   await expect(index(page)).toHaveCount(0)
-  await expect(page.getByText('服务器开小差了')).toHaveCount(0)
+  await expect(page.getByText('服务器开小差了')).toBeVisible()
+  await page.getByRole('button', { name: '加载失败，点击重试' }).tap()
+  await expect.poll(async () => (await sandbox.requests('/v1/follow/list')).length).toBe(2)
+  await expect(page.getByRole('button', { name: '加载失败，点击重试' })).toHaveCount(0)
 })
 
 test('tapping a letter of the side index scrolls to its group', async ({ page, sandbox, signIn }) => {

@@ -121,7 +121,7 @@ test.describe('publishing', () => {
     await publish.getByRole('button', { name: '#打标签' }).click()
     await expect(toast(page, '标签暂时不可用')).toBeVisible()
     await expect(screen(page, TAB).getByTestId('tag-list').getByRole('button')).toHaveCount(0)
-    await expect(screen(page, TAB).getByTestId('tags-empty')).toHaveText('标签加载失败')
+    await expect(screen(page, TAB).getByRole('button', { name: '加载失败，点击重试' })).toBeVisible()
     await screen(page, TAB).getByRole('button', { name: '返回' }).click()
     await expect(publish.getByTestId('tag')).toHaveCount(0)
 

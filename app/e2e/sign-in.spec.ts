@@ -378,7 +378,7 @@ test.describe('agreements', () => {
     await page.getByRole('button', { name: '手机登录' }).tap()
     await screen(page, PHONE).getByLabel('手机号').fill('13800000002')
     await sandbox.fault({ path: '/v1/agreement', delayMs: 3000, code: 500, message: '服务繁忙' })
-    const failed = page.waitForEvent('console', (message) => message.text().includes('agreement not loaded'))
+    const failed = page.waitForEvent('console', (message) => message.text().includes('first request failed'))
     await screen(page, PHONE).getByRole('link', { name: '《用户协议》' }).tap()
     const viewer = screen(page, '/pages/agreement/agreement')
     await expect(viewer).toBeVisible()
@@ -390,15 +390,17 @@ test.describe('agreements', () => {
     await expect(screen(page, PHONE).getByLabel('手机号')).toHaveValue('13800000002')
   })
 
-  test('a text that fails while the viewer is open closes the viewer, and only it', async ({ page, sandbox }) => {
+  test('a text that fails while the viewer is open shows the notice and a retry that loads it', async ({ page, sandbox }) => {
     await openSignIn(page)
     await page.getByRole('button', { name: '手机登录' }).tap()
     await sandbox.fault({ path: '/v1/agreement', code: 500, message: '服务繁忙' })
-    const failed = page.waitForEvent('console', (message) => message.text().includes('agreement not loaded'))
     await screen(page, PHONE).getByRole('link', { name: '《隐私政策》' }).tap()
-    await failed
-    await expect(screen(page, PHONE)).toBeVisible()
-    expect(await stack(page)).toEqual([LOGIN, PHONE])
+    const viewer = screen(page, '/pages/agreement/agreement')
+    await expect(page.getByText('服务繁忙')).toBeVisible()
+    expect(await stack(page)).toEqual([LOGIN, PHONE, '/pages/agreement/agreement'])
+    await viewer.getByRole('button', { name: '加载失败，点击重试' }).tap()
+    await expect(viewer.locator('header').getByRole('heading')).toHaveText('隐私政策')
+    await expect(viewer.getByRole('button', { name: '加载失败，点击重试' })).toHaveCount(0)
   })
 
   test('without a type the viewer goes back at once and asks nothing', async ({ page, sandbox }) => {

@@ -1,5 +1,6 @@
 import { onSessionExpired, onUpdateNeeded } from '@/api/base'
 import { versionLatest } from '@/api/content'
+import { readSession } from '@/api/session'
 import { uploadPolicy } from '@/api/storage'
 import { fillGeometry, geometry } from '@/config/constants'
 import { ROUTES, to } from '@/config/routes'
@@ -15,12 +16,15 @@ import { followSession, registerIncomingCalls } from '@/pages/chat/privateChat/c
 import { globalData } from '@/globalData'
 import { signalling } from '@/platform/signalling'
 import { storage } from '@/platform/storage'
-import { preloadWidgets } from '@/platform/ui'
+import { preloadWidgets, toastError } from '@/platform/ui'
 import { startUpdateCheck } from '@/platform/updater'
 import { useChatStore } from '@/store/modules/chat'
 import { useSystemStore } from '@/store/modules/system'
 import { useUserStore } from '@/store/modules/user'
 import { createIdleQueue } from './idle'
+
+/** The notice of a stored session whose profile did not load at launch. */
+export const PROFILE_FAILED = '资料加载失败，请检查网络后重试'
 
 const log = createLogger('launch')
 
@@ -65,7 +69,12 @@ export function launch(): void {
   followSession(signalling, useUserStore())
   useUserStore()
     .initUser()
-    .catch((err: unknown) => log.warn('session not restored', err))
+    .catch((err: unknown) => {
+      log.warn('session not restored', err)
+      // A member still signed in is told why the profile is missing; a session the server ended
+      // has already been answered by the sign-in screen.
+      if (readSession()) toastError(err, PROFILE_FAILED)
+    })
   useChatStore().initChat()
   onNotificationTap(() => void clearNotifications())
   // What the welcome screen does not need waits for idle moments, one piece at a time.

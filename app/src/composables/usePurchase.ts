@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import { orderFields, payment as walletPayment, readPackages, type DeviceFields, type PayMode, type PaymentRequest, type RechargePackage } from '@/api/payment'
 import { recharge, type RechargeType } from '@/api/wallet'
+import type { PagerState } from '@/composables/usePager'
 import { getSystemInfo } from '@/platform/device'
 import { createLogger } from '@/platform/logger'
 import { nav } from '@/platform/nav'
@@ -48,6 +49,8 @@ const log = createLogger('composables/usePurchase')
 export function createPurchase(type: RechargeType, deps: PurchaseDeps) {
   const state = reactive({
     packages: [] as RechargePackage[],
+    /** the package list in the list foot's terms: on its way, failed (with a retry) or in */
+    packagesState: 'idle' as PagerState,
     cur: 0,
     showPay: false,
     payMode: 'wxpay' as PayMode,
@@ -60,9 +63,12 @@ export function createPurchase(type: RechargeType, deps: PurchaseDeps) {
       (info) => void (state.device = info),
       (err: unknown) => log.warn('device information unavailable', String(err)),
     )
+    state.packagesState = 'loading'
     try {
       state.packages = readPackages(await deps.recharge({ type }))
+      state.packagesState = 'done'
     } catch (err) {
+      state.packagesState = 'error'
       deps.toast(errorText(err, PACKAGES_FAILED))
     }
     await device

@@ -16,6 +16,8 @@ export interface Fault {
   status?: number
   /** answer status 502 with a body that is not JSON */
   broken?: true
+  /** answer nothing: the connection is destroyed, as a dropped link or a crashed server would leave it */
+  reset?: true
   /** wait this long first; alone, the handler then runs as usual */
   delayMs?: number
   /** how many of the next replies of `path` it applies to; 1 by default */
@@ -30,13 +32,14 @@ const MAX_DELAY_MS = 120_000
 export function parseFault(input: unknown): Fault | string {
   if (typeof input !== 'object' || input === null || Array.isArray(input)) return 'body must be a JSON object'
   const f = input as Record<string, unknown>
-  const known = ['path', 'code', 'message', 'data', 'body', 'contentType', 'status', 'broken', 'delayMs', 'times']
+  const known = ['path', 'code', 'message', 'data', 'body', 'contentType', 'status', 'broken', 'reset', 'delayMs', 'times']
   const unknown = Object.keys(f).filter((k) => !known.includes(k))
   if (unknown.length) return `unknown fields: ${unknown.join(', ')}`
   if (typeof f.path !== 'string' || !f.path.startsWith('/')) return 'path must be a string beginning with "/"'
   if (f.code !== undefined && !Number.isInteger(f.code)) return 'code must be an integer'
   if (f.message !== undefined && typeof f.message !== 'string') return 'message must be a string'
   if (f.broken !== undefined && f.broken !== true) return 'broken must be true when given'
+  if (f.reset !== undefined && f.reset !== true) return 'reset must be true when given'
   if (f.status !== undefined && !(Number.isInteger(f.status) && (f.status as number) >= 200 && (f.status as number) <= 599)) {
     return 'status must be an HTTP status from 200 to 599'
   }
@@ -47,10 +50,11 @@ export function parseFault(input: unknown): Fault | string {
     return `delayMs must be a number from 0 to ${MAX_DELAY_MS}`
   }
   if (f.times !== undefined && !(Number.isInteger(f.times) && (f.times as number) >= 1)) return 'times must be a positive integer'
-  const replaces = ['code', 'message', 'data', 'body', 'broken'].filter((k) => k in f)
-  if (replaces.length === 0 && f.delayMs === undefined) return 'a fault needs code, message, data, body, broken or delayMs'
-  if (replaces.includes('body') && replaces.length > 1) return 'body cannot be combined with code, message, data or broken'
-  if (f.broken && replaces.length > 1) return 'broken cannot be combined with code, message, data or body'
+  const replaces = ['code', 'message', 'data', 'body', 'broken', 'reset'].filter((k) => k in f)
+  if (replaces.length === 0 && f.delayMs === undefined) return 'a fault needs code, message, data, body, broken, reset or delayMs'
+  if (replaces.includes('body') && replaces.length > 1) return 'body cannot be combined with code, message, data, broken or reset'
+  if (f.broken && replaces.length > 1) return 'broken cannot be combined with code, message, data, body or reset'
+  if (f.reset && replaces.length > 1) return 'reset cannot be combined with code, message, data, body or broken'
   return f as unknown as Fault
 }
 
@@ -78,6 +82,12 @@ export class FaultTable {
 /** Applies a fault to a reply; true when it replied, false when the handler should run. */
 export async function applyFault(fault: Fault, reply: FastifyReply): Promise<boolean> {
   if (fault.delayMs) await sleep(fault.delayMs)
+  if (fault.reset) {
+    // Fastify must neither answer nor log a missing reply for a request it no longer owns.
+    reply.hijack()
+    reply.raw.socket?.destroy()
+    return true
+  }
   if (fault.broken) {
     reply.code(502).type('text/html; charset=utf-8').send(BROKEN_BODY)
     return true

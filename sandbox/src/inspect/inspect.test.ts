@@ -51,6 +51,20 @@ describe('faults', () => {
     expect(await raw('/v1/version/latest')).toEqual({ status: 502, text: BROKEN_BODY })
   })
 
+  it('resets the connection without an answer, and the next reply is the usual one', async () => {
+    await fault({ path: '/v1/agreement', reset: true })
+    await expect(fetch(`${sb.url}/v1/agreement?type=1`)).rejects.toThrow(TypeError)
+    expect(await v1(sb, '/v1/agreement', { type: 1 })).toEqual(agreementOk)
+    expect((await inspect<LoggedRequest[]>(sb, 'GET', '/__sandbox/requests?path=/v1/agreement')).json).toHaveLength(2)
+  })
+
+  it('resets the connection after a delay', async () => {
+    await fault({ path: '/v1/agreement', reset: true, delayMs: 50 })
+    const started = Date.now()
+    await expect(fetch(`${sb.url}/v1/agreement?type=1`)).rejects.toThrow(TypeError)
+    expect(Date.now() - started).toBeGreaterThanOrEqual(45)
+  })
+
   it('applies to the next N replies of its path only', async () => {
     await fault({ path: '/v1/agreement', code: 500, message: 'x', times: 2 })
     expect((await v1(sb, '/v1/version/latest')).code).toBe(200)
@@ -95,6 +109,9 @@ describe('faults', () => {
     [{ path: '/v1/agreement', times: 0, code: 1 }],
     [{ path: '/v1/agreement', delayMs: -1 }],
     [{ path: '/v1/agreement', body: {}, code: 1 }],
+    [{ path: '/v1/agreement', reset: false }],
+    [{ path: '/v1/agreement', reset: true, code: 1 }],
+    [{ path: '/v1/agreement', reset: true, broken: true }],
     [{ path: '/v1/agreement', colour: 'red', code: 1 }],
   ])('refuses the fault %j', async (setup) => {
     const res = await fault(setup)

@@ -107,6 +107,9 @@ export function readNoticePage<T>(data: unknown, read: (raw: unknown) => T | nul
   return { list: list.map(read).filter((item): item is T => item !== null), nextPage: next }
 }
 
+/** A notice page that failed or was no page: the notice, over the list's retry line. */
+export const NOTICES_FAILED = '消息加载失败'
+
 export interface NoticeFeedRule<T> {
   pageSize: number
   /** the envelope's `data` of one page */
@@ -125,9 +128,10 @@ export function createNoticeFeed<T extends { id?: Id }>(rule: NoticeFeedRule<T>)
     pageSize: rule.pageSize,
     endOn: 'never',
     unique: (notice) => notice.id,
+    errorNotice: NOTICES_FAILED,
     async fetch({ page, pageSize }) {
       const reply = readNoticePage(await rule.fetch(page, pageSize), rule.read)
-      if (!reply) throw new Error('malformed notice page')
+      if (!reply) throw new Error(NOTICES_FAILED)
       return { items: reply.list, page: reply.nextPage }
     },
   })

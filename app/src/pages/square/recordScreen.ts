@@ -1,11 +1,8 @@
 import type { Pager } from '@/composables/usePager'
+import { createFirstLoad, type FirstLoad } from '@/composables/useFirstLoad'
 import { usePage } from '@/composables/usePage'
 import { useVideoWindow, type VideoWindowControl } from '@/composables/useVideoWindow'
 import { globalData } from '@/globalData'
-import { createLogger } from '@/platform/logger'
-import { toastError } from '@/platform/ui'
-
-const log = createLogger('pages/square/recordScreen')
 
 /** The items of a page reply that are records at all; a list that is not one stays as it came, for the pager to end on. */
 export function recordsOf<T>(list: unknown): T[] | undefined {
@@ -33,28 +30,24 @@ export interface RecordScreen<R> {
  * back key closes an open video window first and keeps the screen; hiding the
  * screen closes the window and stops a playing clip. Nothing reloads on show.
  */
-export function useRecordScreen<R>(screen: RecordScreen<R>): VideoWindowControl {
+export function useRecordScreen<R>(screen: RecordScreen<R>): VideoWindowControl & { first: FirstLoad } {
   const video = useVideoWindow()
   let loaded = false
+  let id = ''
 
-  async function load(query: Record<string, unknown>): Promise<void> {
-    const id = screen.id(query)
-    if (!id) return
-    let record: R | null
-    try {
-      record = screen.read(await screen.fetch(id))
-    } catch (err) {
-      toastError(err, screen.failed)
-      return
-    }
-    if (!record) return log.warn('not a record', id)
+  const first = createFirstLoad(async () => {
+    const record = screen.read(await screen.fetch(id))
+    if (!record) throw new Error(screen.failed)
     screen.keep(record)
     loaded = true
-    await screen.pager.more()
-  }
+    void screen.pager.more()
+  }, screen.failed)
 
   usePage({
-    onLoad: (query) => void load(query),
+    onLoad: (query) => {
+      id = screen.id(query)
+      if (id) void first.run()
+    },
     onReachBottom: () => {
       if (loaded) void screen.pager.more()
     },
@@ -64,5 +57,5 @@ export function useRecordScreen<R>(screen: RecordScreen<R>): VideoWindowControl 
       globalData.onlyAudioContext.stop()
     },
   })
-  return video
+  return { ...video, first }
 }
