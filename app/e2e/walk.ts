@@ -37,9 +37,10 @@ function address(path: string, other: number): string {
     [ROUTES.video.path]: `to=${other}`,
     [ROUTES.voice.path]: `to=${other}`,
     [ROUTES.member.path]: `uid=${other}`,
-    [ROUTES.detail.path]: 'moodId=1',
+    [ROUTES.detail.path]: 'mood_id=1',
     [ROUTES.systemNotice.path]: 'id=1',
-    [ROUTES.secretView.path]: `uid=${other}`,
+    [ROUTES.secretView.path]: 'id=1',
+    [ROUTES.secretAlbum.path]: `id=${other}`,
     [ROUTES.report.path]: `to=${other}`,
     [ROUTES.agreement.path]: 'type=1',
   }
