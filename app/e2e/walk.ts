@@ -30,21 +30,34 @@ export const PHONE_SIZES = [
   { width: 360, height: 640 },
 ] as const
 
-/** What each screen needs in its address to show its content: the other member, the post. */
-function address(path: string, other: number): string {
-  const query: Record<string, string> = {
-    [ROUTES.privateChat.path]: `id=${other}`,
-    [ROUTES.video.path]: `to=${other}`,
-    [ROUTES.voice.path]: `to=${other}`,
-    [ROUTES.member.path]: `uid=${other}`,
-    [ROUTES.detail.path]: 'mood_id=1',
-    [ROUTES.systemNotice.path]: 'id=1',
-    [ROUTES.secretView.path]: 'id=1',
-    [ROUTES.secretAlbum.path]: `id=${other}`,
-    [ROUTES.report.path]: `to=${other}`,
-    [ROUTES.agreement.path]: 'type=1',
+/** What each screen needs in its address to show its content: the other member, a post, album items. */
+async function address(sandbox: SandboxApi, path: string, other: number, walker: number): Promise<string> {
+  const post = async () => (await sandbox.call<{ posts: { mood_id: number }[] }>('POST', '/__sandbox/moods', { uid: other })).posts[0].mood_id
+  const albumOwner = async () => (await newMember(sandbox, { sex: 2 })).uid
+  const albumItem = async (uid: number) => {
+    const added = await sandbox.call<{ photo_id: number }[] | { error: string }>('POST', '/__sandbox/album', { uid })
+    // a member's album fills up over a worker's walks: an item already there serves as well
+    return (Array.isArray(added) ? added : (await sandbox.call<{ items: { photo_id: number }[] }>('GET', `/__sandbox/album?uid=${uid}`)).items)[0].photo_id
   }
-  return query[path] ? `${path}?${query[path]}` : path
+  const query: Record<string, () => Promise<string> | string> = {
+    [ROUTES.privateChat.path]: () => `id=${other}`,
+    [ROUTES.video.path]: () => `to=${other}`,
+    [ROUTES.voice.path]: () => `to=${other}`,
+    [ROUTES.member.path]: () => `uid=${other}`,
+    [ROUTES.detail.path]: async () => `mood_id=${await post()}`,
+    [ROUTES.systemNotice.path]: () => 'id=1',
+    [ROUTES.secretAlbum.path]: async () => {
+      const owner = await albumOwner()
+      await albumItem(owner)
+      return `id=${owner}`
+    },
+    [ROUTES.secretView.path]: async () => `id=${await albumItem(await albumOwner())}`,
+    [ROUTES.secretEdit.path]: async () => `id=${await albumItem(walker)}`,
+    [ROUTES.report.path]: () => `to=${other}`,
+    [ROUTES.agreement.path]: () => 'type=1',
+  }
+  const make = query[path]
+  return make ? `${path}?${await make()}` : path
 }
 
 /**
@@ -58,7 +71,9 @@ export async function openScreen(page: Page, sandbox: SandboxApi, route: RouteRe
   const other = call ? (await newMember(sandbox)).uid : (await sandbox.session('13800000003')).uid
   if (call) await openChatBetween(sandbox, (await sandbox.session(caller.phone)).uid, other)
   const signedIn = !SIGNED_OUT.has(route.path) && !SIGNING_IN.has(route.path)
-  if (signedIn) await storeSession(page, await sandbox.session(caller.phone))
+  const session = signedIn ? await sandbox.session(caller.phone) : null
+  const url = await address(sandbox, route.path, other, Number(session?.uid ?? 0))
+  if (session) await storeSession(page, session)
   const token = SIGNING_IN.has(route.path) ? (await sandbox.session('13800000005')).token : ''
   await page.clock.install()
   await page.goto('/')
@@ -67,12 +82,12 @@ export async function openScreen(page: Page, sandbox: SandboxApi, route: RouteRe
   await page.waitForFunction(() => '__vemora' in window)
   if (route.path !== SHAKE && route.path !== LOGIN) {
     await page.evaluate(
-      ([url, signInToken, tab]) => {
+      ([target, signInToken, tab]) => {
         const bridge = (window as unknown as Bridge).__vemora
         if (signInToken) bridge.handSignInToken(signInToken)
-        void (tab ? bridge.nav.switchTab(url) : bridge.nav.navigateTo(url))
+        void (tab ? bridge.nav.switchTab(target) : bridge.nav.navigateTo(target))
       },
-      [address(route.path, other), token, route.tab === true] as const,
+      [url, token, route.tab === true] as const,
     )
   }
   await expect(screen(page, route.path)).toBeVisible()
