@@ -103,7 +103,7 @@ describe('launch', () => {
   it('a code 539 before the first frame fetches the updater and starts its check', async () => {
     launch()
     calls.length = 0
-    await expect(defaultAfter({ statusCode: 200, data: { code: 539, message: '请升级' }, header: {} }, { url: '/v1/x', data: {} })).rejects.toThrow('请升级')
+    await expect(defaultAfter({ statusCode: 200, data: { code: 539, message: '请升级' } }, { url: '/v1/x', data: {} })).rejects.toThrow('请升级')
     await vi.advanceTimersByTimeAsync(0)
     expect(calls).toEqual(['startUpdateCheck'])
   })

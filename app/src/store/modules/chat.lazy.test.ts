@@ -68,7 +68,7 @@ describe('chat store: the IM client loaded on first use', () => {
     await session.writeSession(SESSION)
     const signedOut = vi.fn(() => user.useUserStore().logout())
     base.onSessionExpired(signedOut)
-    await expect(base.defaultAfter({ statusCode: 200, data: { code: -1, message: '请重新登录' }, header: {} }, { url: '/v1/x', data: {} })).rejects.toThrow(
+    await expect(base.defaultAfter({ statusCode: 200, data: { code: -1, message: '请重新登录' } }, { url: '/v1/x', data: {} })).rejects.toThrow(
       '请重新登录',
     )
     await vi.waitFor(() => expect(signedOut).toHaveBeenCalledTimes(1))
