@@ -1,5 +1,4 @@
 import { onSessionExpired, onUpdateNeeded } from '@/api/base'
-import { versionLatest } from '@/api/content'
 import { readSession } from '@/api/session'
 import { fillGeometry, geometry } from '@/config/constants'
 import { ROUTES, to } from '@/config/routes'
@@ -84,8 +83,8 @@ export function launch(): void {
   // The request pipeline tells these of an expired session and of a needed update.
   onSessionExpired(() => useUserStore().logout())
   onUpdateNeeded(updateCheck)
-  // The update check's version source asks the app server.
-  setVersionSource({ versionLatest, log: createLogger('config/componentConfig') })
+  // The update check's version source asks the app server (its endpoints come with the first check).
+  setVersionSource({ versionLatest: () => import('@/api/content').then((content) => content.versionLatest()), log: createLogger('config/componentConfig') })
   // Face checks go through the app server now: the face-service access token that earlier
   // versions kept is a credential nothing reads any more, so it does not stay on the phone.
   void storage.remove(RETIRED_FACE_TOKEN_KEY)
