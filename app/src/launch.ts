@@ -6,7 +6,7 @@ import { prefetchScreens, preloadScreen } from '@/config/pages'
 import { getSystemInfo, lockPortrait } from '@/platform/device'
 import { setVersionSource } from '@/config/componentConfig'
 import { createLogger } from '@/platform/logger'
-import { nav } from '@/platform/nav'
+import { nav, type Entry } from '@/platform/nav'
 import { followSession, registerIncomingCalls } from '@/pages/chat/privateChat/call/incoming'
 import type { SignallingClient } from '@/platform/signalling/client'
 import { storage } from '@/platform/storage'
@@ -78,6 +78,25 @@ function lazySignalling(): Pick<SignallingClient, 'connect' | 'disconnect'> & { 
   }
 }
 
+let chatOpening: typeof import('@/pages/chat/privateChat/opening') | null = null
+
+/**
+ * A chat's first requests as it is opened. Their module (with the IM client) is fetched after the
+ * first frame, or by a chat opened before that; from then on they start in the same turn as the
+ * opening, as the screen expects.
+ */
+function loadChatOpening(): Promise<typeof import('@/pages/chat/privateChat/opening')> {
+  return import('@/pages/chat/privateChat/opening').then((opening) => (chatOpening = opening))
+}
+
+function prepareChat(entry: Entry): Promise<unknown> {
+  if (chatOpening) return chatOpening.prepareChat(entry)
+  return loadChatOpening().then((opening) => {
+    // A chat closed while the module was on its way takes no opening (nothing would stop it).
+    return nav.state.pages.some((page) => page.key === entry.key) ? opening.prepareChat(entry) : undefined
+  })
+}
+
 /** Start-up, in order; no step waits for an earlier one. */
 export function launch(): void {
   // The request pipeline tells these of an expired session and of a needed update.
@@ -90,9 +109,7 @@ export function launch(): void {
   void storage.remove(RETIRED_FACE_TOKEN_KEY)
   // A chat asks for its friend record and first messages as it is opened (and fetches its
   // chunk if it is not in yet), and is drawn with them.
-  nav.prepare(ROUTES.privateChat.path, (entry) =>
-    Promise.all([import('@/pages/chat/privateChat/opening').then((opening) => opening.prepareChat(entry)), preloadScreen(entry.path)]),
-  )
+  nav.prepare(ROUTES.privateChat.path, (entry) => Promise.all([prepareChat(entry), preloadScreen(entry.path)]))
   // Where the welcome screen goes on to: sign-in, or the tab (and on a reload the screen over it).
   const resume = nav.resumePlan(to.shake())
   nav.reLaunch(to.welcome())
@@ -127,6 +144,7 @@ export function launch(): void {
     updateCheck()
     await Promise.all([
       imClient(),
+      loadChatOpening(),
       signalling.load(),
       Promise.all([import('@/lib/upload'), import('@/api/storage')]).then(([upload, storage]) => upload.setPolicySource(storage.uploadPolicy)),
       import('@/platform/push').then((push) => push.onNotificationTap(() => void push.clearNotifications())),
