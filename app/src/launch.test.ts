@@ -130,6 +130,26 @@ describe('launch', () => {
     expect(signalling.disconnect).toHaveBeenCalledTimes(1)
   })
 
+  it('a module that could not be fetched after the first frame (offline) is wired once the device is back online', async () => {
+    const { setPolicySource } = await import('@/lib/upload')
+    vi.mocked(setPolicySource).mockImplementationOnce(() => {
+      throw new TypeError('Failed to fetch dynamically imported module')
+    })
+    launch()
+    await vi.runAllTimersAsync()
+    expect(setPolicySource).toHaveBeenCalledTimes(1)
+    window.dispatchEvent(new Event('offline'))
+    await vi.runAllTimersAsync()
+    expect(setPolicySource).toHaveBeenCalledTimes(1)
+    window.dispatchEvent(new Event('online'))
+    await vi.runAllTimersAsync()
+    expect(setPolicySource).toHaveBeenCalledTimes(2)
+    // wired: later changes of the network do not wire it again
+    window.dispatchEvent(new Event('online'))
+    await vi.runAllTimersAsync()
+    expect(setPolicySource).toHaveBeenCalledTimes(2)
+  })
+
   it('removes the face-service access token that earlier versions kept', async () => {
     await storage.set(RETIRED_FACE_TOKEN_KEY, { access_token: 'old', expires_at: 1 })
     await storage.set('currentUser', { token: 't' })

@@ -7,6 +7,7 @@ import { getSystemInfo, lockPortrait } from '@/platform/device'
 import { setVersionSource } from '@/config/componentConfig'
 import { createLogger } from '@/platform/logger'
 import { nav, type Entry } from '@/platform/nav'
+import { network } from '@/platform/network'
 import { followSession, registerIncomingCalls } from '@/pages/chat/privateChat/call/incoming'
 import type { SignallingClient } from '@/platform/signalling/client'
 import { storage } from '@/platform/storage'
@@ -97,6 +98,24 @@ function prepareChat(entry: Entry): Promise<unknown> {
   })
 }
 
+/**
+ * Runs a wiring step that fetches a module; one that failed (offline before the file was kept)
+ * is tried again each time the device comes back online, until it succeeds.
+ */
+function wireWhenOnline(what: string, step: () => Promise<unknown>): Promise<void> {
+  return step().then(
+    () => undefined,
+    (err: unknown) => {
+      log.warn(`${what} not loaded; tried again when online`, err)
+      const off = network.onChange((online) => {
+        if (!online) return
+        off()
+        void wireWhenOnline(what, step)
+      })
+    },
+  )
+}
+
 /** Start-up, in order; no step waits for an earlier one. */
 export function launch(): void {
   // The request pipeline tells these of an expired session and of a needed update.
@@ -146,8 +165,10 @@ export function launch(): void {
       imClient(),
       loadChatOpening(),
       signalling.load(),
-      Promise.all([import('@/lib/upload'), import('@/api/storage')]).then(([upload, storage]) => upload.setPolicySource(storage.uploadPolicy)),
-      import('@/platform/push').then((push) => push.onNotificationTap(() => void push.clearNotifications())),
+      wireWhenOnline('upload policy source', () =>
+        Promise.all([import('@/lib/upload'), import('@/api/storage')]).then(([upload, storage]) => upload.setPolicySource(storage.uploadPolicy)),
+      ),
+      wireWhenOnline('push service', () => import('@/platform/push').then((push) => push.onNotificationTap(() => void push.clearNotifications()))),
     ])
   }).catch((err: unknown) => log.warn('start-up module not loaded', err))
   // What the welcome screen does not need waits for idle moments, one piece at a time.
