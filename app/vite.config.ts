@@ -71,6 +71,39 @@ function screenChunks(): Plugin {
   }
 }
 
+/** The picture the first screen shows; index.html asks for it at once, beside the scripts. */
+export const WELCOME_PICTURE = 'src/static/images/welcome.svg'
+
+/**
+ * Writes `<link rel="preload" as="image">` of the welcome picture's built (hashed) file into
+ * index.html, so that its request does not wait for the scripts that draw the screen to run.
+ */
+function preloadWelcomePicture(): Plugin {
+  let base = '/'
+  return {
+    name: 'vemora-preload-welcome',
+    apply: 'build',
+    configResolved(config) {
+      base = config.base
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, { bundle }) {
+        if (!bundle) return
+        const picture = Object.values(bundle).find((out) => out.type === 'asset' && out.originalFileNames.includes(WELCOME_PICTURE))
+        if (!picture) throw new Error(`the build has no ${WELCOME_PICTURE} to preload`)
+        return [
+          {
+            tag: 'link',
+            attrs: { rel: 'preload', as: 'image', href: base + picture.fileName, type: 'image/svg+xml', fetchpriority: 'high' },
+            injectTo: 'head',
+          },
+        ]
+      },
+    },
+  }
+}
+
 /**
  * The widget library's modules and style entries, for the development server to bundle up front.
  * The components plugin adds their imports while it compiles each screen, where the server's first
@@ -89,6 +122,7 @@ export default defineConfig({
     vue(),
     themeColorInHtml(),
     screenChunks(),
+    preloadWelcomePicture(),
     Components({ resolvers: [VantResolver()], dts: false }),
     VitePWA({
       registerType: 'autoUpdate',

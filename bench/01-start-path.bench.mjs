@@ -14,7 +14,7 @@ const ENTRY_SRC = 'index.html';
 const WELCOME_SRC = 'src/pages/welcome/welcome.vue';
 const SCREENS_DIR = 'src/pages/';
 
-const JS_GZIP_BUDGET = 80 * 1024;
+const JS_GZIP_BUDGET = 60 * 1024;
 const CSS_GZIP_BUDGET = 30 * 1024;
 const COLD_START_RATIO_BUDGET = 2.5;
 const CONTENT_RATIO_BUDGET = 2.5;

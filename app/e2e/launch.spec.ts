@@ -153,3 +153,46 @@ test.describe('launch: screens ahead of use', () => {
     expect(screensOwnStyles.filter((f) => present.includes(f))).toEqual([])
   })
 })
+
+test.describe('launch: the start path', () => {
+  type Chunk = { file: string; src?: string; isEntry?: boolean; imports?: string[] }
+  // the build the sandbox serves (made by the global set-up)
+  const manifest = (): Record<string, Chunk> => JSON.parse(readFileSync(new URL('../dist/.vite/manifest.json', import.meta.url), 'utf8')) as Record<string, Chunk>
+
+  test('the start path does not carry the IM client, the call signalling, the updater, location, push or uploads', () => {
+    const chunks = manifest()
+    const entry = Object.keys(chunks).find((key) => chunks[key]?.isEntry && chunks[key]?.src === 'index.html')
+    expect(entry).toBeDefined()
+    const startPath = new Set<string>()
+    const walk = (key: string) => {
+      const chunk = chunks[key]
+      if (!chunk || startPath.has(chunk.file)) return
+      startPath.add(chunk.file)
+      for (const next of chunk.imports ?? []) walk(next)
+    }
+    walk(entry as string)
+    // Each module is known in the built files by its logger's name, a literal that minifying keeps.
+    const lazy = { 'IM client': 'IM/IM', 'IM library': 'IM/lib', 'call signalling': 'signalling', updater: 'platform/updater', push: 'platform/push', location: 'platform/location', uploads: 'lib/upload' }
+    const text = (file: string) => readFileSync(new URL(`../dist/${file}`, import.meta.url), 'utf8')
+    const startText = [...startPath].map(text).join('\n')
+    const allText = Object.values(chunks).map((chunk) => chunk.file).filter((file) => file.endsWith('.js')).map(text).join('\n')
+    const quoted = (code: string, name: string) => ['"', "'", '`'].some((q) => code.includes(`${q}${name}${q}`))
+    for (const [what, name] of Object.entries(lazy)) {
+      // in the build, loaded by a dynamic import after the first frame, never on the start path
+      expect(quoted(allText, name), `${what} is in the build`).toBe(true)
+      expect(quoted(startText, name), `${what} is on the start path`).toBe(false)
+    }
+  })
+
+  test('index.html preloads the welcome picture by its built name, and the welcome screen draws that file', async ({ page }) => {
+    await page.clock.install()
+    const picture = manifest()['src/static/images/welcome.svg']?.file
+    expect(picture).toBeDefined()
+    await page.goto('/')
+    const preloads = await page.evaluate(() =>
+      [...document.querySelectorAll<HTMLLinkElement>('head link[rel="preload"][as="image"]')].map((link) => new URL(link.href).pathname),
+    )
+    expect(preloads).toEqual([`/${picture}`])
+    await expect(page.locator('[data-screen="welcome"] img')).toHaveAttribute('src', `/${picture}`)
+  })
+})

@@ -14,10 +14,24 @@ vi.mock('@/platform/device', () => ({
     return { statusBarHeight: 24, platform: 'android' }
   }),
 }))
+// Where the welcome screen goes on to: a reload on a chat over the messages tab.
+const resumePlan = vi.hoisted(() => ({ tab: '/pages/conversations/conversations', screen: { path: '/pages/chat/privateChat/privateChat', query: { id: '7' } } }))
 vi.mock('@/platform/nav', () => ({
-  nav: { prepare: vi.fn(note('prepare')), reLaunch: vi.fn((path: string) => calls.push(`reLaunch ${path}`)) },
+  nav: {
+    prepare: vi.fn(note('prepare')),
+    reLaunch: vi.fn((path: string) => calls.push(`reLaunch ${path}`)),
+    resumePlan: vi.fn(() => resumePlan),
+    visible: undefined,
+    depth: 0,
+  },
 }))
+// The modules fetched after the first frame: each step notes itself when it runs.
 vi.mock('@/platform/push', () => ({ onNotificationTap: vi.fn(note('onNotificationTap')), clearNotifications: vi.fn() }))
+const signalling = vi.hoisted(() => ({ connect: vi.fn(), disconnect: vi.fn() }))
+vi.mock('@/platform/signalling', () => ({ signalling }))
+vi.mock('@/globalData', () => ({ globalData: {} }))
+vi.mock('@/lib/upload', () => ({ setPolicySource: vi.fn(note('setPolicySource')) }))
+vi.mock('@/api/storage', () => ({ uploadPolicy: vi.fn() }))
 vi.mock('@/platform/ui', () => ({ preloadWidgets: vi.fn(async () => note('preloadWidgets')()) }))
 vi.mock('@/platform/updater', () => ({ startUpdateCheck: vi.fn(note('startUpdateCheck')) }))
 vi.mock('@/api/content', () => ({ versionLatest: vi.fn(async () => ({ version: '9.0.0', content: '', update_type: 'forcibly', download_url: '' })) }))
@@ -30,7 +44,10 @@ vi.mock('@/config/pages', () => ({
   ),
 }))
 vi.mock('@/store/modules/user', () => ({ useUserStore: () => ({ initUser: vi.fn(async () => note('initUser')()) }) }))
-vi.mock('@/store/modules/chat', () => ({ useChatStore: () => ({ initChat: vi.fn(note('initChat')) }) }))
+vi.mock('@/store/modules/chat', () => ({
+  useChatStore: () => ({ initChat: vi.fn(note('initChat')) }),
+  imClient: vi.fn(async () => note('imClient')()),
+}))
 vi.mock('@/store/modules/system', () => ({
   useSystemStore: () => ({
     get tabBar() {
@@ -41,6 +58,9 @@ vi.mock('@/store/modules/system', () => ({
 }))
 
 const { launch, RETIRED_FACE_TOKEN_KEY } = await import('./launch')
+const { defaultAfter } = await import('@/api/base')
+const { followSession, registerIncomingCalls } = await import('@/pages/chat/privateChat/call/incoming')
+const { globalData } = await import('@/globalData')
 const { storage } = await import('@/platform/storage')
 const { geometry } = await import('@/config/constants')
 const { getServerNo } = await import('@/config/componentConfig')
@@ -48,6 +68,7 @@ const { getServerNo } = await import('@/config/componentConfig')
 describe('launch', () => {
   beforeEach(() => {
     calls.length = 0
+    vi.clearAllMocks()
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame'] })
     vi.stubGlobal('requestIdleCallback', undefined)
   })
@@ -56,24 +77,77 @@ describe('launch', () => {
     vi.useRealTimers()
   })
 
-  it('starts every step at once, in order (the chat listeners and the call signalling before any sign-in can happen); the rest waits for idle time', async () => {
+  it('starts every step at once, in order (the chat listeners and the session following before any sign-in can happen); what the first frame does not show comes after it, the rest in idle time', async () => {
     launch()
-    expect(calls).toEqual([
-      'prepare',
-      'reLaunch /pages/welcome/welcome',
-      'lockPortrait',
-      'startUpdateCheck',
-      'registerIncomingCalls',
-      'followSession',
-      'initUser',
-      'initChat',
-      'onNotificationTap',
-    ])
+    expect(calls).toEqual(['prepare', 'reLaunch /pages/welcome/welcome', 'lockPortrait', 'followSession', 'initChat', 'initUser'])
     calls.length = 0
+    // the first frame: nothing of the update check, the IM client, the signalling, uploads or push yet
+    await vi.advanceTimersToNextFrame()
+    expect(calls).toEqual([])
     await vi.runAllTimersAsync()
-    // the status-bar probe after the first frame; the tab list, the notices and the prefetch one idle period each
-    expect(calls).toEqual(['getSystemInfo', 'tabBar', 'preloadWidgets', 'prefetch /pages/login/index /pages/shakeit/shakeit'])
+    // after it: the status-bar probe and the modules off the start path; the tab list, the notices
+    // and the prefetch (sign-in, and where a reload goes back to: the tab and the screen over it)
+    // one idle period each
+    const afterFrame = ['getSystemInfo', 'imClient', 'onNotificationTap', 'registerIncomingCalls', 'setPolicySource', 'startUpdateCheck']
+    expect(calls.slice(0, afterFrame.length).sort()).toEqual(afterFrame)
+    expect(calls.slice(afterFrame.length)).toEqual([
+      'tabBar',
+      'preloadWidgets',
+      'prefetch /pages/login/index /pages/conversations/conversations /pages/chat/privateChat/privateChat',
+    ])
+    expect(registerIncomingCalls).toHaveBeenCalledWith(signalling)
+    expect(globalData).toEqual({ imService: signalling })
     expect(geometry).toEqual({ StatusBar: 24, CustomBar: 74 })
+  })
+
+  it('a code 539 before the first frame fetches the updater and starts its check', async () => {
+    launch()
+    calls.length = 0
+    await expect(defaultAfter({ statusCode: 200, data: { code: 539, message: '请升级' } }, { url: '/v1/x', data: {} })).rejects.toThrow('请升级')
+    await vi.advanceTimersByTimeAsync(0)
+    expect(calls).toEqual(['startUpdateCheck'])
+  })
+
+  it.each([
+    { name: 'a sign-in before the signalling has loaded connects once it has', steps: ['connect t1'], connected: ['t1'] },
+    { name: 'a sign-out before it has loaded leaves it unconnected', steps: ['connect t1', 'disconnect'], connected: [] },
+    { name: 'the latest sign-in wins', steps: ['connect t1', 'disconnect', 'connect t2'], connected: ['t2'] },
+  ])('the call signalling follows the session from the start: $name', async ({ steps, connected }) => {
+    launch()
+    const service = vi.mocked(followSession).mock.calls.at(-1)?.[0]
+    if (!service) throw new Error('followSession was not given the signalling')
+    for (const step of steps) {
+      const [verb, token] = step.split(' ')
+      if (verb === 'connect') service.connect(token as string)
+      else service.disconnect()
+    }
+    expect(signalling.connect).not.toHaveBeenCalled()
+    await vi.runAllTimersAsync()
+    expect(signalling.connect.mock.calls.map(([token]) => token)).toEqual(connected)
+    expect(signalling.disconnect).not.toHaveBeenCalled()
+    // once in, the client itself is driven
+    service.disconnect()
+    expect(signalling.disconnect).toHaveBeenCalledTimes(1)
+  })
+
+  it('a module that could not be fetched after the first frame (offline) is wired once the device is back online', async () => {
+    const { setPolicySource } = await import('@/lib/upload')
+    vi.mocked(setPolicySource).mockImplementationOnce(() => {
+      throw new TypeError('Failed to fetch dynamically imported module')
+    })
+    launch()
+    await vi.runAllTimersAsync()
+    expect(setPolicySource).toHaveBeenCalledTimes(1)
+    window.dispatchEvent(new Event('offline'))
+    await vi.runAllTimersAsync()
+    expect(setPolicySource).toHaveBeenCalledTimes(1)
+    window.dispatchEvent(new Event('online'))
+    await vi.runAllTimersAsync()
+    expect(setPolicySource).toHaveBeenCalledTimes(2)
+    // wired: later changes of the network do not wire it again
+    window.dispatchEvent(new Event('online'))
+    await vi.runAllTimersAsync()
+    expect(setPolicySource).toHaveBeenCalledTimes(2)
   })
 
   it('removes the face-service access token that earlier versions kept', async () => {

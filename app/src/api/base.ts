@@ -5,7 +5,6 @@ import { events } from '@/platform/events'
 import { httpRequest, withQuery, type HttpResponse, type QueryFields } from '@/platform/http'
 import { createLogger } from '@/platform/logger'
 import { nav } from '@/platform/nav'
-import { getVersion } from '@/lib/util'
 import { readSession, removeSession, type SessionRecord } from './session'
 
 /**
@@ -64,12 +63,12 @@ let knownParams: RuntimeParams | null = null
 /** platform, package_name, channel and version, as the runtime reports them */
 export async function runtimeParams(): Promise<RuntimeParams> {
   if (knownParams) return { ...knownParams }
-  const [system, runtime, version] = await Promise.all([getSystemInfo(), getRuntimeInfo(), getVersion()])
+  const [system, runtime] = await Promise.all([getSystemInfo(), getRuntimeInfo()])
   knownParams = {
     platform: system.platform === 'android' ? 1 : 2,
     package_name: runtime.packageName,
     channel: runtime.channel,
-    version: version.version,
+    version: runtime.versionName,
   }
   return { ...knownParams }
 }

@@ -1,7 +1,6 @@
 import { defineAsyncComponent, type Component } from 'vue'
 import { ROUTES } from './routes'
 import type { IdleQueue } from '@/idle'
-import ScreenPending from '@/components/ScreenPending.vue'
 import Welcome from '@/pages/welcome/welcome.vue'
 
 /**
@@ -15,6 +14,9 @@ type Loader = () => Promise<{ default: Component }>
 function loaderOf(path: string): Loader | undefined {
   return modules[`..${path}.vue`]
 }
+
+/** Drawn for a route without a screen file; fetched only if one is ever opened. */
+const ScreenPending = defineAsyncComponent(() => import('@/components/ScreenPending.vue'))
 
 const cache = new Map<string, Component>([[ROUTES.welcome.path, Welcome]])
 

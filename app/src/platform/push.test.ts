@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { settings } from '@/config/settings'
 import { httpRequest } from './http'
-import { getClientInfo, setPushTransport } from './push'
+import { getClientInfo, notificationTapped, onNotificationTap, setPushTransport } from './push'
 
 vi.mock('./http', async (original) => ({ ...(await original<typeof import('./http')>()), httpRequest: vi.fn() }))
 const http = vi.mocked(httpRequest)
@@ -31,5 +31,18 @@ describe('getClientInfo in the browser', () => {
     await expect(getClientInfo()).rejects.toThrow()
     expect(await getClientInfo()).toEqual({ clientid: 'c0ffee' })
     expect(http).toHaveBeenCalledTimes(2)
+  })
+})
+
+describe('notification taps', () => {
+  it('a tap that came before its handler (the tap that started the app) is handed over once the handler is in, and only once', () => {
+    notificationTapped()
+    const handler = vi.fn()
+    onNotificationTap(handler)
+    expect(handler).toHaveBeenCalledTimes(1)
+    onNotificationTap(handler)
+    expect(handler).toHaveBeenCalledTimes(1)
+    notificationTapped()
+    expect(handler).toHaveBeenCalledTimes(2)
   })
 })

@@ -57,14 +57,22 @@ export function getClientInfo(): Promise<PushClientInfo> {
 }
 
 let tapHandler: (() => void) | null = null
+/** a tap that came before its handler (the tap that started the app, before launch got this far) */
+let tapWaiting = false
 
+/** The handler of taps; a tap that came before it is handed to it at once. */
 export function onNotificationTap(handler: () => void): void {
   tapHandler = handler
+  if (tapWaiting) {
+    tapWaiting = false
+    handler()
+  }
 }
 
 /** Called by the push transport when the member taps one of our notifications. */
 export function notificationTapped(): void {
-  tapHandler?.()
+  if (tapHandler) tapHandler()
+  else tapWaiting = true
 }
 
 export async function clearNotifications(): Promise<void> {

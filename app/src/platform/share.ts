@@ -1,8 +1,8 @@
-import { reactive } from 'vue'
 import { copyText } from './clipboard'
 import { raiseOverlay } from './layers'
 import { createLogger } from './logger'
 import { toastError } from './ui'
+import { shareSheetState } from './shareSheet'
 
 /**
  * WeChat sharing of a web-page card (link, title, summary, picture) to a chat
@@ -32,6 +32,8 @@ export interface SharePlugin {
   shareWebPage(scene: WeChatScene, card: WebPageCard): Promise<ShareOutcome>
 }
 
+export { shareSheetState, type ShareSheetState } from './shareSheet'
+
 export const BAD_LINK = '分享链接无效'
 
 const log = createLogger('platform/share')
@@ -41,18 +43,6 @@ let plugin: SharePlugin | undefined
 export function setSharePlugin(next: SharePlugin | undefined): void {
   plugin = next
 }
-
-export interface ShareSheetState {
-  /** a sheet has been asked for in this run (its host is loaded from then on) */
-  used: boolean
-  /** what the sheet on screen shows: where it would go and the card; null when none is */
-  sheet: { target: string; card: WebPageCard } | null
-  /** where it is drawn: the layer of the screen that shared */
-  host: HTMLElement | 'body'
-}
-
-/** State of the one share sheet; drawn by `UiHost`. */
-export const shareSheetState = reactive<ShareSheetState>({ used: false, sheet: null, host: 'body' })
 
 let settle: ((outcome: ShareOutcome) => void) | null = null
 let releaseSheet = (): void => {}

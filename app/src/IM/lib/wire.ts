@@ -12,16 +12,7 @@ const isText = (value: unknown): value is string => typeof value === 'string'
 const isNumber = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value)
 const isSeq = (value: unknown): value is number => Number.isInteger(value) && (value as number) >= 0
 
-/**
- * A message record as the app passes it around: an id and a sender, each a number or a text
- * (the sender never empty). Listeners fed from several sources check it before they count or
- * show a message.
- */
-export function isMessage(value: unknown): value is ImMessage {
-  if (!isRecord(value)) return false
-  const { id, from } = value
-  return (typeof id === 'string' || typeof id === 'number') && (typeof from === 'string' || typeof from === 'number') && from !== ''
-}
+export { isMessage } from './message'
 
 /** What the service sends over the socket. */
 export type ServerFrame =

@@ -332,15 +332,20 @@ export class Navigator {
     return entry
   }
 
+  /** Where `resume` will go (the start fetches those screens first); the fallback tab once it has run. */
+  resumePlan(fallbackTab: RouteUrl): RestorePlan {
+    const at = this.reloadedAt
+    return restorePlan(at && { ...parseUrl(at.url), tab: at.tab, restore: at.restore }, fallbackTab)
+  }
+
   /**
    * After the start-up checks: back to the screen the page was reloaded on, over the tab that
    * was beneath it (the rule is `restorePlan`), or to `fallbackTab`. Only the first call
    * restores; the screen it opens again is the visible one it yields.
    */
   resume(fallbackTab: RouteUrl): Entry {
-    const at = this.reloadedAt
+    const plan = this.resumePlan(fallbackTab)
     this.reloadedAt = null
-    const plan: RestorePlan = restorePlan(at && { ...parseUrl(at.url), tab: at.tab, restore: at.restore }, fallbackTab)
     const tab = this.switchTab(plan.tab as RouteUrl)
     if (!plan.screen) return tab
     try {

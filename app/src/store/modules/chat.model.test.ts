@@ -27,7 +27,9 @@ const im = vi.hoisted(() => ({
 }))
 vi.mock('@/IM/IM', () => ({ IM: im }))
 
-const { useChatStore, removedSessionsKey } = await import('./chat')
+const { imClient, useChatStore, removedSessionsKey } = await import('./chat')
+// The IM client is in, as it is from the first frame on (its lazy loading is tested on its own).
+await imClient()
 const { events } = await import('@/platform/events')
 const { storage } = await import('@/platform/storage')
 

@@ -36,7 +36,9 @@ vi.mock('@/platform/network', () => ({
   },
 }))
 
-const { useChatStore, removedSessionsKey, OLD_SESSION_IDS_KEY } = await import('./chat')
+const { imClient, useChatStore, removedSessionsKey, OLD_SESSION_IDS_KEY } = await import('./chat')
+// The IM client is in, as it is from the first frame on (its lazy loading is tested on its own).
+await imClient()
 const { events } = await import('@/platform/events')
 const { storage } = await import('@/platform/storage')
 

@@ -1,7 +1,7 @@
 import { defineStore } from 'pinia'
 import { computed, shallowRef, triggerRef } from 'vue'
-import { IM, type ImMessage, type ImProfile } from '@/IM/IM'
-import { isMessage } from '@/IM/lib/wire'
+import type { ImClient, ImListeners, ImMessage, ImProfile } from '@/IM/IM'
+import { isMessage } from '@/IM/lib/message'
 import { isRecord } from '@/lib/read'
 import { events } from '@/platform/events'
 import { createLogger } from '@/platform/logger'
@@ -39,6 +39,47 @@ export const RECONNECTING_NOTE = '连接中...'
 export const OFFLINE_NOTE = '网络不可用'
 
 const log = createLogger('store/chat')
+
+/**
+ * The IM client is a chunk of its own, fetched after the first frame (launch asks for it) or by
+ * the first operation that needs it: the tab bar's unread count comes from this store, which is
+ * on the start path, while the client and its library are not. The listeners `initChat` gave
+ * are set on it before any waiting operation goes on, so that nothing signs in unheard.
+ */
+let client: ImClient | null = null
+let loading: Promise<ImClient> | null = null
+let wantedListeners: Partial<ImListeners> | null = null
+
+/** The IM client, loaded on first use. */
+export function imClient(): Promise<ImClient> {
+  if (!loading) {
+    loading = import('@/IM/IM').then((module) => {
+      client = module.IM
+      if (wantedListeners) client.setListen(wantedListeners)
+      return client
+    })
+    // A failed fetch (offline, say) is tried again by the next operation.
+    loading.catch((err: unknown) => {
+      log.warn('IM client not loaded', err)
+      loading = null
+    })
+  }
+  return loading
+}
+
+/** Runs `op` on the client: at once when it is in (in the same turn, as before), else once it has loaded. */
+function withClient<T>(op: (im: ImClient) => Promise<T>): Promise<T> {
+  return client ? op(client) : imClient().then(op)
+}
+
+/** Whether the IM client has loaded (before that nobody can be signed in to it). */
+export const imLoaded = (): boolean => client !== null
+
+/** Sets the listeners now if the client is in, or as soon as it loads. */
+function listen(table: Partial<ImListeners>): void {
+  wantedListeners = table
+  client?.setListen(table)
+}
 
 const isRemovedEntry = (value: unknown): value is RemovedSession =>
   isRecord(value) && typeof value.id === 'string' && typeof value.msgId === 'string' && typeof value.time === 'number'
@@ -189,7 +230,7 @@ export const useChatStore = defineStore('chat', () => {
     if (!asked.length) return
     for (const id of asked) reading.add(id)
     try {
-      const profiles = await IM.getInfoList(asked)
+      const profiles = await withClient((im) => im.getInfoList(asked))
       const changed = asked
         .map((id) => sessionMap.value[id])
         .filter((session): session is ChatSession => !!session && !!profiles[session.id])
@@ -219,7 +260,7 @@ export const useChatStore = defineStore('chat', () => {
     if (storage.get(OLD_SESSION_IDS_KEY) !== undefined) {
       storage.remove(OLD_SESSION_IDS_KEY).catch((err: unknown) => log.warn('old conversation ids not removed', err))
     }
-    IM.setListen({
+    listen({
       onTextMessage: receive,
       onPictureMessage: receive,
       onAudioMessage: receive,
@@ -246,10 +287,9 @@ export const useChatStore = defineStore('chat', () => {
       const session = sessionMap.value[id]
       if (session?.unread_num) SET_SESSISIONS([{ ...session, unread_num: 0 }])
     }
-    const acknowledged = IM.send({ type: 'channel', to: id })
     if (!whenAcknowledged) clear()
     try {
-      await acknowledged
+      await withClient((im) => im.send({ type: 'channel', to: id }))
     } catch (err) {
       log.warn('read acknowledgement not sent', err)
       return
@@ -272,7 +312,7 @@ export const useChatStore = defineStore('chat', () => {
     if (values.headimg !== undefined) attributes.avatarurl = values.headimg
     if (values.username !== undefined) attributes.nickname = values.username
     attributes.phone = ''
-    const answer = await IM.updateOwnInfo(attributes)
+    const answer = await withClient((im) => im.updateOwnInfo(attributes))
     log.info('设置头像/昵称/电话号码', answer)
     return answer
   }
@@ -282,6 +322,7 @@ export const useChatStore = defineStore('chat', () => {
 
   async function loginChat(session: SessionRecord): Promise<void> {
     owner = String(session.uid)
+    const IM = client ?? (await imClient())
     await IM.login(String(session.uid), session.easemob_password)
     await setInfo(session)
     await fetchSession()
@@ -293,7 +334,8 @@ export const useChatStore = defineStore('chat', () => {
   async function logoutChat(): Promise<void> {
     signOuts++
     owner = ''
-    await IM.logout()
+    // A client that never loaded has nobody signed in: it is not fetched just to sign out.
+    if (client) await client.logout()
     link.value = 'idle'
     CLEAR_SESSION()
   }
@@ -304,7 +346,7 @@ export const useChatStore = defineStore('chat', () => {
    */
   async function register(answer: { uid: number | string; easemob_password: string }): Promise<unknown> {
     try {
-      return await IM.register(String(answer.uid), answer.easemob_password)
+      return await withClient((im) => im.register(String(answer.uid), answer.easemob_password))
     } catch (err) {
       if (err && typeof err === 'object' && (err as { error?: unknown }).error === 'exists') return undefined
       throw err
@@ -337,6 +379,8 @@ export const useChatStore = defineStore('chat', () => {
    */
   async function fetchSession(): Promise<void> {
     const signedInAs = signOuts
+    const IM = client ?? (await imClient())
+    if (signedInAs !== signOuts) return
     const summaries = await IM.getSessionList()
     if (signedInAs !== signOuts) return
     const shown = (s: (typeof summaries)[number], removed: Map<string, RemovedSession>) => !!s.id && !stillRemoved(removed.get(String(s.id)), s.lastMsg)
@@ -379,7 +423,7 @@ export const useChatStore = defineStore('chat', () => {
   async function pushSession(uid: number | string): Promise<void> {
     const id = String(uid)
     if (!sessionMap.value[id]) {
-      const profiles = await IM.getInfoList([id])
+      const profiles = await withClient((im) => im.getInfoList([id]))
       SET_SESSISIONS([{ id, lastMsg: null, unread_num: 0, userInfo: profiles[id] ?? emptyProfile() }])
     }
     bringBack([id])

@@ -2,7 +2,6 @@ import { defineStore } from 'pinia'
 import { computed, shallowRef } from 'vue'
 import { getUserInfo, modifyInfo, type UserInfo } from '@/api/account'
 import { createLogger } from '@/platform/logger'
-import { getClientInfo } from '@/platform/push'
 import { readSession, removeSession, writeSession, type SessionRecord } from '@/api/session'
 import { useChatStore } from './chat'
 
@@ -100,7 +99,8 @@ export const useUserStore = defineStore('user', () => {
     UPDATE_USER_INFO(userInfoRecord)
     // The push identity goes with the new session's own token: the record is
     // stored just below, side by side with this report.
-    getClientInfo()
+    import('@/platform/push')
+      .then((push) => push.getClientInfo())
       .then((client) => modifyInfo({ client_id: client.clientid, token: curUser.token }))
       .catch((err: unknown) => log.warn('push identity not reported', err))
     await writeSession(curUser)

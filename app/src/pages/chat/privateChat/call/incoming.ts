@@ -8,7 +8,9 @@ import { to, type RouteUrl } from '@/config/routes'
 import { events as appEvents } from '@/platform/events'
 import { nav as appNav } from '@/platform/nav'
 import { createLogger } from '@/platform/logger'
-import { SCENE, type CallSignal, type CallSignalEvent, type SignallingClient } from '@/platform/signalling'
+// the types module only: the client itself is fetched after the first frame
+import { SCENE, type CallSignal, type CallSignalEvent } from '@/platform/signalling/types'
+import type { SignallingClient } from '@/platform/signalling/client'
 import { readSession } from '@/api/session'
 
 const log = createLogger('calls/incoming')
