@@ -1,5 +1,5 @@
 import type { Locator, Page } from '@playwright/test'
-import { expect, openSignedIn, screen, test, type SandboxApi } from './fixtures'
+import { expect, expectListItems, reachListItem, openSignedIn, screen, test, type SandboxApi } from './fixtures'
 
 const FIND = '/pages/square/find'
 const DETAIL = '/pages/square/detail/detail'
@@ -49,14 +49,14 @@ test.describe('square feed', () => {
 
     await feedTab(feed, '关注').click()
     const follows = part(feed, 'follows')
-    await expect(follows.getByTestId('trend')).toHaveCount(10)
+    await expectListItems(follows, 10)
     // the newest post heads the list
     await expect(follows.getByTestId('trend').first()).toHaveAttribute('data-mood-id', String(posts[9].mood_id))
     await expect(follows.getByTestId('list-end')).toHaveCount(0)
 
     await scrollToEnd(feed)
     await expect(follows.getByTestId('list-end')).toHaveText('没有更多了')
-    await expect(follows.getByTestId('trend')).toHaveCount(10)
+    await expectListItems(follows, 10)
     const asked = (await sandbox.requests('/v1/mood/follows')).map((r) => [r.query.page, r.query.pageSize, r.query.next_id])
     expect(asked).toEqual([
       ['1', '10', '0'],
@@ -66,7 +66,7 @@ test.describe('square feed', () => {
     await feedTab(feed, '推荐').click()
     await expect(part(feed, 'recommend')).toBeVisible()
     await feedTab(feed, '关注').click()
-    await expect(follows.getByTestId('trend')).toHaveCount(10)
+    await expectListItems(follows, 10)
     expect((await sandbox.requests('/v1/mood/recommend')).length).toBe(1)
     expect((await sandbox.requests('/v1/mood/follows')).length).toBe(2)
   })
@@ -107,7 +107,7 @@ test.describe('square feed', () => {
         const feed = await openFeed(page, sandbox, me)
         const recommend = part(feed, 'recommend')
         await expect(recommend.getByText(note, { exact: true })).toBeVisible()
-        await expect(recommend.getByTestId('trend')).toHaveCount(cards)
+        await expectListItems(recommend, cards)
         if (cards) await expect(recommend.getByTestId('trend').getByText('还在的动态')).toBeVisible()
       })
     }
@@ -301,6 +301,7 @@ test.describe('square feed', () => {
     const feed = await openFeed(page, sandbox, me)
     const units = (px: number) => Math.round((px * 750) / 390)
     for (const [moodId, count] of withPictures) {
+      await reachListItem(feed, card(feed, moodId))
       const pictures = card(feed, moodId).getByTestId('pictures').getByRole('button')
       await expect(pictures).toHaveCount(count)
       for (const box of await Promise.all((await pictures.all()).map((p) => p.boundingBox()))) {
@@ -308,7 +309,7 @@ test.describe('square feed', () => {
       }
     }
     const still = card(feed, video.mood_id).getByTestId('video')
-    await still.scrollIntoViewIfNeeded()
+    await reachListItem(feed, still)
     const box = await still.boundingBox()
     expect([units(box?.width ?? 0), units(box?.height ?? 0)]).toEqual([350, 450])
     await expect(still.locator('img')).toHaveAttribute('src', /\?x-oss-process=video\/snapshot,t_10000,m_fast$/)
