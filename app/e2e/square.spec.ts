@@ -113,6 +113,47 @@ test.describe('square feed', () => {
     }
   })
 
+  test('a long list draws only the cards near the viewport; a tab of the square and the square tab shown again come back at the same card; a list not shown draws nothing', async ({ page, sandbox }) => {
+    const author = await newMember(sandbox)
+    const posts = await newPosts(sandbox, author.uid, { count: 30, content: '长长的广场' })
+    const me = await newMember(sandbox)
+    await sandbox.call('POST', '/__sandbox/follows', { uid: me.uid, target_uid: author.uid })
+    const feed = await openFeed(page, sandbox, me)
+    await feedTab(feed, '关注').click()
+    const follows = part(feed, 'follows')
+    await expect(card(follows, posts[29].mood_id)).toBeVisible()
+    // three full pages, then the empty one that ends the list
+    await expect
+      .poll(async () => {
+        // as a thumb does: back a little, then to the end (reach-bottom fires on arriving there)
+        await feed.evaluate((el) => el.scrollTo({ top: el.scrollHeight - el.clientHeight - 400 }))
+        await scrollToEnd(feed)
+        return follows.getByTestId('list-end').allTextContents()
+      })
+      .toEqual(['没有更多了'])
+    await expectListItems(follows, 30)
+    expect(await follows.getByTestId('trend').count()).toBeLessThan(12)
+
+    const middle = card(follows, posts[14].mood_id)
+    await reachListItem(feed, middle)
+    const top = async () => (await middle.boundingBox())?.y ?? NaN
+    const before = await top()
+
+    await feedTab(feed, '推荐').click()
+    await expect(part(feed, 'recommend').getByTestId('trend').first()).toBeVisible()
+    await expect(follows.getByTestId('trend')).toHaveCount(0)
+    await feedTab(feed, '关注').click()
+    await expect(middle).toBeVisible()
+    expect(Math.abs((await top()) - before)).toBeLessThan(2)
+
+    await page.getByRole('tab', { name: /^消息/ }).click()
+    await expect(feed).toBeHidden()
+    await page.getByRole('tab', { name: '广场' }).click()
+    await expect(middle).toBeVisible()
+    expect(Math.abs((await top()) - before)).toBeLessThan(2)
+    expect((await sandbox.requests('/v1/mood/follows')).length).toBe(4)
+  })
+
   test('the unread badge shows the count and disappears at 0; an empty list says so', async ({ page, sandbox }) => {
     const me = await newMember(sandbox)
     await newPosts(sandbox, me.uid)
