@@ -113,6 +113,32 @@ export function screen(page: Page, path: string) {
 
 export { expect }
 
+/** Expects a windowed list (only its items near the viewport are drawn) under `scope` to hold `count` items. */
+/**
+ * Scrolls the screen `scroller` from its top until `item` of a windowed list is drawn, and brings it
+ * into view, as a reader's thumb would; fails when the end comes first.
+ */
+export async function reachListItem(scroller: Locator, item: Locator): Promise<Locator> {
+  await scroller.evaluate((el) => el.scrollTo({ top: 0 }))
+  for (;;) {
+    const drawn = await item
+      .first()
+      .waitFor({ state: 'attached', timeout: 400 })
+      .then(() => true, () => false)
+    if (drawn) break
+    const moved = await scroller.evaluate((el) => {
+      const before = el.scrollTop
+      el.scrollBy({ top: el.clientHeight * 0.7 })
+      return el.scrollTop !== before
+    })
+    if (!moved) throw new Error(`the list ended before ${String(item)} was drawn`)
+  }
+  await item.first().scrollIntoViewIfNeeded()
+  return item
+}
+
+export const expectListItems = (scope: Locator, count: number) => expect(scope.getByTestId('windowed-list')).toHaveAttribute('data-items', String(count))
+
 /** A fresh member made through the sandbox, with the member fields given. */
 export const newMember = (sandbox: SandboxApi, fields: Record<string, unknown> = {}) =>
   sandbox.call<{ uid: number; phone: string }>('POST', '/__sandbox/members', fields)

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test'
-import { expect, openSignedIn, screen, test, type SandboxApi } from './fixtures'
+import { expect, expectListItems, reachListItem, openSignedIn, screen, test, type SandboxApi } from './fixtures'
 
 const MEMBER = '/pages/square/member'
 const DETAIL = '/pages/square/detail/detail'
@@ -53,7 +53,7 @@ test('five posts take a second, empty page before 没有更多了; the banner re
   await expect(member.getByText(/^\d+人关注$/)).toBeVisible()
   await expect(member.getByText(/^评价人数：\d+$/)).toBeVisible()
   const cards = member.getByTestId('trend')
-  await expect(cards).toHaveCount(5)
+  await expectListItems(member, 5)
   await expect(cards.first()).toContainText('最新的一条')
   await expect(member.getByText('没有更多了')).toHaveCount(0)
   await page.screenshot({ path: testInfo.outputPath('member-page.png') })
@@ -66,7 +66,7 @@ test('five posts take a second, empty page before 没有更多了; the banner re
   ])
 
   // The cards' own events: praise, the post menu's report.
-  const latest = cards.first()
+  const latest = await reachListItem(member, cards.and(member.locator(`[data-mood-id="${newest.mood_id}"]`)))
   await latest.getByTestId('praise').tap()
   await expect(latest.getByTestId('praise-text')).toHaveText('1')
   await latest.getByTestId('more').tap()
@@ -75,9 +75,9 @@ test('five posts take a second, empty page before 没有更多了; the banner re
   expect(await sandbox.call('GET', `/__sandbox/tipoffs?uid=${me.uid}`)).toMatchObject([{ type: 1, kind: 1, ident_id: newest.mood_id }])
 
   // A card's text opens the post's detail; a tap on its author does nothing here.
-  await cards.first().getByRole('button', { name: '安静的猫' }).first().tap()
+  await latest.getByRole('button', { name: '安静的猫' }).first().tap()
   await expect(screen(page, DETAIL)).toHaveCount(0)
-  await cards.first().getByText('最新的一条').tap()
+  await latest.getByText('最新的一条').tap()
   await expect(screen(page, DETAIL)).toBeVisible()
 })
 

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test'
-import { expect, openSignedIn, screen, test, type SandboxApi } from './fixtures'
+import { expect, expectListItems, reachListItem, openSignedIn, screen, test, type SandboxApi } from './fixtures'
 
 const MINE = '/pages/square/mine'
 const NOTICE = '/pages/square/notice'
@@ -38,7 +38,7 @@ test('exactly a full page takes a second, empty page; delete asks first and take
   await sandbox.call('POST', '/__sandbox/notices', { uid: me.uid, unread: 2 })
   const mine = await openMine(page, sandbox, me)
   const cards = mine.getByTestId('trend')
-  await expect(cards).toHaveCount(10)
+  await expectListItems(mine, 10)
   await expect(cards.first()).toHaveAttribute('data-mood-id', String(posts[9].mood_id))
   await expect(mine.getByTestId('unread-badge')).toHaveText('2')
   await expect(mine.getByTestId('list-end')).toHaveCount(0)
@@ -53,6 +53,7 @@ test('exactly a full page takes a second, empty page; delete asks first and take
 
   // dismissing the sheet, then cancelling the question, sends nothing
   const newest = posts[9].mood_id
+  await reachListItem(mine, card(mine, newest))
   await card(mine, newest).getByTestId('more').tap()
   await page.getByRole('button', { name: '取消' }).tap()
   await card(mine, newest).getByTestId('more').tap()
@@ -63,7 +64,7 @@ test('exactly a full page takes a second, empty page; delete asks first and take
   await deleteThrough(page, mine, newest)
   await expect(toast(page, '删除成功')).toBeVisible()
   await expect(card(mine, newest)).toHaveCount(0)
-  await expect(cards).toHaveCount(9)
+  await expectListItems(mine, 9)
   expect((await sandbox.requests('/v1/mood/remove')).map((r) => r.query.mood_id)).toEqual([String(newest)])
 
   // a refused removal keeps the post

@@ -1,5 +1,5 @@
 import type { Locator, Page } from '@playwright/test'
-import { expect, openSignedIn, screen, test, type SandboxApi } from './fixtures'
+import { expect, expectListItems, reachListItem, openSignedIn, screen, test, type SandboxApi } from './fixtures'
 
 const FIND = '/pages/square/find'
 const DETAIL = '/pages/square/detail/detail'
@@ -49,14 +49,14 @@ test.describe('square feed', () => {
 
     await feedTab(feed, '关注').click()
     const follows = part(feed, 'follows')
-    await expect(follows.getByTestId('trend')).toHaveCount(10)
+    await expectListItems(follows, 10)
     // the newest post heads the list
     await expect(follows.getByTestId('trend').first()).toHaveAttribute('data-mood-id', String(posts[9].mood_id))
     await expect(follows.getByTestId('list-end')).toHaveCount(0)
 
     await scrollToEnd(feed)
     await expect(follows.getByTestId('list-end')).toHaveText('没有更多了')
-    await expect(follows.getByTestId('trend')).toHaveCount(10)
+    await expectListItems(follows, 10)
     const asked = (await sandbox.requests('/v1/mood/follows')).map((r) => [r.query.page, r.query.pageSize, r.query.next_id])
     expect(asked).toEqual([
       ['1', '10', '0'],
@@ -66,7 +66,7 @@ test.describe('square feed', () => {
     await feedTab(feed, '推荐').click()
     await expect(part(feed, 'recommend')).toBeVisible()
     await feedTab(feed, '关注').click()
-    await expect(follows.getByTestId('trend')).toHaveCount(10)
+    await expectListItems(follows, 10)
     expect((await sandbox.requests('/v1/mood/recommend')).length).toBe(1)
     expect((await sandbox.requests('/v1/mood/follows')).length).toBe(2)
   })
@@ -107,10 +107,51 @@ test.describe('square feed', () => {
         const feed = await openFeed(page, sandbox, me)
         const recommend = part(feed, 'recommend')
         await expect(recommend.getByText(note, { exact: true })).toBeVisible()
-        await expect(recommend.getByTestId('trend')).toHaveCount(cards)
+        await expectListItems(recommend, cards)
         if (cards) await expect(recommend.getByTestId('trend').getByText('还在的动态')).toBeVisible()
       })
     }
+  })
+
+  test('a long list draws only the cards near the viewport; a tab of the square and the square tab shown again come back at the same card; a list not shown draws nothing', async ({ page, sandbox }) => {
+    const author = await newMember(sandbox)
+    const posts = await newPosts(sandbox, author.uid, { count: 30, content: '长长的广场' })
+    const me = await newMember(sandbox)
+    await sandbox.call('POST', '/__sandbox/follows', { uid: me.uid, target_uid: author.uid })
+    const feed = await openFeed(page, sandbox, me)
+    await feedTab(feed, '关注').click()
+    const follows = part(feed, 'follows')
+    await expect(card(follows, posts[29].mood_id)).toBeVisible()
+    // three full pages, then the empty one that ends the list
+    await expect
+      .poll(async () => {
+        // as a thumb does: back a little, then to the end (reach-bottom fires on arriving there)
+        await feed.evaluate((el) => el.scrollTo({ top: el.scrollHeight - el.clientHeight - 400 }))
+        await scrollToEnd(feed)
+        return follows.getByTestId('list-end').allTextContents()
+      })
+      .toEqual(['没有更多了'])
+    await expectListItems(follows, 30)
+    expect(await follows.getByTestId('trend').count()).toBeLessThan(12)
+
+    const middle = card(follows, posts[14].mood_id)
+    await reachListItem(feed, middle)
+    const top = async () => (await middle.boundingBox())?.y ?? NaN
+    const before = await top()
+
+    await feedTab(feed, '推荐').click()
+    await expect(part(feed, 'recommend').getByTestId('trend').first()).toBeVisible()
+    await expect(follows.getByTestId('trend')).toHaveCount(0)
+    await feedTab(feed, '关注').click()
+    await expect(middle).toBeVisible()
+    expect(Math.abs((await top()) - before)).toBeLessThan(2)
+
+    await page.getByRole('tab', { name: /^消息/ }).click()
+    await expect(feed).toBeHidden()
+    await page.getByRole('tab', { name: '广场' }).click()
+    await expect(middle).toBeVisible()
+    expect(Math.abs((await top()) - before)).toBeLessThan(2)
+    expect((await sandbox.requests('/v1/mood/follows')).length).toBe(4)
   })
 
   test('the unread badge shows the count and disappears at 0; an empty list says so', async ({ page, sandbox }) => {
@@ -301,6 +342,7 @@ test.describe('square feed', () => {
     const feed = await openFeed(page, sandbox, me)
     const units = (px: number) => Math.round((px * 750) / 390)
     for (const [moodId, count] of withPictures) {
+      await reachListItem(feed, card(feed, moodId))
       const pictures = card(feed, moodId).getByTestId('pictures').getByRole('button')
       await expect(pictures).toHaveCount(count)
       for (const box of await Promise.all((await pictures.all()).map((p) => p.boundingBox()))) {
@@ -308,7 +350,7 @@ test.describe('square feed', () => {
       }
     }
     const still = card(feed, video.mood_id).getByTestId('video')
-    await still.scrollIntoViewIfNeeded()
+    await reachListItem(feed, still)
     const box = await still.boundingBox()
     expect([units(box?.width ?? 0), units(box?.height ?? 0)]).toEqual([350, 450])
     await expect(still.locator('img')).toHaveAttribute('src', /\?x-oss-process=video\/snapshot,t_10000,m_fast$/)

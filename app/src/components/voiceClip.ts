@@ -15,7 +15,10 @@ export interface VoiceClip {
  * whose URL is the player's source; a clip's end stops the player.
  */
 export function useVoiceClip(src: () => string, player: AudioPlayer = globalData.onlyAudioContext): VoiceClip {
-  const playing = ref(false)
+  follow(player)
+  // A clip drawn again (a card scrolled back into a windowed list) shows the mark of a play that went on without it.
+  const heard = playingNow.get(player)
+  const playing = ref(!!src() && heard !== undefined && sameClip(src(), heard))
   const offs = [
     player.onPlay(() => {
       playing.value = !!src() && sameClip(src(), player.src)
@@ -39,6 +42,18 @@ export function useVoiceClip(src: () => string, player: AudioPlayer = globalData
   }
 
   return { playing, play }
+}
+
+/** What each player is playing, as its clips hear it: kept while no clip of it is drawn. */
+const playingNow = new WeakMap<AudioPlayer, string>()
+const followed = new WeakSet<AudioPlayer>()
+
+function follow(player: AudioPlayer): void {
+  if (followed.has(player)) return
+  followed.add(player)
+  player.onPlay(() => playingNow.set(player, player.src))
+  player.onStop(() => playingNow.delete(player))
+  player.onEnded(() => playingNow.delete(player))
 }
 
 /** The player reports its source as an absolute URL: the clip's URL is read against it. */
