@@ -19,7 +19,7 @@ const { createReveal } = await import('./conversationRow')
 const closed: string[] = []
 const SwipeCellStub = defineComponent({
   name: 'VanSwipeCell',
-  props: { name: String, beforeClose: Function },
+  props: { name: { type: String, default: '' }, beforeClose: { type: Function, default: undefined } },
   emits: ['open', 'close'],
   setup(props, { slots, expose, emit }) {
     expose({ close: (position: string) => (closed.push(`${props.name}:${position}`), emit('close', { name: props.name, position })) })

@@ -4,7 +4,7 @@
  * An id is asked once at a time; a failed batch is dropped (its rows stay as they are) and is
  * asked again the next time someone wants it.
  */
-export interface ProfileQueue<P> {
+export interface ProfileQueue {
   /** Queues ids not queued or in flight; `first` puts them ahead of those already waiting. */
   want(ids: readonly string[], options?: { first?: boolean }): void
   /** Drops what waits; answers of batches in flight are not applied (another member, maybe). */
@@ -21,7 +21,7 @@ export interface ProfileQueueOptions<P> {
   inFlight?: number
 }
 
-export function createProfileQueue<P>({ fetch, apply, failed, batch = 100, inFlight = 2 }: ProfileQueueOptions<P>): ProfileQueue<P> {
+export function createProfileQueue<P>({ fetch, apply, failed, batch = 100, inFlight = 2 }: ProfileQueueOptions<P>): ProfileQueue {
   // A Set keeps insertion order: the first ids come out first.
   let waiting = new Set<string>()
   const asking = new Set<string>()
