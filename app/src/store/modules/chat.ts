@@ -1,5 +1,5 @@
 import { defineStore } from 'pinia'
-import { computed, shallowReactive, shallowRef, triggerRef } from 'vue'
+import { computed, markRaw, shallowRef, triggerRef } from 'vue'
 import { IM, type ImMessage, type ImProfile } from '@/IM/IM'
 import { isMessage } from '@/IM/lib/wire'
 import { isRecord } from '@/lib/read'
@@ -96,21 +96,34 @@ export const PROFILE_REQUESTS = 2
  */
 export const useChatStore = defineStore('chat', () => {
   const sessionMap = shallowRef<Record<string, ChatSession>>({})
+  /** Listed conversations, newest first, changed in place (a move is one native splice). */
+  const ordered: ChatSession[] = []
+  /** Bumped once per change of the list: what reads the list depends on this alone. */
+  const listVersion = shallowRef(0)
+  const listChanged = () => triggerRef(listVersion)
   /**
-   * Listed conversations, newest first. Changed in place, position by position, and shown as it
-   * is: a list drawing only some rows reads only those, so one moved record redraws only the
-   * rows whose place changed, never the whole list.
+   * The list as screens read it: the store's own array, not a copy, read-only. Every read
+   * depends on one version, not on each position, so a change costs one announcement
+   * however long the list is; a list that draws only some rows reads only those again.
    */
-  const ordered = shallowReactive<ChatSession[]>([])
+  const sessionList: readonly ChatSession[] = markRaw(
+    new Proxy(ordered, {
+      get(target, key, receiver) {
+        void listVersion.value
+        return Reflect.get(target, key, receiver) as unknown
+      },
+      set: () => false,
+      deleteProperty: () => false,
+    }),
+  )
   const unreadTotal = shallowRef(0)
-
-  const sessionList: readonly ChatSession[] = ordered
   const unreadCount = computed(() => unreadTotal.value)
 
   function rebuild(map: Record<string, ChatSession>): void {
     const list = Object.values(map).filter(listed)
     list.sort((a, b) => timeOf(b) - timeOf(a))
-    ordered.splice(0, ordered.length, ...list)
+    ordered.length = 0
+    for (const session of list) ordered.push(session)
     unreadTotal.value = list.reduce((sum, s) => sum + s.unread_num, 0)
   }
 
@@ -176,6 +189,7 @@ export const useChatStore = defineStore('chat', () => {
         map[session.id] = session
       }
     }
+    listChanged()
     triggerRef(sessionMap)
   }
 
@@ -184,12 +198,14 @@ export const useChatStore = defineStore('chat', () => {
     if (!old) return
     delete sessionMap.value[id]
     place(old, undefined)
+    listChanged()
     triggerRef(sessionMap)
   }
 
   function CLEAR_SESSION(): void {
     sessionMap.value = {}
-    ordered.splice(0, ordered.length)
+    ordered.length = 0
+    listChanged()
     unreadTotal.value = 0
   }
 
@@ -229,7 +245,10 @@ export const useChatStore = defineStore('chat', () => {
       map[id] = next
       changed = true
     }
-    if (changed) triggerRef(sessionMap)
+    if (changed) {
+      listChanged()
+      triggerRef(sessionMap)
+    }
   }
 
   // The peers' attributes, a batch at a time; a failed batch leaves its rows nameless until a
