@@ -6,7 +6,8 @@
 // every name after sign-in (from the IM sign-in to the last name in the list).
 // Runs a sandbox build of the app (with its test bridge) served by an in-process sandbox.
 
-const SIZES = [100, 1_000, 5_000, 10_000];
+// BENCH_SIZES=100,1000,5000 measures fewer (a build that cannot list 10,000, say)
+const SIZES = process.env.BENCH_SIZES ? process.env.BENCH_SIZES.split(',').map(Number) : [100, 1_000, 5_000, 10_000];
 const KINDS = ['unread', 'read'];
 const CPU_SLOWDOWN = 4;
 const WARMUP = 2;
@@ -74,11 +75,11 @@ export default async function run(ctx) {
   // 10,000 listed with their names after sign-in: the member signs out and in again, the tab shown.
   const big = cases.find((c) => c.size === 10_000 && c.kind === 'unread');
   const named = [];
-  await big.cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-  for (let i = 0; i < SIGN_INS; i++) {
-    named.push(await big.page.evaluate(signInToNames, { session: big.session, size: 10_000 }));
+  if (big) {
+    await big.cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    for (let i = 0; i < SIGN_INS; i++) named.push(await big.page.evaluate(signInToNames, { session: big.session, size: 10_000 }));
+    await big.cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   }
-  await big.cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
 
   const at = (size, kind) => cases.find((c) => c.size === size && c.kind === kind);
   const med = (c, key) => ctx.median(figures.get(c)[key]);
@@ -96,10 +97,12 @@ export default async function run(ctx) {
     ratios.push(line('incoming drawn, 5,000 / 100', ratio(5_000, 'incoming'), INCOMING_RATIO_BUDGET));
     ratios.push(line('new peer drawn, 5,000 / 100', ratio(5_000, 'newPeer'), NEW_PEER_RATIO_BUDGET));
     ratios.push(line('tab drawn, 5,000 / 100', ratio(5_000, 'tab'), TAB_RATIO_BUDGET));
-    ratios.push(line('DOM nodes, 10,000 / 100', at(10_000, kind).dom / small.dom, DOM_RATIO_BUDGET));
+    if (at(10_000, kind)) ratios.push(line('DOM nodes, 10,000 / 100', at(10_000, kind).dom / small.dom, DOM_RATIO_BUDGET));
   }
-  const namedMs = ctx.median(named);
-  ratios.push(['10,000 listed with names after sign-in', 'unread', ctx.formatMs(namedMs), ctx.formatMs(NAMED_BUDGET_MS), ctx.budgetNote(namedMs, NAMED_BUDGET_MS)]);
+  if (named.length) {
+    const namedMs = ctx.median(named);
+    ratios.push(['10,000 listed with names after sign-in', 'unread', ctx.formatMs(namedMs), ctx.formatMs(NAMED_BUDGET_MS), ctx.budgetNote(namedMs, NAMED_BUDGET_MS)]);
+  }
   ctx.printTable(ratios, { title: `Conversations against their budgets (sign-in: median of ${SIGN_INS}: ${named.map((n) => ctx.formatMs(n)).join(', ')})` });
 }
 
@@ -120,7 +123,7 @@ async function openSignedIn(browser, url, session, size) {
   await page.waitForFunction((n) => window.__vemora.chat.sessionList.length >= n, size, { timeout: 60_000 });
   await page.evaluate((list) => window.__vemora.nav.switchTab(list), LIST);
   await page.waitForSelector(`section[data-screen="${LIST}"] [data-testid="conversation"]`, { timeout: 30_000 });
-  await page.evaluate(() => window.__vemora.chat.profilesSettled());
+  await page.evaluate(() => window.__vemora.chat.profilesSettled?.());
   const cdp = await context.newCDPSession(page);
   await cdp.send('HeapProfiler.enable');
   return { page, cdp };

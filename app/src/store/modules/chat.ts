@@ -127,13 +127,14 @@ export const useChatStore = defineStore('chat', () => {
     unreadTotal.value = list.reduce((sum, s) => sum + s.unread_num, 0)
   }
 
-  /** The first place whose record is not newer than `time` (the list is newest first). */
-  function firstAt(time: number): number {
+  /** The first place whose record is not newer than `time` (or, `older`, older than it): the list is newest first. */
+  function firstAt(time: number, older = false): number {
     let lo = 0
     let hi = ordered.length
     while (lo < hi) {
       const mid = (lo + hi) >>> 1
-      if (timeOf(ordered[mid] as ChatSession & { lastMsg: ImMessage }) > time) lo = mid + 1
+      const here = timeOf(ordered[mid] as ChatSession & { lastMsg: ImMessage })
+      if (here > time || (older && here === time)) lo = mid + 1
       else hi = mid
     }
     return lo
@@ -160,9 +161,7 @@ export const useChatStore = defineStore('chat', () => {
     }
     unreadTotal.value += next.unread_num
     // After the records of the same time, as a record arriving last.
-    const time = timeOf(next)
-    let to = firstAt(time)
-    while (to < ordered.length && timeOf(ordered[to] as ChatSession & { lastMsg: ImMessage }) === time) to++
+    let to = firstAt(timeOf(next), true)
     if (at >= 0 && at < to) to--
     if (at === to) {
       ordered[at] = next
