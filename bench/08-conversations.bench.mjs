@@ -136,11 +136,12 @@ async function measureRound({ list, shake, peer, round, me }) {
   const still = () => new Promise((resolve) => setTimeout(resolve, 300));
   const section = () => document.querySelector(`section[data-screen="${list}"]`);
   const firstRow = () => section()?.querySelector('[data-testid="conversation"]');
-  /** resolves at the frame after `done()` holds, watched by a mutation observer (not polled) */
+  /** resolves at the frame after `done()` holds, watched by a mutation observer (not polled); fails after 15 s */
   const drawn = (done) =>
-    new Promise((resolve) => {
+    new Promise((resolve, reject) => {
       if (done()) return resolve();
-      const watch = new MutationObserver(() => done() && (watch.disconnect(), resolve()));
+      const watch = new MutationObserver(() => done() && (watch.disconnect(), clearTimeout(late), resolve()));
+      const late = setTimeout(() => (watch.disconnect(), reject(new Error('the list did not show the change within 15 s'))), 15_000);
       watch.observe(document.body, { childList: true, subtree: true, characterData: true, attributes: true, attributeFilter: ['style'] });
     }).then(frame);
 
