@@ -52,6 +52,8 @@ async function fetchSessions(uid: string, password: string, rounds: number): Pro
     chat.CLEAR_SESSION()
     const start = performance.now()
     await chat.fetchSession()
+    // the list with its names: the attributes follow the list in batches
+    await chat.profilesSettled()
     times.push(performance.now() - start)
   }
   const listed = chat.sessionList.length

@@ -768,3 +768,45 @@ describe('a long conversation list', () => {
     expect(list.map((e) => e.meta.timestamp)).toEqual(peers.map((_, i) => t0 + i).reverse())
   })
 })
+
+describe('a member with 10,000 conversations', () => {
+  it('seeds them in one call; the list comes in one answer, and attributes are read within the service’s limit', async () => {
+    const me = await member()
+    const seeded = await inspect<{ created: number; first: string }>(sb, 'POST', '/__sandbox/im/conversations', { uid: me.name, count: 10_000 })
+    expect(seeded).toMatchObject({ status: 200, json: { created: 10_000 } })
+    const started = Date.now()
+    const list = (await me.conn.getSessionList()).data.channel_infos as { channel_id: string; unread_num: number }[]
+    const took = Date.now() - started
+    expect(list).toHaveLength(10_000)
+    expect(list[0]!.channel_id).toBe(`${APP_KEY}_${seeded.json.first}@easemob.com`)
+    expect(list.every((e) => e.unread_num === 1)).toBe(true)
+    // a sound limit rather than a speed figure: the list must come well within the app's patience
+    expect(took).toBeLessThan(5000)
+    const names = list.map((e) => e.channel_id.slice(APP_KEY.length + 1, -'@easemob.com'.length))
+    await expect(me.conn.fetchUserInfoById(names.slice(0, 5001))).rejects.toThrow()
+    const batch = (await me.conn.fetchUserInfoById(names.slice(0, 100))).data
+    expect(Object.keys(batch)).toHaveLength(100)
+    expect(batch[seeded.json.first]?.nickname).toBe('会员0')
+  })
+
+  it.each([
+    [{ uid: 'nobody-here', count: 3 }, 'uid must be an IM user'],
+    [{ count: 0 }, 'count must be 1 to 10000'],
+    [{ count: 10_001 }, 'count must be 1 to 10000'],
+    [{ count: 2, read: 'yes' }, 'read must be true or false'],
+    [{ count: 2, prefix: 'bad name' }, 'prefix must be'],
+  ])('refuses a seeding of %j', async (body, error) => {
+    const me = await member()
+    const answer = await inspect<{ error: string }>(sb, 'POST', '/__sandbox/im/conversations', { uid: me.name, ...body })
+    expect(answer.status).toBe(400)
+    expect(answer.json.error).toContain(error)
+  })
+
+  it('seeds read conversations when asked, and refuses the same accounts twice', async () => {
+    const me = await member()
+    expect((await inspect(sb, 'POST', '/__sandbox/im/conversations', { uid: me.name, count: 3, read: true, prefix: `${me.name}r` })).status).toBe(200)
+    const list = (await me.conn.getSessionList()).data.channel_infos as { unread_num: number }[]
+    expect(list.map((e) => e.unread_num)).toEqual([0, 0, 0])
+    expect((await inspect(sb, 'POST', '/__sandbox/im/conversations', { uid: me.name, count: 3, prefix: `${me.name}r` })).status).toBe(400)
+  })
+})

@@ -49,6 +49,36 @@ export function registerImInspect(scope: FastifyInstance, ctx: SandboxContext): 
     return { created: names.size }
   })
 
+  // Many conversations for one member at once: `count` new IM accounts, each with a nickname and
+  // a picture, each sending the member one message (unread, or read when `read` is true), the
+  // newest from the first. For lists by the thousand without thousands of requests.
+  scope.post('/__sandbox/im/conversations', (req, reply) => {
+    const body = isObject(req.body) ? req.body : {}
+    const to = userOf(body.uid)
+    const count = body.count
+    const prefix = body.prefix ?? `p${to ?? ''}x`
+    if (!to || !store.user(to)) return refuse(reply, 400, 'uid must be an IM user')
+    if (!(typeof count === 'number' && Number.isInteger(count) && count >= 1 && count <= MAX_BATCH)) return refuse(reply, 400, `count must be 1 to ${MAX_BATCH}`)
+    if (body.read !== undefined && typeof body.read !== 'boolean') return refuse(reply, 400, 'read must be true or false')
+    if (typeof prefix !== 'string' || !USERNAME.test(`${prefix}${count}`)) return refuse(reply, 400, 'prefix must be letters, digits, "_", "-" or "."')
+    const names = Array.from({ length: count }, (_, i) => `${prefix}${i}`)
+    if (names.some((name) => store.user(name))) return refuse(reply, 400, `accounts named ${prefix}… exist`)
+    const now = Date.now()
+    store.transaction(() => {
+      for (const [i, username] of names.entries()) {
+        const nickname = `${String(body.nickname ?? '会员')}${i}`.slice(0, 32)
+        store.insertUser({ username, password: randomUUID(), uuid: randomUUID(), demo: 0, nickname, avatarurl: '', phone: '', created_at: now })
+      }
+      // oldest first, so that the first account's message is the newest
+      for (let i = count - 1; i >= 0; i--) {
+        const from = names[i] as string
+        const row = hub.postNew(from, to, { type: 'txt', msg: `你好 ${i}` }, undefined, now - count + (count - 1 - i))
+        if (body.read === true) store.markRead(to, from, row.id)
+      }
+    })
+    return { created: count, first: names[0], last: names[count - 1] }
+  })
+
   // An outage of the IM socket: every socket is cut and new ones are cut as they connect, until it ends.
   scope.post('/__sandbox/im/outage', (req, reply) => {
     const down = isObject(req.body) ? req.body.down : undefined

@@ -1,3 +1,4 @@
+import { ref } from 'vue'
 import type { ImMessage } from '@/IM/IM'
 import { formatDate } from '@/lib/util'
 import type { ChatSession } from '@/store/modules/chat'
@@ -45,4 +46,21 @@ export function matching(list: readonly ChatSession[], search: string): ChatSess
 /** The note shown with no rows. */
 export function emptyNote(search: string): string {
   return search ? '没找到您要的消息' : '当前没有您的消息'
+}
+
+/**
+ * Which row shows its 删除: by peer id, so that a revealed row stays revealed when it moves
+ * in the list; a row that closes, or leaves the drawn window, conceals itself.
+ */
+export function createReveal() {
+  const open = ref<string | null>(null)
+  return {
+    open,
+    reveal(id: string): void {
+      open.value = id
+    },
+    conceal(id: string): void {
+      if (open.value === id) open.value = null
+    },
+  }
 }

@@ -4,7 +4,7 @@ import fc from 'fast-check'
 
 /**
  * The chat store against a plain model of its rules, under any interleaving of incoming
- * messages, list reloads answered late, out of order or not at all, removals, added
+ * messages, list reloads answered late, out of order or not at all (joined while one runs), removals, added
  * conversations, reads, reconnects, and sign-outs and sign-ins of two members on one phone. The store keeps its list and total
  * record by record; the model recomputes them from scratch after every step.
  */
@@ -121,7 +121,8 @@ const step = (name: string, when: (m: Model) => boolean, onModel: (m: Model) => 
 const signedIn = (m: Model) => m.signedIn
 const signIn = (chat: Chat, uid: number) =>
   void chat.loginChat({ token: 't', uid, uuid: 'u', easemob_password: 'pw', is_new: 0, phone: '', headimg: '', username: 'me' }).catch(() => {})
-const askReload = (m: Model) => void m.pending.push(m.signOuts)
+// A reload asked for while one of the same member is on its way joins it.
+const askReload = (m: Model) => void (m.pending.includes(m.signOuts) || m.pending.push(m.signOuts))
 
 const commands = [
   fc.tuple(peer, time, messageId).map(([from, at, id]) =>
@@ -134,7 +135,11 @@ const commands = [
         // A reload that answered while the message was on its way has counted it already.
         const counted = !!last && last.from === from && (last.id === id || at < last.time)
         if (known && !counted) m.map.set(from, { lastMsg: message(from, 'me', at, id), unread: known.unread + 1 })
-        else if (!known) askReload(m)
+        else if (!known) {
+          // listed at once with this message, and no longer removed
+          m.map.set(from, { lastMsg: message(from, 'me', at, id), unread: 1 })
+          removedOf(m).delete(from)
+        }
         m.heard++
       },
       () => im.listeners.onTextMessage(message(from, 'me', at, id)),

@@ -122,21 +122,23 @@ describe('chat store', () => {
     expect(chat.sessionMap['7']).toMatchObject({ unread_num: 1, lastMsg: { time: 850 } })
   })
 
-  it('a message from a new peer reloads the list, and is announced before the reload ends', async () => {
+  it('a message from a new peer lists its conversation at once, its attributes following, without reloading the list', async () => {
     const chat = useChatStore()
     chat.initChat()
-    let finish: () => void = () => {}
-    im.sessionListPending = new Promise((resolve) => (finish = resolve))
-    im.sessions = [{ id: '9', lastMsg: msg('9', 10), unread_num: 1 }]
+    chat.SET_SESSISIONS([session('1', 50)])
     const heard = vi.fn()
     const off = events.on('im.received.msg', heard)
-    im.listeners.onPictureMessage(msg('9', 10, { contentsType: 'IMAGE' }))
-    expect(heard).toHaveBeenCalledTimes(1)
-    expect(chat.sessionList).toHaveLength(0)
-    finish()
-    await vi.waitFor(() => expect(chat.sessionList.map((s) => s.id)).toEqual(['9']))
+    im.listeners.onPictureMessage(msg('9', 100, { contentsType: 'IMAGE' }))
     off()
+    expect(heard).toHaveBeenCalledTimes(1)
+    expect(chat.sessionList.map((s) => [s.id, s.unread_num, s.userInfo.nickname])).toEqual([
+      ['9', 1, ''],
+      ['1', 0, '1'],
+    ])
+    await chat.profilesSettled()
+    expect(im.getInfoList).toHaveBeenCalledExactlyOnceWith(['9'])
     expect(chat.sessionMap['9'].userInfo).toEqual({ nickname: 'n9', avatarurl: '', phone: '' })
+    expect(im.getSessionList).not.toHaveBeenCalled()
   })
 
   it.each([{ name: 'null', m: null }, { name: 'no sender', m: { id: 1, time: 1 } }, { name: 'a text', m: 'x' }])(
@@ -162,7 +164,9 @@ describe('chat store', () => {
     const chat = useChatStore()
     await chat.loginChat(signedIn(1))
     expect(chat.sessionList.map((s) => s.id)).toEqual(['2', '3', '1'])
-    expect(im.getInfoList).toHaveBeenCalledWith(['1', '2', '3'])
+    await chat.profilesSettled()
+    expect(im.getInfoList).toHaveBeenCalledWith(['2', '3', '1'])
+    expect(chat.sessionList.map((s) => s.userInfo.nickname)).toEqual(['n2', 'n3', 'n1'])
   })
 
   it.each([
@@ -236,18 +240,18 @@ describe('chat store', () => {
     expect(storage.get(removedSessionsKey('1'))).toEqual([{ id: '2', msgId: 'm20', time: 20 }])
   })
 
-  it('a removal while a reload waits for the attributes holds', async () => {
+  it('a removal while the attributes are on their way holds', async () => {
     im.sessions = [{ id: '1', lastMsg: msg('1', 10), unread_num: 0 }]
-    const chat = useChatStore()
-    await chat.loginChat(signedIn(1))
     let answer: (profiles: Record<string, { nickname: string; avatarurl: string; phone: string }>) => void = () => {}
     im.getInfoList.mockImplementationOnce(() => new Promise((resolve) => (answer = resolve)))
-    const reload = chat.fetchSession()
-    await vi.waitFor(() => expect(im.getInfoList).toHaveBeenCalledTimes(2))
+    const chat = useChatStore()
+    await chat.loginChat(signedIn(1))
+    expect(chat.sessionList.map((s) => s.id)).toEqual(['1'])
     chat.removeSession({ id: '1' })
     answer({ '1': { nickname: 'n1', avatarurl: '', phone: '' } })
-    await reload
+    await chat.profilesSettled()
     expect(chat.sessionMap['1']).toBeUndefined()
+    expect(chat.sessionList).toHaveLength(0)
   })
 
   it('pushSession adds an unlisted conversation once; a known peer changes nothing', async () => {
@@ -327,11 +331,13 @@ describe('chat store reactivity', () => {
     chat.SET_SESSISIONS([session('a', 100), session('b', 200)])
     const seen: string[][] = []
     const unreadSeen: number[] = []
-    watch(() => chat.sessionList, (list) => seen.push(list.map((s) => s.id)))
+    watch(() => chat.sessionList.map((s) => s.id), (ids) => seen.push(ids))
     watch(() => chat.sessionMap['a']?.unread_num, (n) => unreadSeen.push(n ?? -1))
     chat.SET_SESSISIONS([session('a', 300, 2)])
     await nextTick()
     expect(seen).toEqual([['a', 'b']])
+    // shown as it is: the store's list is the one the screen reads, not a copy
+    expect(chat.sessionList).toBe(chat.sessionList)
     expect(unreadSeen).toEqual([2])
   })
 })
@@ -461,5 +467,88 @@ describe('chat store faults', () => {
     await vi.waitFor(() => expect(chat.sessionMap['8'].userInfo.nickname).toBe('n8'))
     expect(im.getInfoList).toHaveBeenCalledTimes(1)
     expect(im.getInfoList).toHaveBeenCalledWith(['8'])
+  })
+})
+
+describe('chat store: a list by the thousand', () => {
+  type Profiles = Record<string, { nickname: string; avatarurl: string; phone: string }>
+  const many = (n: number) => Array.from({ length: n }, (_, i) => ({ id: `p${i}`, lastMsg: msg(`p${i}`, 10_000 - i), unread_num: i % 2 }))
+  /** getInfoList answered by hand: each request waits until the test answers it. */
+  function holdAttributes() {
+    const asked: { ids: string[]; resolve(p: Profiles): void; reject(e: Error): void }[] = []
+    im.getInfoList.mockImplementation((ids: string[]) => new Promise((resolve, reject) => asked.push({ ids, resolve, reject })))
+    const answer = async (one = asked.shift()!) => {
+      one.resolve(Object.fromEntries(one.ids.map((id) => [id, { nickname: `n${id}`, avatarurl: '', phone: '' }])))
+      await vi.waitFor(() => expect(chat().sessionMap[one.ids[0]!]!.userInfo.nickname).toBe(`n${one.ids[0]}`))
+    }
+    return { asked, answer }
+  }
+  const chat = () => useChatStore()
+  const fresh = () => im.getInfoList.mockImplementation(async (ids: string[]) => Object.fromEntries(ids.map((id) => [id, { nickname: `n${id}`, avatarurl: '', phone: '' }])))
+
+  it('lists every conversation as soon as the summaries are in, then asks 100 peers at a time, two requests at most, top rows first', async () => {
+    im.sessions = many(450)
+    const { asked, answer } = holdAttributes()
+    await chat().loginChat(signedIn(1))
+    expect(chat().sessionList).toHaveLength(450)
+    expect(chat().sessionList.every((s) => s.userInfo.nickname === '')).toBe(true)
+    expect(asked.map((a) => a.ids.length)).toEqual([100, 100])
+    expect(asked[0]!.ids[0]).toBe('p0')
+    // rows scrolled to go ahead of the rest
+    chat().wantProfiles(['p400', 'p401'])
+    await answer()
+    expect(asked.map((a) => a.ids.slice(0, 2))).toEqual([['p100', 'p101'], ['p400', 'p401']])
+    while (asked.length) await answer()
+    expect(chat().sessionList.filter((s) => !s.userInfo.nickname)).toHaveLength(0)
+    expect(im.getInfoList.mock.calls.every(([ids]) => ids.length <= 100)).toBe(true)
+    fresh()
+  })
+
+  it('a failed batch leaves its rows nameless; the next reload asks for those only', async () => {
+    im.sessions = many(150)
+    const { asked, answer } = holdAttributes()
+    await chat().loginChat(signedIn(1))
+    asked.shift()!.reject(new Error('down'))
+    await answer()
+    await chat().profilesSettled()
+    expect(chat().sessionList.filter((s) => !s.userInfo.nickname).map((s) => s.id)).toEqual(many(100).map((s) => s.id))
+    fresh()
+    im.getInfoList.mockClear()
+    await chat().fetchSession()
+    await chat().profilesSettled()
+    expect(im.getInfoList).toHaveBeenCalledExactlyOnceWith(many(100).map((s) => s.id))
+    expect(chat().sessionList.every((s) => s.userInfo.nickname === `n${s.id}`)).toBe(true)
+  })
+
+  it('reloads asked for while one runs join it: one request to the service', async () => {
+    let finish: () => void = () => {}
+    im.sessionListPending = new Promise((resolve) => (finish = resolve))
+    im.sessions = many(3)
+    const first = chat().fetchSession()
+    const second = chat().fetchSession()
+    chat().initChat()
+    im.listeners.onOnline()
+    finish()
+    await Promise.all([first, second])
+    expect(im.getSessionList).toHaveBeenCalledTimes(1)
+    await chat().fetchSession()
+    expect(im.getSessionList).toHaveBeenCalledTimes(2)
+  })
+
+  it('attributes are asked again only where missing, or for rows drawn once per show of the tab', async () => {
+    im.sessions = many(5)
+    await chat().loginChat(signedIn(1))
+    await chat().profilesSettled()
+    im.getInfoList.mockClear()
+    await chat().fetchSession()
+    chat().wantProfiles(['p0', 'p1'])
+    await chat().profilesSettled()
+    // the rows were read when the list came in, in this show
+    expect(im.getInfoList).not.toHaveBeenCalled()
+    chat().profilesShown()
+    chat().wantProfiles(['p0', 'p1'])
+    chat().wantProfiles(['p1', 'p2'])
+    await chat().profilesSettled()
+    expect(im.getInfoList.mock.calls).toEqual([[['p0', 'p1']], [['p2']]])
   })
 })

@@ -1,5 +1,5 @@
 import { defineStore } from 'pinia'
-import { computed, shallowRef, triggerRef } from 'vue'
+import { computed, markRaw, shallowRef, triggerRef } from 'vue'
 import type { ImClient, ImListeners, ImMessage, ImProfile } from '@/IM/IM'
 import { isMessage } from '@/IM/lib/message'
 import { isRecord } from '@/lib/read'
@@ -8,6 +8,7 @@ import { createLogger } from '@/platform/logger'
 import { network } from '@/platform/network'
 import { storage } from '@/platform/storage'
 import type { SessionRecord } from '@/api/session'
+import { createProfileQueue } from './profileQueue'
 
 /** One conversation: the peer, the latest message (null until one is exchanged), unread count, the peer's IM profile. */
 export interface ChatSession {
@@ -123,47 +124,91 @@ function alreadyCounted(session: ChatSession, message: ImMessage): boolean {
   return String(last.id) === String(message.id) || Number(message.time) < Number(last.time)
 }
 
+/** Peers whose attributes one request asks for, and such requests at once. */
+export const PROFILE_BATCH = 100
+export const PROFILE_REQUESTS = 2
+
 /**
  * Conversations and unread counts. The listed conversations (those with a last
  * message, newest first) and their unread total are kept up to date record by
  * record, so that one incoming message costs a few steps even with thousands
- * of conversations.
+ * of conversations. The list is committed as soon as the service's summaries are
+ * in; the peers' attributes follow in batches.
  */
 export const useChatStore = defineStore('chat', () => {
   const sessionMap = shallowRef<Record<string, ChatSession>>({})
-  /** listed conversations, newest first */
-  const ordered = shallowRef<ChatSession[]>([])
+  /** Listed conversations, newest first, changed in place (a move is one native splice). */
+  const ordered: ChatSession[] = []
+  /** Bumped once per change of the list: what reads the list depends on this alone. */
+  const listVersion = shallowRef(0)
+  const listChanged = () => triggerRef(listVersion)
+  /**
+   * The list as screens read it: the store's own array, not a copy, read-only. Every read
+   * depends on one version, not on each position, so a change costs one announcement
+   * however long the list is; a list that draws only some rows reads only those again.
+   */
+  const sessionList: readonly ChatSession[] = markRaw(
+    new Proxy(ordered, {
+      get(target, key, receiver) {
+        void listVersion.value
+        return Reflect.get(target, key, receiver) as unknown
+      },
+      set: () => false,
+      deleteProperty: () => false,
+    }),
+  )
   const unreadTotal = shallowRef(0)
-
-  // A fresh array whenever the list changed in place, so that dependents see the change.
-  const sessionList = computed(() => ordered.value.slice())
   const unreadCount = computed(() => unreadTotal.value)
 
   function rebuild(map: Record<string, ChatSession>): void {
     const list = Object.values(map).filter(listed)
     list.sort((a, b) => timeOf(b) - timeOf(a))
-    ordered.value = list
+    ordered.length = 0
+    for (const session of list) ordered.push(session)
     unreadTotal.value = list.reduce((sum, s) => sum + s.unread_num, 0)
   }
 
-  /** Moves one changed record into its place in the ordered list. */
-  function place(list: ChatSession[], old: ChatSession | undefined, next: ChatSession | undefined): void {
-    if (listed(old)) {
-      const at = list.indexOf(old)
-      if (at >= 0) list.splice(at, 1)
-      unreadTotal.value -= old.unread_num
+  /** The first place whose record is not newer than `time` (or, `older`, older than it): the list is newest first. */
+  function firstAt(time: number, older = false): number {
+    let lo = 0
+    let hi = ordered.length
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1
+      const here = timeOf(ordered[mid] as ChatSession & { lastMsg: ImMessage })
+      if (here > time || (older && here === time)) lo = mid + 1
+      else hi = mid
     }
-    if (listed(next)) {
-      const time = timeOf(next)
-      let lo = 0
-      let hi = list.length
-      while (lo < hi) {
-        const mid = (lo + hi) >>> 1
-        if (timeOf(list[mid] as ChatSession & { lastMsg: ImMessage }) >= time) lo = mid + 1
-        else hi = mid
-      }
-      list.splice(lo, 0, next)
-      unreadTotal.value += next.unread_num
+    return lo
+  }
+
+  /** Where a listed record is, found by its time (a few steps, not a walk through the list); -1 when absent. */
+  function locate(session: ChatSession & { lastMsg: ImMessage }): number {
+    const time = timeOf(session)
+    for (let at = firstAt(time); at < ordered.length; at++) {
+      const here = ordered[at] as ChatSession & { lastMsg: ImMessage }
+      if (here === session) return at
+      if (timeOf(here) !== time) break
+    }
+    return ordered.indexOf(session)
+  }
+
+  /** Moves one changed record into its place in the ordered list. */
+  function place(old: ChatSession | undefined, next: ChatSession | undefined): void {
+    const at = listed(old) ? locate(old) : -1
+    if (listed(old)) unreadTotal.value -= old.unread_num
+    if (!listed(next)) {
+      if (at >= 0) ordered.splice(at, 1)
+      return
+    }
+    unreadTotal.value += next.unread_num
+    // After the records of the same time, as a record arriving last.
+    let to = firstAt(timeOf(next), true)
+    if (at >= 0 && at < to) to--
+    if (at === to) {
+      ordered[at] = next
+    } else {
+      if (at >= 0) ordered.splice(at, 1)
+      ordered.splice(to, 0, next)
     }
   }
 
@@ -180,11 +225,11 @@ export const useChatStore = defineStore('chat', () => {
       rebuild(map)
     } else {
       for (const session of sessions) {
-        place(ordered.value, map[session.id], session)
+        place(map[session.id], session)
         map[session.id] = session
       }
-      triggerRef(ordered)
     }
+    listChanged()
     triggerRef(sessionMap)
   }
 
@@ -192,18 +237,19 @@ export const useChatStore = defineStore('chat', () => {
     const old = sessionMap.value[id]
     if (!old) return
     delete sessionMap.value[id]
-    place(ordered.value, old, undefined)
-    triggerRef(ordered)
+    place(old, undefined)
+    listChanged()
     triggerRef(sessionMap)
   }
 
   function CLEAR_SESSION(): void {
     sessionMap.value = {}
-    ordered.value = []
+    ordered.length = 0
+    listChanged()
     unreadTotal.value = 0
   }
 
-  /** A message from a peer: counts it on a known conversation, or reloads the list for a new one. */
+  /** A message from a peer: counts it on a known conversation, or lists a new one (its attributes follow). */
   function receive(message: unknown): void {
     if (!isMessage(message)) {
       log.warn('an incoming message without a sender was skipped')
@@ -216,32 +262,62 @@ export const useChatStore = defineStore('chat', () => {
       // reconnect come in behind the list the reconnect asked for).
     } else if (known) {
       SET_SESSISIONS([{ ...known, lastMsg: message, unread_num: known.unread_num + 1 }])
-      if (missingProfile(known.userInfo)) void readProfiles([from])
+      if (missingProfile(known.userInfo)) profiles.want([from], { first: true })
     } else {
-      fetchSession().catch((err: unknown) => log.warn('conversation list not reloaded', err))
+      // A new message brings back a conversation the member removed, so it is listed either way.
+      SET_SESSISIONS([{ id: from, lastMsg: message, unread_num: 1, userInfo: emptyProfile() }])
+      bringBack([from])
+      profiles.want([from], { first: true })
     }
     events.emit('im.received.msg', message)
   }
 
-  /** Reads the attributes of peers listed without them again (once at a time per peer). */
-  const reading = new Set<string>()
-  async function readProfiles(ids: string[]): Promise<void> {
-    const asked = ids.filter((id) => !reading.has(id))
-    if (!asked.length) return
-    for (const id of asked) reading.add(id)
-    try {
-      const profiles = await withClient((im) => im.getInfoList(asked))
-      const changed = asked
-        .map((id) => sessionMap.value[id])
-        .filter((session): session is ChatSession => !!session && !!profiles[session.id])
-        .map((session) => ({ ...session, userInfo: mergeProfile(session.userInfo, profiles[session.id]) }))
-      if (changed.length) SET_SESSISIONS(changed)
-    } catch (err) {
-      log.warn('peer attributes not read', err)
-    } finally {
-      for (const id of asked) reading.delete(id)
+  /** New attributes for listed peers: each record is replaced where it stands (order and counts stay). */
+  function SET_PROFILES(given: Record<string, Partial<ImProfile>>, ids: readonly string[]): void {
+    const map = sessionMap.value
+    let changed = false
+    for (const id of ids) {
+      const old = map[id]
+      if (!old || !given[id]) continue
+      const next = { ...old, userInfo: mergeProfile(old.userInfo, given[id]) }
+      const at = listed(old) ? locate(old) : -1
+      if (at >= 0) ordered[at] = next
+      map[id] = next
+      changed = true
+    }
+    if (changed) {
+      listChanged()
+      triggerRef(sessionMap)
     }
   }
+
+  // The peers' attributes, a batch at a time; a failed batch leaves its rows nameless until a
+  // later reload (or the rows' next show) asks for them again.
+  const profiles = createProfileQueue<Partial<ImProfile>>({
+    fetch: (ids) => withClient((im) => im.getInfoList(ids)),
+    apply: SET_PROFILES,
+    failed: (err, ids) => log.warn(`attributes of ${ids.length} peers not read`, err),
+    batch: PROFILE_BATCH,
+    inFlight: PROFILE_REQUESTS,
+  })
+  /** Peers whose attributes were asked for since the conversations tab was last shown. */
+  const askedThisShow = new Set<string>()
+
+  /** The conversations tab is shown: the attributes of the rows it draws are read once more. */
+  function profilesShown(): void {
+    askedThisShow.clear()
+  }
+
+  /** Rows on screen: their attributes go ahead of the others, if they have none or were not read since the tab was shown. */
+  function wantProfiles(ids: readonly string[]): void {
+    const map = sessionMap.value
+    const wanted = ids.filter((id) => map[id] && (missingProfile(map[id].userInfo) || !askedThisShow.has(id)))
+    for (const id of wanted) askedThisShow.add(id)
+    if (wanted.length) profiles.want(wanted, { first: true })
+  }
+
+  /** Resolves once no attributes are waiting or on their way. */
+  const profilesSettled = (): Promise<void> => profiles.settled()
 
   // The connection as the screens show it; the device's own network state goes first.
   const link = shallowRef<ImLink>('idle')
@@ -334,6 +410,8 @@ export const useChatStore = defineStore('chat', () => {
   async function logoutChat(): Promise<void> {
     signOuts++
     owner = ''
+    profiles.clear()
+    askedThisShow.clear()
     // A client that never loaded has nobody signed in: it is not fetched just to sign out.
     if (client) await client.logout()
     link.value = 'idle'
@@ -373,40 +451,51 @@ export const useChatStore = defineStore('chat', () => {
 
   /**
    * Reloads the list from the IM service: every conversation it has, less those the member
-   * removed whose last message is still the one they had then. Peers in the store still
-   * without attributes are read again with the listed ones. A conversation the service does
-   * not list yet (added, no message exchanged) stays in the store.
+   * removed whose last message is still the one they had then. The list is committed as soon
+   * as the summaries are in; the attributes of every peer without them (listed or not) are read
+   * after it, in list order. A conversation the service does not list yet (added, no message
+   * exchanged) stays in the store. A reload asked for while one runs joins it.
    */
-  async function fetchSession(): Promise<void> {
+  let reloading: { signedInAs: number; done: Promise<void> } | null = null
+  function fetchSession(): Promise<void> {
+    if (reloading && reloading.signedInAs === signOuts) return reloading.done
+    const mine = { signedInAs: signOuts, done: reload() }
+    reloading = mine
+    const over = () => {
+      if (reloading === mine) reloading = null
+    }
+    mine.done.then(over, over)
+    return mine.done
+  }
+
+  async function reload(): Promise<void> {
     const signedInAs = signOuts
     const IM = client ?? (await imClient())
     if (signedInAs !== signOuts) return
     const summaries = await IM.getSessionList()
     if (signedInAs !== signOuts) return
-    const shown = (s: (typeof summaries)[number], removed: Map<string, RemovedSession>) => !!s.id && !stillRemoved(removed.get(String(s.id)), s.lastMsg)
-    const removedBefore = removedRecord().removed
-    const asking = summaries.filter((s) => shown(s, removedBefore))
-    const ids = asking.map((s) => String(s.id))
-    const listed = new Set(ids)
-    const map = sessionMap.value
-    const nameless = Object.values(map).filter((s) => !listed.has(s.id) && missingProfile(s.userInfo)).map((s) => s.id)
-    const asked = [...ids, ...nameless]
-    const profiles = asked.length ? await IM.getInfoList(asked) : {}
-    if (signedInAs !== signOuts) return
-    // Removed while the attributes were on their way: still removed.
     const { removed } = removedRecord()
-    const kept = asking.filter((s) => shown(s, removed))
+    const kept = summaries.filter((s) => !!s.id && !stillRemoved(removed.get(String(s.id)), s.lastMsg))
     const now = sessionMap.value
-    SET_SESSISIONS([
-      ...kept.map((s) => ({
+    SET_SESSISIONS(
+      kept.map((s) => ({
         id: String(s.id),
         lastMsg: s.lastMsg,
         unread_num: countOf(s.unread_num),
-        userInfo: mergeProfile(now[String(s.id)]?.userInfo, profiles[String(s.id)]),
+        userInfo: now[String(s.id)]?.userInfo ?? emptyProfile(),
       })),
-      ...nameless.flatMap((id) => (now[id] && profiles[id] ? [{ ...now[id], userInfo: mergeProfile(now[id].userInfo, profiles[id]) }] : [])),
-    ])
+    )
     bringBack(kept.map((s) => String(s.id)))
+    const map = sessionMap.value
+    const listedIds = new Set<string>()
+    const nameless: string[] = []
+    for (const session of ordered) {
+      listedIds.add(session.id)
+      if (missingProfile(session.userInfo)) nameless.push(session.id)
+    }
+    for (const session of Object.values(map)) if (!listedIds.has(session.id) && missingProfile(session.userInfo)) nameless.push(session.id)
+    for (const id of nameless) askedThisShow.add(id)
+    profiles.want(nameless)
   }
 
   /** Takes a conversation off the list until its last message changes (either side writes) or the member opens it again. */
@@ -441,6 +530,9 @@ export const useChatStore = defineStore('chat', () => {
     logoutChat,
     register,
     fetchSession,
+    wantProfiles,
+    profilesShown,
+    profilesSettled,
     markRead,
     noteSent,
     connectionNote,
