@@ -88,6 +88,13 @@ const texts = (chat: ReturnType<typeof screen>) => chat.getByTestId('msg-row').a
 /** How many messages the chat's list holds (only those near the view are drawn). */
 const listed = (chat: ReturnType<typeof screen>) => chat.getByTestId('message-area')
 
+/** The list has put itself at its newest message and measured its rows (a reader's first scroll comes later). */
+async function settled(chat: ReturnType<typeof screen>): Promise<void> {
+  const area = chat.getByTestId('message-area')
+  await expect.poll(() => area.evaluate((el) => el.scrollHeight - el.clientHeight - el.scrollTop)).toBeLessThan(2)
+  await area.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))))
+}
+
 /** Every message's text, oldest first, read by scrolling the list from its top to its end. */
 async function allTexts(chat: ReturnType<typeof screen>): Promise<string[]> {
   const area = chat.getByTestId('message-area')
@@ -194,6 +201,7 @@ test('45 messages of history page in by scrolling up, in order, once each, endin
   await sandbox.call('POST', '/__sandbox/im/send', { messages })
   const chat = await openChat(a.page, bUid)
   await expect(listed(chat)).toHaveAttribute('data-count', '20')
+  await settled(chat)
   const area = chat.getByTestId('message-area')
   for (const [count, oldest] of [[40, 26], [45, 6]] as const) {
     // The area rests at its end, at the newest message; its top is the oldest one loaded.
@@ -221,6 +229,7 @@ test('a history of exactly 20 keeps paging open; the next page is empty and ends
   await expect(listed(chat)).toHaveAttribute('data-count', '20')
   // A full first page: more may be there, so no end note yet.
   await expect(chat.getByText('没有更多了')).toHaveCount(0)
+  await settled(chat)
   await chat.getByTestId('message-area').evaluate((el) => {
     el.scrollTop = 0
   })
@@ -601,6 +610,7 @@ test('a message arriving while the member reads older ones keeps the place and s
   await expect(rows.last()).toContainText('新1')
   await expect(rows.last()).toBeInViewport()
   await expect(pill).toHaveCount(0)
+  await settled(chat)
 
   // further up: the row read stays where it is
   await area.evaluate((el) => (el.scrollTop = el.scrollHeight - el.clientHeight - 400))
@@ -619,7 +629,7 @@ test('a message arriving while the member reads older ones keeps the place and s
   expect(await area.evaluate((el) => el.scrollHeight - el.clientHeight - el.scrollTop)).toBeLessThan(2)
 })
 
-test('the newest message stays in view when the keyboard takes part of the screen, and a reader further up keeps the place', async ({ browser, sandbox }) => {
+test('the newest message stays in view when the keyboard takes part of the screen and when it closes', async ({ browser, sandbox }) => {
   const bUid = String((await sandbox.session('13800000046')).uid)
   const a = await newMember(browser, sandbox, '13800000045')
   const t0 = Date.now() - 20_000_000
