@@ -50,8 +50,9 @@ export default async function run(ctx) {
         const start = performance.now();
         // Watched by a mutation observer, so the rows count as drawn at the frame after they are in
         // the page, as the plain rows below are (polling once a frame would add up to a frame).
+        // (the list draws only the rows near the view, and says how many it holds)
         const drawn = new Promise((resolve) => {
-          const enough = () => document.querySelectorAll('[data-testid="msg-row"]').length >= 20;
+          const enough = () => Number(document.querySelector('[data-testid="message-area"]')?.dataset.count) >= 20 && document.querySelector('[data-testid="msg-row"]');
           const watch = new MutationObserver(() => enough() && (watch.disconnect(), resolve()));
           watch.observe(document.body, { childList: true, subtree: true });
         });
@@ -90,22 +91,24 @@ export default async function run(ctx) {
 
   // 2,000 received messages on the open chat, then one more, timed to its row being in the page.
   await page.evaluate((peerUid) => window.__vemora.nav.navigateTo(`/pages/chat/privateChat/privateChat?id=${peerUid}`), String(peer.uid));
-  await page.waitForFunction(() => document.querySelectorAll('[data-testid="msg-row"]').length >= 20);
+  await page.waitForFunction(() => Number(document.querySelector('[data-testid="message-area"]')?.dataset.count) >= 20);
   const appends = await page.evaluate(
     async ({ peerUid, myUid }) => {
       const { chat } = window.__vemora;
       const message = (n) => ({ id: `b${n}`, contentsType: 'TEXT', time: Date.now(), from: peerUid, to: myUid, data: `第${n}条` });
       for (let n = 0; n < 2000; n++) chat.receive(message(n));
       await new Promise((resolve) => setTimeout(resolve, 500));
-      const rows = () => document.querySelectorAll('[data-testid="msg-row"]').length;
+      // the messages the list holds; the new one's row is looked for by its text
+      const area = document.querySelector('[data-testid="message-area"]');
+      const rows = () => Number(area.dataset.count);
+      const drawn = (n) => [...area.querySelectorAll('[data-testid="msg-row"]')].some((row) => row.textContent.includes(`第${n}条`));
       const times = [];
       for (let n = 2000; n < 2030; n++) {
-        const before = rows();
         const start = performance.now();
         chat.receive(message(n));
         await new Promise((resolve) => {
-          const check = () => (rows() > before ? resolve() : queueMicrotask(check));
-          check();
+          const watch = new MutationObserver(() => drawn(n) && (watch.disconnect(), resolve()));
+          watch.observe(area, { childList: true, subtree: true, characterData: true });
         });
         times.push(performance.now() - start);
         await new Promise((resolve) => setTimeout(resolve, 20));
@@ -114,7 +117,7 @@ export default async function run(ctx) {
     },
     { peerUid: String(peer.uid), myUid: String(me.uid) },
   );
-  if (appends.rows < 2020) throw new Error(`expected at least 2,020 rows on the chat, found ${appends.rows}`);
+  if (appends.rows < 2020) throw new Error(`expected at least 2,020 messages on the chat, found ${appends.rows}`);
 
   const open = ctx.median(opens.slice(WARMUP));
   const base = ctx.median(plain.slice(WARMUP));
@@ -126,7 +129,7 @@ export default async function run(ctx) {
       ['open a chat to its first 20 messages drawn', ctx.formatMs(open), '', ''],
       ['fetch and draw the same 20 as plain rows', ctx.formatMs(base), '', ''],
       ['ratio', `${ratio.toFixed(2)}×`, `${OPEN_RATIO_BUDGET}×`, ctx.budgetNote(ratio, OPEN_RATIO_BUDGET)],
-      ['append one received message, 2,000 on screen', ctx.formatMs(append), `${APPEND_BUDGET_MS} ms`, ctx.budgetNote(append, APPEND_BUDGET_MS)],
+      ['append one received message, 2,000 in the chat', ctx.formatMs(append), `${APPEND_BUDGET_MS} ms`, ctx.budgetNote(append, APPEND_BUDGET_MS)],
     ],
     { title: `Private chat (Chromium, no throttling; ${ROUNDS} opens after ${WARMUP} unrecorded, 30 appends)` },
   );

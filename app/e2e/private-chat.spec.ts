@@ -30,6 +30,7 @@ const OTHER_CHATS = [
   ['13800000019', '13800000040'],
   ['13800000043', '13800000044'],
   ['13800000013', '13800000044'],
+  ['13800000045', '13800000046'],
 ] as const
 const CHAT = '/pages/chat/privateChat/privateChat'
 
@@ -83,6 +84,33 @@ async function openChat(page: Page, peer: string) {
 }
 
 const texts = (chat: ReturnType<typeof screen>) => chat.getByTestId('msg-row').allInnerTexts()
+
+/** How many messages the chat's list holds (only those near the view are drawn). */
+const listed = (chat: ReturnType<typeof screen>) => chat.getByTestId('message-area')
+
+/** The list has put itself at its newest message and measured its rows (a reader's first scroll comes later). */
+async function settled(chat: ReturnType<typeof screen>): Promise<void> {
+  const area = chat.getByTestId('message-area')
+  await expect.poll(() => area.evaluate((el) => el.scrollHeight - el.clientHeight - el.scrollTop)).toBeLessThan(2)
+  await area.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))))
+}
+
+/** Every message's text, oldest first, read by scrolling the list from its top to its end. */
+async function allTexts(chat: ReturnType<typeof screen>): Promise<string[]> {
+  const area = chat.getByTestId('message-area')
+  const seen = new Map<string, string>()
+  for (let top = 0; ; ) {
+    const { rows, end } = await area.evaluate(async (el, y) => {
+      el.scrollTop = y
+      await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))
+      const rows = [...el.querySelectorAll<HTMLElement>('[data-testid="msg-row"]')].map((row) => [row.dataset.id ?? '', row.innerText.trim()] as const)
+      return { rows, end: el.scrollTop + el.clientHeight >= el.scrollHeight - 1 }
+    }, top)
+    for (const [id, text] of rows) if (!seen.has(id)) seen.set(id, text)
+    if (end) return [...seen.values()]
+    top += 200
+  }
+}
 
 async function newMember(browser: import('@playwright/test').Browser, sandbox: SandboxApi, phone: string, permissions: string[] = []) {
   const context = await browser.newContext({ permissions })
@@ -172,23 +200,22 @@ test('45 messages of history page in by scrolling up, in order, once each, endin
   const messages = Array.from({ length: 45 }, (_, i) => ({ from: i % 2 ? a.uid : bUid, to: i % 2 ? bUid : a.uid, msg: `第${i + 1}条`, timestamp: t0 + i * 60_000 }))
   await sandbox.call('POST', '/__sandbox/im/send', { messages })
   const chat = await openChat(a.page, bUid)
-  await expect(chat.getByTestId('msg-row')).toHaveCount(20)
+  await expect(listed(chat)).toHaveAttribute('data-count', '20')
+  await settled(chat)
   const area = chat.getByTestId('message-area')
-  for (const count of [40, 45]) {
-    const reading = chat.getByTestId('msg-row').first()
-    const id = await reading.getAttribute('data-id')
-    // The area rests at its bottom (scroll position 0); its top lies at minus the overflow.
+  for (const [count, oldest] of [[40, 26], [45, 6]] as const) {
+    // The area rests at its end, at the newest message; its top is the oldest one loaded.
     await area.evaluate((el) => {
-      el.scrollTop = -el.scrollHeight
+      el.scrollTop = 0
     })
-    await expect(chat.getByTestId('msg-row')).toHaveCount(count)
+    await expect(listed(chat)).toHaveAttribute('data-count', String(count))
     // The message read before stays where it was: the older page went above it, out of view.
-    const row = chat.locator(`[data-testid="msg-row"][data-id="${id}"]`)
+    const row = chat.getByTestId('msg-row').filter({ hasText: new RegExp(`^\\s*第${oldest}条\\s*$`) })
     const [top, rowTop] = await Promise.all([area.boundingBox(), row.boundingBox()])
     expect(Math.abs(rowTop!.y - top!.y)).toBeLessThan(60)
   }
   await expect(chat.getByText('没有更多了')).toBeVisible()
-  expect((await texts(chat)).map((t) => t.trim())).toEqual(messages.map((m) => m.msg))
+  expect(await allTexts(chat)).toEqual(messages.map((m) => m.msg))
 })
 
 test('a history of exactly 20 keeps paging open; the next page is empty and ends with 没有更多了', async ({ browser, sandbox }) => {
@@ -199,21 +226,22 @@ test('a history of exactly 20 keeps paging open; the next page is empty and ends
   await sandbox.call('POST', '/__sandbox/im/send', { messages })
   await sandbox.call('DELETE', '/__sandbox/requests')
   const chat = await openChat(a.page, bUid)
-  await expect(chat.getByTestId('msg-row')).toHaveCount(20)
+  await expect(listed(chat)).toHaveAttribute('data-count', '20')
   // A full first page: more may be there, so no end note yet.
   await expect(chat.getByText('没有更多了')).toHaveCount(0)
+  await settled(chat)
   await chat.getByTestId('message-area').evaluate((el) => {
-    el.scrollTop = -el.scrollHeight
+    el.scrollTop = 0
   })
   await expect(chat.getByText('没有更多了')).toBeVisible()
-  await expect(chat.getByTestId('msg-row')).toHaveCount(20)
+  await expect(listed(chat)).toHaveAttribute('data-count', '20')
   const historyPages = async () =>
     (await sandbox.call<Array<{ path: string }>>('GET', '/__sandbox/requests')).filter((r) => r.path.endsWith('/history')).length
   expect(await historyPages()).toBe(2)
   // Scrolling up again asks for nothing more.
   await chat.getByTestId('message-area').evaluate((el) => {
-    el.scrollTop = -el.scrollHeight + 40
-    el.scrollTop = -el.scrollHeight
+    el.scrollTop = 40
+    el.scrollTop = 0
   })
   await a.page.waitForTimeout(300)
   expect(await historyPages()).toBe(2)
@@ -572,22 +600,24 @@ test('a message arriving while the member reads older ones keeps the place and s
   })
   const chat = await openChat(a.page, bUid)
   const rows = chat.getByTestId('msg-row')
-  await expect(rows).toHaveCount(20)
+  await expect(listed(chat)).toHaveAttribute('data-count', '20')
   const area = chat.getByTestId('message-area')
   const pill = chat.getByTestId('new-messages')
 
   // at the newest message: a new one shows at once, no pill
   await sandbox.call('POST', '/__sandbox/im/send', { from: bUid, to: a.uid, msg: '新1' })
-  await expect(rows).toHaveCount(21)
+  await expect(listed(chat)).toHaveAttribute('data-count', '21')
+  await expect(rows.last()).toContainText('新1')
   await expect(rows.last()).toBeInViewport()
   await expect(pill).toHaveCount(0)
+  await settled(chat)
 
   // further up: the row read stays where it is
-  await area.evaluate((el) => (el.scrollTop = -400))
-  const reading = rows.nth(10)
+  await area.evaluate((el) => (el.scrollTop = el.scrollHeight - el.clientHeight - 400))
+  const reading = chat.getByTestId('msg-row').filter({ hasText: /^\s*旧12\s*$/ })
   const before = (await reading.boundingBox())!.y
   await sandbox.call('POST', '/__sandbox/im/send', { from: bUid, to: a.uid, msg: '新2' })
-  await expect(rows).toHaveCount(22)
+  await expect(listed(chat)).toHaveAttribute('data-count', '22')
   await expect(pill).toHaveText('新消息')
   expect(Math.abs((await reading.boundingBox())!.y - before)).toBeLessThan(2)
   await expect(rows.last()).not.toBeInViewport()
@@ -596,7 +626,24 @@ test('a message arriving while the member reads older ones keeps the place and s
   await expect(rows.last()).toBeInViewport()
   await expect(rows.last()).toContainText('新2')
   await expect(pill).toHaveCount(0)
-  expect(await area.evaluate((el) => el.scrollTop)).toBe(0)
+  expect(await area.evaluate((el) => el.scrollHeight - el.clientHeight - el.scrollTop)).toBeLessThan(2)
+})
+
+test('the newest message stays in view when the keyboard takes part of the screen and when it closes', async ({ browser, sandbox }) => {
+  const bUid = String((await sandbox.session('13800000046')).uid)
+  const a = await newMember(browser, sandbox, '13800000045')
+  const t0 = Date.now() - 20_000_000
+  await sandbox.call('POST', '/__sandbox/im/send', {
+    messages: Array.from({ length: 20 }, (_, i) => ({ from: i % 2 ? a.uid : bUid, to: i % 2 ? bUid : a.uid, msg: `键${i + 1}`, timestamp: t0 + i * 60_000 })),
+  })
+  const chat = await openChat(a.page, bUid)
+  const newest = chat.getByTestId('msg-row').filter({ hasText: /^\s*键20\s*$/ })
+  await expect(newest).toBeInViewport()
+  await chat.getByPlaceholder('说点什么...').focus()
+  await a.page.setViewportSize({ width: 390, height: 480 })
+  await expect(newest).toBeInViewport({ ratio: 1 })
+  await a.page.setViewportSize({ width: 390, height: 844 })
+  await expect(newest).toBeInViewport({ ratio: 1 })
 })
 
 test('a tap on a picture opens it full-screen', async ({ browser, sandbox }) => {

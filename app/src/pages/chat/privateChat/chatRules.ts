@@ -10,14 +10,31 @@ export const MIN_VOICE_SECONDS = 2
 export const HISTORY_PAGE = 20
 export const AVATAR_SUFFIX = '?x-oss-process=image/resize,h_100,w_100'
 
-/** The time label before each message, or "" where none is drawn; null = no label row. */
-export function timeLabels(list: readonly Pick<ImMessage, 'time'>[]): (string | null)[] {
-  return list.map((m, i) => {
-    const prev = list[i - 1]
-    const first = !prev
-    if (!first && !(Number(m.time) - Number(prev.time) > TIME_GAP_MS)) return null
-    return m.time ? formatDate(Number(m.time), 'yyyy-MM-dd HH:mm') : ''
-  })
+/** A message's time label: its time, or "" where it has none; null = no label row. */
+export type TimeLabel = string | null
+
+/** The label of `message` drawn after `prev` (none for the first message of the list). */
+export function timeLabel(message: Pick<ImMessage, 'time'>, prev: Pick<ImMessage, 'time'> | undefined): TimeLabel {
+  if (prev && !(Number(message.time) - Number(prev.time) > TIME_GAP_MS)) return null
+  return message.time ? formatDate(Number(message.time), 'yyyy-MM-dd HH:mm') : ''
+}
+
+/** The time label before each message of the whole list. */
+export function timeLabels(list: readonly Pick<ImMessage, 'time'>[]): TimeLabel[] {
+  return list.map((m, i) => timeLabel(m, list[i - 1]))
+}
+
+/**
+ * After `count` messages were put into `list` at `from`: their labels, and that of the message
+ * after them (its predecessor changed), into `labels` by message id. Every other label stays
+ * right, so a page costs the same however long the list already is.
+ */
+export function relabel(labels: Map<string, TimeLabel>, list: readonly Pick<ImMessage, 'id' | 'time'>[], from: number, count: number): void {
+  const end = Math.min(list.length, from + count + 1)
+  for (let i = Math.max(0, from); i < end; i++) {
+    const message = list[i]
+    if (message) labels.set(String(message.id), timeLabel(message, list[i - 1]))
+  }
 }
 
 /** Whether a message was sent by the member, the ids held as numbers or as text. */

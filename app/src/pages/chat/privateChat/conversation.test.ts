@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { CHAT_LOCKED, type ImMessage, type SendArgs } from '@/IM/IM'
+import { timeLabels } from './chatRules'
 import { Conversation, liveFeed, SEND_FAILED, settlingSource, type ConversationSource } from './conversation'
 
 const ME = 'me'
@@ -292,6 +293,30 @@ describe('a conversation: live messages and catching up', () => {
     giveFriend({})
     await opened
     await vi.waitFor(() => expect(convo.messages.map((m) => m.id)).toContain(missed.id))
+  })
+})
+
+describe('a conversation: time labels', () => {
+  it('pages, live messages and a catch-up keep every label as the whole list would give it', async () => {
+    const { im, convo, source } = setup()
+    // gaps on both sides of the five minutes that start a new label
+    for (let i = 0; i < 45; i++) im.history.push(msg(i % 2 ? ME : PEER, 1_000_000 + i * (i % 3 ? 60_000 : 400_000)))
+    await convo.open(source())
+    const labelsOk = () => expect(convo.messages.map((m) => convo.labels.get(String(m.id)))).toEqual(timeLabels(convo.messages))
+    labelsOk()
+    await convo.loadOlder()
+    labelsOk()
+    im.deliver(msg(PEER, 1_000_000 + 46 * 400_000))
+    labelsOk()
+    // missed while offline, then merged by the catch-up
+    im.online = false
+    im.deliver(msg(PEER, 1_000_000 + 47 * 400_000))
+    im.online = true
+    await convo.catchUp()
+    labelsOk()
+    await convo.loadOlder()
+    expect(convo.messages).toHaveLength(47)
+    labelsOk()
   })
 })
 

@@ -10,6 +10,7 @@
  */
 import { CHAT_LOCKED, isChatLocked, type ImMessage, type SendArgs } from '@/IM/IM'
 import { isMessage } from '@/IM/lib/wire'
+import { relabel, type TimeLabel } from './chatRules'
 
 export type ConversationStatus = 'loading' | 'ready' | 'paging' | 'ended' | 'failed'
 
@@ -121,6 +122,11 @@ export class Conversation {
   status: ConversationStatus = 'loading'
   /** oldest first */
   readonly messages: ImMessage[] = []
+  /**
+   * The time label of each message by id, worked out as messages come in: for the new ones
+   * and the one after them only, so that an older page costs the same however many are shown.
+   */
+  readonly labels = new Map<string, TimeLabel>()
   /** the peer is online: no pushes (set from the friend record, and by the peer's first message) */
   peerOnline = false
   /** whether live messages are taken (false until the opening is in, and when it failed) */
@@ -316,6 +322,7 @@ export class Conversation {
     const fresh = page.filter((m) => !this.known.has(String(m.id)))
     for (const m of fresh) this.known.add(String(m.id))
     this.messages.unshift(...fresh)
+    relabel(this.labels, this.messages, 0, fresh.length)
     return fresh
   }
 
@@ -324,6 +331,7 @@ export class Conversation {
     if (this.known.has(id)) return false
     this.known.add(id)
     this.messages.push(message)
+    relabel(this.labels, this.messages, this.messages.length - 1, 1)
     this.deps.onAppend?.(message, mine)
     this.changed()
     return true
@@ -336,6 +344,7 @@ export class Conversation {
     let at = this.messages.length
     while (at > 0 && (Number(this.messages[at - 1]?.time) || 0) > time) at--
     this.messages.splice(at, 0, message)
+    relabel(this.labels, this.messages, at, 1)
     if (at === this.messages.length - 1) this.deps.onAppend?.(message, String(message.from) !== this.peer)
   }
 
