@@ -14,9 +14,13 @@ vi.mock('@/platform/device', () => ({
     return { statusBarHeight: 24, platform: 'android' }
   }),
 }))
-vi.mock('@/platform/nav', () => ({
-  nav: { prepare: vi.fn(note('prepare')), reLaunch: vi.fn((path: string) => calls.push(`reLaunch ${path}`)) },
-}))
+// what the member sees and who is signed in, changed by the tests
+const shown = vi.hoisted(() => ({ path: '/pages/welcome/welcome', signedIn: false }))
+vi.mock('@/platform/nav', async () => {
+  const { reactive } = await import('vue')
+  const visible = reactive({ path: shown.path })
+  return { nav: { prepare: vi.fn(note('prepare')), reLaunch: vi.fn((path: string) => calls.push(`reLaunch ${path}`)), visible } }
+})
 vi.mock('@/platform/push', () => ({ onNotificationTap: vi.fn(note('onNotificationTap')), clearNotifications: vi.fn() }))
 vi.mock('@/platform/ui', () => ({ preloadWidgets: vi.fn(async () => note('preloadWidgets')()) }))
 vi.mock('@/platform/updater', () => ({ startUpdateCheck: vi.fn(note('startUpdateCheck')) }))
@@ -25,11 +29,18 @@ vi.mock('@/pages/chat/privateChat/opening', () => ({ prepareChat: vi.fn() }))
 vi.mock('@/pages/chat/privateChat/call/incoming', () => ({ registerIncomingCalls: vi.fn(note('registerIncomingCalls')), followSession: vi.fn(note('followSession')) }))
 vi.mock('@/config/pages', () => ({
   preloadScreen: vi.fn(),
-  prefetchScreens: vi.fn((queue: { add: (tasks: (() => unknown)[]) => void }, ready: string[]) =>
-    queue.add([() => calls.push(`prefetch ${ready.join(' ')}`)]),
+  preloadScreens: vi.fn((queue: { add: (tasks: (() => unknown)[]) => void }, ready: string[]) =>
+    queue.add([() => calls.push(`preload ${ready.join(' ')}`)]),
+  ),
+  prefetchScreenFiles: vi.fn((queue: { add: (tasks: (() => unknown)[]) => void }, skip: string[]) =>
+    queue.add([() => calls.push(`prefetch all but ${skip.join(' ')}`)]),
   ),
 }))
-vi.mock('@/store/modules/user', () => ({ useUserStore: () => ({ initUser: vi.fn(async () => note('initUser')()) }) }))
+vi.mock('@/store/modules/user', async () => {
+  const { reactive } = await import('vue')
+  const store = reactive({ userInfo: null as null | { uid: number }, initUser: vi.fn(async () => note('initUser')()) })
+  return { useUserStore: () => store }
+})
 vi.mock('@/store/modules/chat', () => ({ useChatStore: () => ({ initChat: vi.fn(note('initChat')) }) }))
 vi.mock('@/store/modules/system', () => ({
   useSystemStore: () => ({
@@ -71,9 +82,39 @@ describe('launch', () => {
     ])
     calls.length = 0
     await vi.runAllTimersAsync()
-    // the status-bar probe after the first frame; the tab list, the notices and the prefetch one idle period each
-    expect(calls).toEqual(['getSystemInfo', 'tabBar', 'preloadWidgets', 'prefetch /pages/login/index /pages/shakeit/shakeit'])
+    // the status-bar probe after the first frame; the tab list, the notices and the destinations one idle period each
+    expect(calls).toEqual(['getSystemInfo', 'tabBar', 'preloadWidgets', 'preload /pages/login/index /pages/shakeit/shakeit'])
     expect(geometry).toEqual({ StatusBar: 24, CustomBar: 74 })
+  })
+
+  it('fetches the other screens only once the welcome screen has left and a member is signed in', async () => {
+    const { nav } = await import('@/platform/nav')
+    const user = (await import('@/store/modules/user')).useUserStore() as unknown as { userInfo: null | { uid: number } }
+    nav.visible!.path = '/pages/welcome/welcome'
+    user.userInfo = null
+    launch()
+    // (earlier tests' launches wait on the same two facts, and go too)
+    const prefetched = () => [...new Set(calls.filter((c) => c.startsWith('prefetch')))]
+    await vi.runAllTimersAsync()
+    expect(prefetched()).toEqual([])
+    // signed in while the welcome screen still shows
+    user.userInfo = { uid: 10002 }
+    await vi.runAllTimersAsync()
+    expect(prefetched()).toEqual([])
+    nav.visible!.path = '/pages/shakeit/shakeit'
+    await vi.runAllTimersAsync()
+    expect(prefetched()).toEqual(['prefetch all but /pages/login/index /pages/shakeit/shakeit'])
+  })
+
+  it('fetches nothing ahead for a member who goes on to sign-in', async () => {
+    const { nav } = await import('@/platform/nav')
+    const user = (await import('@/store/modules/user')).useUserStore() as unknown as { userInfo: null | { uid: number } }
+    nav.visible!.path = '/pages/welcome/welcome'
+    user.userInfo = null
+    launch()
+    nav.visible!.path = '/pages/login/index'
+    await vi.runAllTimersAsync()
+    expect(calls.filter((c) => c.startsWith('prefetch'))).toEqual([])
   })
 
   it('removes the face-service access token that earlier versions kept', async () => {

@@ -1,10 +1,11 @@
+import { until } from '@vueuse/core'
 import { onSessionExpired, onUpdateNeeded } from '@/api/base'
 import { versionLatest } from '@/api/content'
 import { readSession } from '@/api/session'
 import { uploadPolicy } from '@/api/storage'
 import { fillGeometry, geometry } from '@/config/constants'
 import { ROUTES, to } from '@/config/routes'
-import { prefetchScreens, preloadScreen } from '@/config/pages'
+import { prefetchScreenFiles, preloadScreen, preloadScreens } from '@/config/pages'
 import { getSystemInfo, lockPortrait } from '@/platform/device'
 import { setPolicySource } from '@/lib/upload'
 import { setVersionSource } from '@/config/componentConfig'
@@ -84,6 +85,13 @@ export function launch(): void {
   // Notices are fetched ahead: the one telling the member that the network is gone must not
   // itself need the network.
   idle.add([preloadWidgets])
-  // The welcome screen goes on to one of these two; every other screen is only fetched.
-  prefetchScreens(idle, [to.login(), to.shake()])
+  // The welcome screen goes on to one of these two.
+  const destinations = [to.login(), to.shake()]
+  preloadScreens(idle, destinations)
+  // Every other screen is fetched (not run) once the welcome screen has left and a member is
+  // signed in, two files at most on their way, so that the first seconds fetch only what shows.
+  const signedInPastWelcome = () => nav.visible !== undefined && nav.visible.path !== ROUTES.welcome.path && useUserStore().userInfo !== null
+  void until(signedInPastWelcome)
+    .toBe(true)
+    .then(() => prefetchScreenFiles(createIdleQueue(undefined, (err) => log.warn('screen prefetch failed', err), { inFlight: 2 }), destinations))
 }

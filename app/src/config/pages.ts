@@ -1,6 +1,7 @@
-import { defineAsyncComponent, type Component } from 'vue'
+import { defineAsyncComponent, defineComponent, h, type Component } from 'vue'
 import { ROUTES } from './routes'
 import type { IdleQueue } from '@/idle'
+import ScreenFailed from '@/components/ScreenFailed.vue'
 import ScreenPending from '@/components/ScreenPending.vue'
 import Welcome from '@/pages/welcome/welcome.vue'
 
@@ -18,12 +19,18 @@ function loaderOf(path: string): Loader | undefined {
 
 const cache = new Map<string, Component>([[ROUTES.welcome.path, Welcome]])
 
+/** A screen whose file did not arrive shows its failure state, with a retry that draws it once it comes. */
+function failedScreen(loader: Loader): Component {
+  const load = () => loader().then((module) => module.default)
+  return defineComponent(() => () => h(ScreenFailed, { load }))
+}
+
 /** The component that draws a route; a screen not built yet shows its title. */
 export function screenComponent(path: string): Component {
   let component = cache.get(path)
   if (!component) {
     const loader = loaderOf(path)
-    component = loader ? defineAsyncComponent({ loader, delay: 0 }) : ScreenPending
+    component = loader ? defineAsyncComponent({ loader, delay: 0, errorComponent: failedScreen(loader) }) : ScreenPending
     cache.set(path, component)
   }
   return component
@@ -82,6 +89,14 @@ function modulePreload(href: string, doc: Document): Promise<void> {
   })
 }
 
+/** Fetches one file that is no module (a screen's styles or pictures) into the caches; settles either way. */
+function fileFetch(href: string, fetchFile: typeof fetch): Promise<void> {
+  return fetchFile(href, { credentials: 'same-origin' }).then(
+    (response) => response.arrayBuffer().then(() => undefined),
+    () => undefined,
+  )
+}
+
 export interface PrefetchPlan {
   /** screens to load and run ahead (the ones the entry screen leads to), in order */
   ready: string[]
@@ -104,16 +119,20 @@ export function prefetchPlan(table: ScreenChunks, ready: string[]): PrefetchPlan
   return { ready: ready.filter((path) => !!loaderOf(path)), files }
 }
 
+/** Where the entry screen goes on to, loaded and run one per idle period, so that it opens at once. */
+export function preloadScreens(queue: IdleQueue, paths: string[]): void {
+  queue.add(paths.filter((path) => !!loaderOf(path)).map((path) => () => preloadScreen(path)))
+}
+
 /**
- * Screens ahead of use, one step per idle period: the `ready` screens are
- * loaded and run (the entry screen moves on to one of them), every other
- * screen's chunks are only fetched and compiled, one file at a time, so that
- * no chunk's start-up code (a dictionary built at import, say) runs before
- * its screen is opened.
+ * Every screen's files but those of `skip` (the screens preloaded already), one per idle period:
+ * scripts are fetched and compiled without running, so that no chunk's start-up code (a
+ * dictionary built at import, say) runs before its screen is opened; styles and pictures are
+ * only fetched. Each goes through the service worker, which keeps it, so that the screens open
+ * without the network later.
  */
-export function prefetchScreens(queue: IdleQueue, ready: string[], doc: Document = document): void {
-  const plan = prefetchPlan(readScreenChunks(doc), ready)
-  queue.add(plan.ready.map((path) => () => preloadScreen(path)))
+export function prefetchScreenFiles(queue: IdleQueue, skip: string[], doc: Document = document, fetchFile: typeof fetch = (...args) => fetch(...args)): void {
+  const plan = prefetchPlan(readScreenChunks(doc), skip)
   const base = import.meta.env.BASE_URL
-  queue.add(plan.files.map((file) => () => modulePreload(base + file, doc)))
+  queue.add(plan.files.map((file) => () => (/\.m?js$/.test(file) ? modulePreload(base + file, doc) : fileFetch(base + file, fetchFile))))
 }
