@@ -75,7 +75,8 @@ function shell(): Plugin {
 
 /**
  * Writes into index.html, as JSON under id "screen-chunks", each screen's files beyond the start
- * path (its chunk, the shared chunks it imports, their styles and pictures), keyed by route path.
+ * path (its chunk, the shared chunks it imports, their styles and pictures), keyed by route path,
+ * and under "/" the modules the start path itself imports lazily.
  * The app prefetches them by name when idle without running them, which a dynamic import cannot do.
  */
 function screenChunks(): Plugin {
@@ -90,11 +91,24 @@ function screenChunks(): Plugin {
         const startPath = new Set<string>()
         for (const chunk of chunks.values()) if (chunk.isEntry) closureOf(chunks, chunk.fileName, startPath)
         const table: Record<string, string[]> = {}
+        const isScreen = (file: string) => chunks.get(file)?.facadeModuleId?.startsWith(PAGES_DIR) === true
+        /** `files` with what they import lazily themselves (a dialog's module), screens and the start path's own (row "/") aside, one step deep */
+        const withLazy = (files: Set<string>): Set<string> => {
+          for (const file of [...files].filter((f) => !startPath.has(f))) {
+            for (const dep of chunks.get(file)?.dynamicImports ?? []) if (!isScreen(dep) && !HEIC_DECODER.test(dep)) closureOf(chunks, dep, files)
+          }
+          return files
+        }
+        const row = (files: Set<string>) => [...withLazy(files)].filter((file) => !startPath.has(file) && !HEIC_DECODER.test(file))
+        // Under "/": what the start path imports lazily itself, kept ahead too.
+        const startLazy = new Set<string>()
+        for (const file of startPath) for (const dep of chunks.get(file)?.dynamicImports ?? []) if (!isScreen(dep) && !HEIC_DECODER.test(dep)) closureOf(chunks, dep, startLazy)
+        table['/'] = row(startLazy)
         for (const chunk of chunks.values()) {
           const source = chunk.isDynamicEntry ? chunk.facadeModuleId : null
           if (!source?.startsWith(PAGES_DIR) || !source.endsWith('.vue')) continue
           const route = `/pages/${relative(PAGES_DIR, source).replace(/\.vue$/, '')}`
-          table[route] = [...closureOf(chunks, chunk.fileName)].filter((file) => !startPath.has(file) && !HEIC_DECODER.test(file))
+          table[route] = row(closureOf(chunks, chunk.fileName))
         }
         return [
           {
@@ -152,6 +166,10 @@ export default defineConfig({
         ],
       },
       workbox: {
+        // The first worker takes over the page it was installed from, so that the screens
+        // fetched ahead on the first visit are kept; a new build's worker still waits for the
+        // updater's word (SKIP_WAITING) before it takes over.
+        clientsClaim: true,
         navigateFallback: '/index.html',
         // Only the app's own routes fall back to the shell; every other page (a sign-in
         // provider's, say) must reach the network.
@@ -178,7 +196,10 @@ export default defineConfig({
           {
             urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.startsWith('/assets/'),
             handler: 'CacheFirst',
-            options: { cacheName: 'assets', expiration: { maxEntries: 1500, purgeOnQuotaError: true } },
+            // platform/cache.ts keeps this cache when the member clears the caches: it holds the app itself.
+            // A file is the same whoever asks: the answer's "Vary: Origin" (a module script's request
+            // names its origin, a plain fetch does not) must not make a kept file miss.
+            options: { cacheName: 'app-files', expiration: { maxEntries: 1500, purgeOnQuotaError: true }, matchOptions: { ignoreVary: true } },
           },
         ],
       },

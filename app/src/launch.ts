@@ -11,6 +11,7 @@ import { setPolicySource } from '@/lib/upload'
 import { setVersionSource } from '@/config/componentConfig'
 import { createLogger } from '@/platform/logger'
 import { nav } from '@/platform/nav'
+import { untilWorkerControls } from '@/platform/cache'
 import { clearNotifications, onNotificationTap } from '@/platform/push'
 import { prepareChat } from '@/pages/chat/privateChat/opening'
 import { followSession, registerIncomingCalls } from '@/pages/chat/privateChat/call/incoming'
@@ -28,6 +29,9 @@ import { createIdleQueue } from './idle'
 export const PROFILE_FAILED = '资料加载失败，请检查网络后重试'
 
 const log = createLogger('launch')
+
+/** How long the screens fetched ahead wait for the service worker to take over the page. */
+const WORKER_WAIT_MS = 10_000
 
 /** Where earlier versions kept the face service's access token. */
 export const RETIRED_FACE_TOKEN_KEY = 'baiduAccessToken'
@@ -93,5 +97,10 @@ export function launch(): void {
   const signedInPastWelcome = () => nav.visible !== undefined && nav.visible.path !== ROUTES.welcome.path && useUserStore().userInfo !== null
   void until(signedInPastWelcome)
     .toBe(true)
-    .then(() => prefetchScreenFiles(createIdleQueue(undefined, (err) => log.warn('screen prefetch failed', err), { inFlight: 2 }), destinations))
+    // through the service worker, which keeps them, once it has taken over the page
+    .then(() => untilWorkerControls(WORKER_WAIT_MS))
+    // (through the worker, the destinations' files too: they may have come before it took over)
+    .then((viaWorker) =>
+      prefetchScreenFiles(createIdleQueue(undefined, (err) => log.warn('screen prefetch failed', err), { inFlight: 2 }), viaWorker ? [] : destinations, { viaWorker }),
+    )
 }

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { IdleQueue, IdleTask } from '@/idle'
 import { LOGIN_PATH, ROUTES } from './routes'
-import { prefetchPlan, prefetchScreenFiles, readScreenChunks, SCREEN_CHUNKS_ID, type ScreenChunks } from './pages'
+import { prefetchPlan, prefetchScreenFiles, readScreenChunks, SCREEN_CHUNKS_ID, START_LAZY, type ScreenChunks } from './pages'
 
 const CONTACTS = '/pages/contacts/contacts'
 const CONVERSATIONS = '/pages/conversations/conversations'
@@ -35,11 +35,12 @@ describe('screen chunk table', () => {
       [LOGIN_PATH]: ['assets/useSignIn.js', 'assets/login.js'],
       [ROUTES.shake.path]: ['assets/base.js', 'assets/shakeit.js'],
       '/pages/no/such': ['assets/stray.js'],
+      [START_LAZY]: ['assets/base.js', 'assets/toast.js'],
     }
     expect(prefetchPlan(table, [LOGIN_PATH, ROUTES.shake.path, '/pages/no/such'])).toEqual({
       ready: [LOGIN_PATH, ROUTES.shake.path],
-      // contacts comes before conversations in the route table
-      files: ['assets/contacts.js', 'assets/faceGate.js', 'assets/conversations.js'],
+      // the start's own lazy modules first; contacts comes before conversations in the route table
+      files: ['assets/toast.js', 'assets/contacts.js', 'assets/faceGate.js', 'assets/conversations.js'],
     })
   })
 })
@@ -55,7 +56,7 @@ describe('prefetchScreenFiles', () => {
   it('fetches each file as a module preload, one at a time, each settling on load or error', async () => {
     const tasks: IdleTask[] = []
     const queue: IdleQueue = { add: (list) => tasks.push(...list) }
-    prefetchScreenFiles(queue, [LOGIN_PATH], doc, noFetch)
+    prefetchScreenFiles(queue, [LOGIN_PATH], { doc, fetchFile: noFetch })
     expect(tasks).toHaveLength(4)
     expect(doc.head.querySelectorAll('link')).toHaveLength(0)
 
@@ -76,7 +77,7 @@ describe('prefetchScreenFiles', () => {
     const relList = Object.getPrototypeOf(doc.createElement('link').relList) as { supports: (token: string) => boolean }
     vi.spyOn(relList, 'supports').mockReturnValue(false)
     const tasks: IdleTask[] = []
-    prefetchScreenFiles({ add: (list) => tasks.push(...list) }, [LOGIN_PATH], doc, noFetch)
+    prefetchScreenFiles({ add: (list) => tasks.push(...list) }, [LOGIN_PATH], { doc, fetchFile: noFetch })
     for (const task of tasks) await expect(task()).resolves.toBeUndefined()
     expect(doc.head.querySelectorAll('link')).toHaveLength(0)
   })
@@ -85,9 +86,18 @@ describe('prefetchScreenFiles', () => {
     const tasks: IdleTask[] = []
     const asked: string[] = []
     const answers = [Promise.resolve(new Response('.a{}')), Promise.reject(new TypeError('Failed to fetch'))]
-    prefetchScreenFiles({ add: (list) => tasks.push(...list) }, [LOGIN_PATH], doc, (input) => (asked.push(String(input)), answers.shift()!))
+    prefetchScreenFiles({ add: (list) => tasks.push(...list) }, [LOGIN_PATH], { doc, fetchFile: (input) => (asked.push(String(input)), answers.shift()!) })
     for (const task of tasks.slice(2)) await expect(task()).resolves.toBeUndefined()
     expect(asked).toEqual(['/assets/contacts.css', '/assets/empty.svg'])
+    expect(doc.head.querySelectorAll('link')).toHaveLength(0)
+  })
+
+  it('with a service worker in control, fetches every file, scripts too, through it, and runs none', async () => {
+    const tasks: IdleTask[] = []
+    const asked: string[] = []
+    prefetchScreenFiles({ add: (list) => tasks.push(...list) }, [LOGIN_PATH], { viaWorker: true, doc, fetchFile: async (input) => (asked.push(String(input)), new Response('')) })
+    for (const task of tasks) await expect(task()).resolves.toBeUndefined()
+    expect(asked).toEqual(['/assets/base.js', '/assets/contacts.js', '/assets/contacts.css', '/assets/empty.svg'])
     expect(doc.head.querySelectorAll('link')).toHaveLength(0)
   })
 })

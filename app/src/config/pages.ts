@@ -57,6 +57,9 @@ export const SCREEN_CHUNKS_ID = 'screen-chunks'
 
 export type ScreenChunks = Record<string, string[]>
 
+/** The table's row for the modules the start path imports lazily, which are no screen's. */
+export const START_LAZY = '/'
+
 const isFileList = (value: unknown): value is string[] => Array.isArray(value) && value.every((f) => typeof f === 'string' && f !== '')
 
 /** The build's table of route path → JS files that route needs beyond the start path; empty when there is none. */
@@ -109,8 +112,9 @@ export function prefetchPlan(table: ScreenChunks, ready: string[]): PrefetchPlan
   const seen = new Set<string>()
   for (const path of ready) for (const file of table[path] ?? []) seen.add(file)
   const files: string[] = []
-  for (const route of Object.values(ROUTES)) {
-    for (const file of table[route.path] ?? []) {
+  // the start path's own lazy modules first, then the screens
+  for (const path of [START_LAZY, ...Object.values(ROUTES).map((route) => route.path)]) {
+    for (const file of table[path] ?? []) {
       if (seen.has(file)) continue
       seen.add(file)
       files.push(file)
@@ -125,14 +129,21 @@ export function preloadScreens(queue: IdleQueue, paths: string[]): void {
 }
 
 /**
- * Every screen's files but those of `skip` (the screens preloaded already), one per idle period:
- * scripts are fetched and compiled without running, so that no chunk's start-up code (a
- * dictionary built at import, say) runs before its screen is opened; styles and pictures are
- * only fetched. Each goes through the service worker, which keeps it, so that the screens open
- * without the network later.
+ * Every screen's files but those of `skip` (the screens preloaded already), one per idle period,
+ * none of them run, so that no chunk's start-up code (a dictionary built at import, say) runs
+ * before its screen is opened. With a service worker in control (`viaWorker`) each file is
+ * fetched through it, which keeps it, so that the screens open without the network later (a
+ * module preload would not ask again for a module the page already has, which may have come
+ * before the worker took over). Without one, scripts are fetched and compiled as module
+ * preloads, and styles and pictures only fetched, into the browser's cache.
  */
-export function prefetchScreenFiles(queue: IdleQueue, skip: string[], doc: Document = document, fetchFile: typeof fetch = (...args) => fetch(...args)): void {
+export function prefetchScreenFiles(
+  queue: IdleQueue,
+  skip: string[],
+  { viaWorker = false, doc = document, fetchFile = (...args) => fetch(...args) }: { viaWorker?: boolean; doc?: Document; fetchFile?: typeof fetch } = {},
+): void {
   const plan = prefetchPlan(readScreenChunks(doc), skip)
   const base = import.meta.env.BASE_URL
-  queue.add(plan.files.map((file) => () => (/\.m?js$/.test(file) ? modulePreload(base + file, doc) : fileFetch(base + file, fetchFile))))
+  const ahead = (file: string) => (!viaWorker && /\.m?js$/.test(file) ? modulePreload(base + file, doc) : fileFetch(base + file, fetchFile))
+  queue.add(plan.files.map((file) => () => ahead(file)))
 }
