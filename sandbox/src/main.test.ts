@@ -84,10 +84,11 @@ describe('serving the built app', () => {
     ['/sw.js', 'no-cache'],
     ['/registerSW.js', 'no-cache'],
     ['/manifest.webmanifest', 'no-cache'],
-  ])('serves %s as %s', async (path, cacheControl) => {
-    const res = await fetch(`${sb.url}${path}`)
+  ])('serves %s as %s, the same for every origin', async (path, cacheControl) => {
+    const res = await fetch(`${sb.url}${path}`, { headers: { origin: sb.url } })
     expect(res.status).toBe(200)
     expect(res.headers.get('cache-control')).toBe(cacheControl)
+    expect(res.headers.get('vary')).toBeNull()
   })
 
   it('keeps the services\' own answers for their paths', async () => {

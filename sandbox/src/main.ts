@@ -245,7 +245,13 @@ export async function startSandbox(opts: SandboxOptions = {}): Promise<Sandbox> 
     await app.register(fastifyStatic, {
       root: resolve(opts.appDist),
       cacheControl: false,
-      setHeaders: (reply, file) => reply.header('cache-control', cacheControlFor(`/${relative(resolve(opts.appDist!), file).split(sep).join('/')}`)),
+      setHeaders: (reply, file) => {
+        reply.header('cache-control', cacheControlFor(`/${relative(resolve(opts.appDist!), file).split(sep).join('/')}`))
+        // A file of the build is the same whichever origin asks: without this, the browser's cache
+        // would keep a module script (whose request names its origin) apart from the same file
+        // fetched by the service worker (whose request does not), and fetch it twice.
+        reply.removeHeader('vary')
+      },
     })
   }
   app.setNotFoundHandler((req, reply) => {
