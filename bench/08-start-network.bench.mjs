@@ -124,12 +124,12 @@ async function loadOnce(ctx, browser, { url, dist, session }) {
       if (at > cutoff) continue;
       const response = await request.response().catch(() => null);
       if (!response || response.fromServiceWorker()) continue;
-      // a file the browser took from its own cache came from no server
-      const server = await response.serverAddr().catch(() => null);
-      if (!server) continue;
+      // A file the browser took from its own cache came from no server: nothing crossed the wire
+      // for it (the network domain's encoded length, headers and body, is 0).
+      const sizes = await request.sizes().catch(() => ({ responseBodySize: 0, responseHeadersSize: 0 }));
+      if (sizes.responseBodySize + sizes.responseHeadersSize <= 0) continue;
       const path = new URL(request.url()).pathname;
       const file = fileBytes(ctx, dist, path);
-      const sizes = await request.sizes().catch(() => ({ responseBodySize: 0 }));
       list.push({ path, by: request.serviceWorker() ? 'worker' : 'page', bytes: file ?? sizes.responseBodySize, file: file !== null });
     }
     return {
