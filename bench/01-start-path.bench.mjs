@@ -1,9 +1,11 @@
 // What a member's phone pays before the first screen and right after it: the
 // bytes on the start path (entry chunk, the welcome screen's chunk, their
 // static imports and CSS), the cold-start time to the welcome screen against
-// a blank Vite page on the same throttled phone, and the main thread's total
-// blocking time in the 3 s the welcome screen shows (the idle work of
-// start-up must not make the first tap wait).
+// a blank Vite page on the same throttled phone, the welcome screen's largest
+// contentful paint against the blank page's first contentful paint (the
+// figure a member's eye meets: the screen's own text, not just a node in the
+// DOM), and the main thread's total blocking time in the 3 s the welcome
+// screen shows (the idle work of start-up must not make the first tap wait).
 
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -15,6 +17,7 @@ const SCREENS_DIR = 'src/pages/';
 const JS_GZIP_BUDGET = 80 * 1024;
 const CSS_GZIP_BUDGET = 30 * 1024;
 const COLD_START_RATIO_BUDGET = 2.5;
+const CONTENT_RATIO_BUDGET = 2.5;
 
 const LOADS = Number(process.env.BENCH_LOADS ?? 15);
 const WARMUP_LOADS = 1;
@@ -86,8 +89,12 @@ function startPathBytes(ctx, distDir) {
 /**
  * Installed before any page script. Notes performance.now() when `selector`
  * first matches (`__benchReadyAt`) and when the frame that draws it starts
- * (`__benchPaintAt`, the first animation frame after it), and keeps every long
- * task (over 50 ms) the page runs (`__benchLongTasks`).
+ * (`__benchPaintAt`, the first animation frame after it), keeps every long
+ * task (over 50 ms) the page runs (`__benchLongTasks`), the first contentful
+ * paint (`__benchFcp`) and the latest largest-contentful-paint candidate
+ * inside the ready element (`__benchLcp`: its time and what the element is;
+ * the candidates of the screen that follows the welcome screen after its 3 s
+ * are not the welcome screen's).
  */
 function watchForReady(selector) {
   if (window.__benchReadyAt !== undefined) return;
@@ -98,6 +105,21 @@ function watchForReady(selector) {
     }).observe({ type: 'longtask', buffered: true });
   } catch {
     // no long-task timing in this browser: the blocking figure reads 0
+  }
+  try {
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) if (e.name === 'first-contentful-paint') window.__benchFcp = e.startTime;
+    }).observe({ type: 'paint', buffered: true });
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) {
+        const el = e.element;
+        if (!el?.closest(selector)) continue;
+        const what = `${el.tagName.toLowerCase()}${el.className ? '.' + String(el.className).trim().split(/\s+/).join('.') : ''}`;
+        window.__benchLcp = { time: e.startTime, element: e.url ? `${what} (${e.url.split('/').pop()})` : `${what} "${el.textContent.trim().slice(0, 20)}"` };
+      }
+    }).observe({ type: 'largest-contentful-paint', buffered: true });
+  } catch {
+    // no paint timing in this browser: the content figures are missing
   }
   const check = () => {
     if (window.__benchReadyAt === undefined && document.querySelector(selector)) {
@@ -166,7 +188,15 @@ async function loadOnce(ctx, browser, url, selector, { profile = false } = {}) {
         .getEntriesByType('resource')
         .filter((e) => e.startTime <= readyAt && new URL(e.name).origin === location.origin)
         .map((e) => new URL(e.name).pathname);
-      return { readyAt, paintAt: window.__benchPaintAt, longTasks: window.__benchLongTasks, fetched, timeOrigin: performance.timeOrigin };
+      return {
+        readyAt,
+        paintAt: window.__benchPaintAt,
+        longTasks: window.__benchLongTasks,
+        fetched,
+        timeOrigin: performance.timeOrigin,
+        fcp: window.__benchFcp ?? null,
+        lcp: window.__benchLcp ?? null,
+      };
     });
     return {
       ...result,
@@ -257,6 +287,8 @@ async function coldStart(ctx, distDir, startPath) {
     ],
   ]);
 
+  contentfulPaint(ctx, loads, stats, x);
+
   const blocking = { blank: loads.blank.map((l) => l.blocking), app: loads.app.map((l) => l.blocking) };
   const appBlocking = ctx.median(blocking.app);
   ctx.printTable(
@@ -274,6 +306,39 @@ async function coldStart(ctx, distDir, startPath) {
 
   printWindowProfile(ctx, profiled);
   fetchedBeforeReady(ctx, distDir, startPath, loads.app.at(-1).fetched);
+}
+
+/**
+ * The welcome screen's largest contentful paint against the blank page's first
+ * contentful paint, from the same alternating loads. A load of the app with no
+ * largest-contentful-paint entry (nothing on the screen counts as content: a
+ * full-screen picture is taken for a background) makes the figure unmeasurable.
+ */
+function contentfulPaint(ctx, loads, stats, x) {
+  const blankFcp = loads.blank.map((l) => l.fcp);
+  const appLcp = loads.app.map((l) => l.lcp?.time ?? null);
+  if (blankFcp.some((t) => t === null)) throw new Error('the blank page reported no first contentful paint');
+  if (appLcp.some((t) => t === null)) throw new Error('the welcome screen reported no largest contentful paint: nothing on it counts as content');
+  ctx.printTable(
+    [
+      ['page', 'paint', 'median', 'min', 'max', 'loads (ms)'],
+      ['blank Vite page', 'first contentful paint', ...stats(blankFcp)],
+      ['app dist', 'largest contentful paint', ...stats(appLcp)],
+    ],
+    { title: `Contentful paint: navigation start → paint (the same loads); the welcome screen's largest element: ${loads.app.at(-1).lcp.element}` },
+  );
+  const ratio = ctx.median(appLcp) / ctx.median(blankFcp);
+  const pairRatios = appLcp.map((t, i) => t / blankFcp[i]);
+  ctx.printTable([
+    ['ratio', 'value', 'spread of the pairs (app / blank per pair)', 'budget', 'status'],
+    [
+      'welcome LCP / blank FCP (medians)',
+      x(ratio),
+      `quartiles ${x(quantile(pairRatios, 0.25))}–${x(quantile(pairRatios, 0.75))}, min ${x(Math.min(...pairRatios))}, max ${x(Math.max(...pairRatios))}`,
+      x(CONTENT_RATIO_BUDGET),
+      ctx.budgetNote(ratio, CONTENT_RATIO_BUDGET),
+    ],
+  ]);
 }
 
 /**

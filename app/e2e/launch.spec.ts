@@ -27,6 +27,23 @@ test.describe('launch', () => {
     expect(check.query).not.toHaveProperty('token')
   })
 
+  test('the welcome screen paints its name as text: the largest contentful paint is on it', async ({ page }) => {
+    await page.goto('/')
+    await expect(page.locator('[data-screen="welcome"]').getByRole('heading', { name: 'Vemora' })).toBeVisible()
+    await expect(page.locator('[data-screen="welcome"]')).toContainText('遇见心动的TA')
+    // a full-screen picture counts as a background: without text the screen has no such paint at all
+    const largest = await page.evaluate(
+      () =>
+        new Promise<string>((resolve) => {
+          new PerformanceObserver((list) => {
+            const element = list.getEntries().at(-1) as (PerformanceEntry & { element: Element | null }) | undefined
+            resolve(element?.element?.closest('[data-screen="welcome"]') ? element.element.tagName : 'elsewhere')
+          }).observe({ type: 'largest-contentful-paint', buffered: true })
+        }),
+    )
+    expect(largest).toBe('H1')
+  })
+
   test('with a stored session: the profile loads and the shake tab opens after 3 s', async ({ page, sandbox, signIn }) => {
     const session = await signIn('13800000002')
     await page.goto('/')

@@ -125,7 +125,8 @@ describe('a small request during a flood of map tiles', () => {
     // each tile is drawn, or refused for now when too many wait: never a failure of the server
     for (const status of await through) expect([200, 503]).toContain(status)
     expect(finished).toEqual(['small', 'tiles'])
-  })
+    // drawing 40 tiles takes seconds on a loaded machine: the order is what is checked, not the time
+  }, 20_000)
 })
 
 describe('picture work', () => {

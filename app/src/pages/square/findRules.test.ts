@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import type { PositionFix } from '@/lib/util'
-import { locate, unreadBadge, type LocateDeps } from './findRules'
+import { locate, noticesLabel, unreadBadge, type LocateDeps } from './findRules'
 
 const fix = (city?: string): PositionFix => ({ longitude: 121.47, latitude: 31.23, ...(city === undefined ? {} : { address: { city } }) })
 
@@ -60,4 +60,13 @@ describe('unread badge', () => {
     [99, '99'],
     [100, '99+'],
   ])('%j → %j', (total, badge) => expect(unreadBadge(total)).toBe(badge))
+})
+
+describe('notices button name', () => {
+  it.each([
+    [0, '消息通知'],
+    ['x', '消息通知'],
+    [3, '消息通知，3条未读'],
+    [250, '消息通知，99+条未读'],
+  ])('%j unread → %j', (total, label) => expect(noticesLabel(total)).toBe(label))
 })

@@ -43,3 +43,9 @@ export function unreadBadge(total: unknown): string {
   if (!Number.isFinite(count) || count <= 0) return ''
   return count > 99 ? '99+' : String(count)
 }
+
+/** The notices button's name: what the badge shows is part of it, so that it is read out too. */
+export function noticesLabel(total: unknown): string {
+  const badge = unreadBadge(total)
+  return badge ? `消息通知，${badge}条未读` : '消息通知'
+}

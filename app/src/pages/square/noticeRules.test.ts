@@ -11,6 +11,10 @@ import {
   type InteractiveNotice,
 } from './noticeRules'
 
+// A failed page tells the member; the notice itself is the widgets' business, not these rules'.
+const ui = vi.hoisted(() => ({ toast: vi.fn((_text: string) => {}) }))
+vi.mock('@/platform/ui', async (original) => ({ ...(await original<typeof import('@/platform/ui')>()), toast: ui.toast }))
+
 const notice = (id: number, fields: Partial<InteractiveNotice> = {}): InteractiveNotice => ({
   id,
   username: '小林',
@@ -116,6 +120,7 @@ describe('a notice list', () => {
     ['a failed request', () => Promise.reject(new Error('offline'))],
     ['a malformed reply', () => Promise.resolve({ list: 'x' })],
   ])('%s changes nothing and leaves the list to be asked again', async (_, failing) => {
+    ui.toast.mockClear()
     const fetch = vi.fn<(page: number, pageSize: number) => Promise<unknown>>().mockImplementationOnce(failing).mockResolvedValueOnce({ list: [notice(1)], nextPage: 2 })
     const feed = createNoticeFeed({ pageSize: 15, fetch, read: readInteractive })
     await feed.more()
@@ -124,6 +129,7 @@ describe('a notice list', () => {
     expect(feed.items.value).toEqual([])
     expect(feed.page.value).toBe(1)
     expect(feed.state.value).toBe('error')
+    expect(ui.toast).toHaveBeenCalledOnce()
     await feed.more()
     expect(fetch.mock.calls).toEqual([
       [1, 15],
