@@ -100,11 +100,11 @@ export default tseslint.config(
   },
   {
     // The screen registry finds the screens with import.meta.glob (which the rule does not see), but names two
-    // modules itself: the welcome screen, which is on the start path and so is not a lazy chunk, and ScreenPending,
-    // what the glob's chunks show while they load. It prefetches on the shell's idle queue, whose type it takes.
+    // modules itself: the welcome screen, which is on the start path and so is not a lazy chunk, ScreenPending,
+    // what a route without a screen shows, and ScreenFailed, what a chunk that did not arrive shows. It prefetches on the shell's idle queue, whose type it takes.
     files: ['app/src/config/pages.ts'],
     rules: {
-      'import-x/no-restricted-paths': ['error', { zones: layerZones(['pages/welcome/welcome.vue', 'components/ScreenPending.vue', 'idle.ts']) }],
+      'import-x/no-restricted-paths': ['error', { zones: layerZones(['pages/welcome/welcome.vue', 'components/ScreenPending.vue', 'components/ScreenFailed.vue', 'idle.ts']) }],
       '@typescript-eslint/no-restricted-imports': ['error', { paths: ['@/idle', '../idle'].map((name) => ({ name, allowTypeImports: true, message: 'The screen registry takes the idle queue\'s type only.' })) }],
     },
   },

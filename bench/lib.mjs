@@ -167,12 +167,13 @@ function fileIn(root, urlPath) {
 }
 
 /**
- * Serves `dir` on 127.0.0.1 (a free port) without compression or caching.
+ * Serves `dir` on 127.0.0.1 (a free port) without compression, and without
+ * caching unless `cacheControl(urlPath)` names the header to send.
  * A GET for a missing path is answered with index.html (single-page app
  * routes), except for paths that name a file (have an extension), which get 404.
  * @returns {Promise<{url: string, close: () => Promise<void>}>}
  */
-export function serveDir(dir, { onClose } = {}) {
+export function serveDir(dir, { onClose, cacheControl = () => 'no-store' } = {}) {
   const root = resolve(dir);
   const fallback = join(root, 'index.html');
   const server = createServer((req, res) => {
@@ -190,7 +191,7 @@ export function serveDir(dir, { onClose } = {}) {
     res.writeHead(200, {
       'content-type': MIME[extname(file).toLowerCase()] ?? 'application/octet-stream',
       'content-length': statSync(file).size,
-      'cache-control': 'no-store',
+      'cache-control': cacheControl(urlPath),
     });
     if (req.method === 'HEAD') res.end();
     else createReadStream(file).pipe(res);
@@ -296,8 +297,8 @@ export function createContext({ chromiumPath = findChromium() } = {}) {
     },
 
     /** Static server for `dir` (see serveDir); closed at the end of the run. */
-    serveDir(dir) {
-      return serveDir(dir, { onClose: onCleanup });
+    serveDir(dir, options = {}) {
+      return serveDir(dir, { ...options, onClose: onCleanup });
     },
 
     /** A fresh temp directory, removed at the end of the run. */

@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs'
+import type { Page, Request } from '@playwright/test'
 import { expect, redacted, screen, storeSession, test } from './fixtures'
 
 const WELCOME = '/pages/welcome/welcome'
@@ -99,57 +100,116 @@ test.describe('launch', () => {
 
 test.describe('launch: screens ahead of use', () => {
   type Manifest = Record<string, { file: string; css?: string[]; isDynamicEntry?: boolean }>
+  // the build the sandbox serves (made by the global set-up)
+  const manifest = JSON.parse(readFileSync(new URL('../dist/.vite/manifest.json', import.meta.url), 'utf8')) as Manifest
+  const cssOf = (src: string) => manifest[src]?.css ?? []
+  const destinations = [...cssOf('src/pages/login/index.vue'), ...cssOf('src/pages/shakeit/shakeit.vue')].map((f) => `/${f}`)
+  const running = ['src/pages/welcome/welcome.vue', 'src/pages/login/index.vue', 'src/pages/shakeit/shakeit.vue']
+  // Styles that shared modules also bring (the widget library's base, loaded ahead with the notices)
+  // are no sign of a screen having run.
+  const shared = new Set(Object.entries(manifest).filter(([src]) => !src.startsWith('src/pages/')).flatMap(([src]) => cssOf(src)).map((f) => `/${f}`))
+  const screensOwnStyles = Object.entries(manifest)
+    .filter(([src, chunk]) => src.startsWith('src/pages/') && chunk.isDynamicEntry && !running.includes(src))
+    .flatMap(([src]) => cssOf(src))
+    .map((f) => `/${f}`)
+    .filter((f) => !destinations.includes(f) && !shared.has(f))
 
-  test('while the welcome screen shows, its two destinations are run and every other screen is only fetched', async ({ page }) => {
-    // the build the sandbox serves (made by the global set-up)
-    const manifest = JSON.parse(readFileSync(new URL('../dist/.vite/manifest.json', import.meta.url), 'utf8')) as Manifest
-    const cssOf = (src: string) => manifest[src]?.css ?? []
-    const requested: string[] = []
-    page.on('request', (request) => requested.push(new URL(request.url()).pathname))
+  /** The files of screens other than the start's, as the build lists them, and a record of each one's fetch. */
+  const others = (() => {
+    const html = readFileSync(new URL('../dist/index.html', import.meta.url), 'utf8')
+    const json = /<script type="application\/json" id="screen-chunks">([^<]*)<\/script>/.exec(html)?.[1] ?? '{}'
+    const table = JSON.parse(json) as Record<string, string[]>
+    const ready = new Set([...(table[LOGIN] ?? []), ...(table[SHAKE] ?? [])])
+    return new Set([...new Set(Object.values(table).flat())].filter((file) => !ready.has(file)).map((f) => `/${f}`))
+  })()
+
+  // the chunks of the screens the start does not lead to: never fetched before the welcome screen has left
+  const screensOwnChunks = Object.entries(manifest)
+    .filter(([src, chunk]) => src.startsWith('src/pages/') && chunk.isDynamicEntry && !running.includes(src))
+    .map(([, chunk]) => `/${chunk.file}`)
+
+  /**
+   * Every file of assets/ asked for; once `counting` is set, the most files of other screens on
+   * their way at once, among those not asked for before (the start's own lazy modules aside).
+   */
+  function fetchLog(page: Page, others: Set<string>) {
+    const log = { started: [] as string[], counting: false, inFlight: new Set<string>(), most: 0 }
+    const path = (request: Request) => new URL(request.url()).pathname
+    const finished = (request: Request) => void log.inFlight.delete(path(request))
+    page.on('request', (request) => {
+      const file = path(request)
+      if (!file.startsWith('/assets/')) return
+      const counted = log.counting && others.has(file) && !log.started.includes(file)
+      log.started.push(file)
+      if (!counted) return
+      log.inFlight.add(file)
+      log.most = Math.max(log.most, log.inFlight.size)
+    })
+    page.on('requestfinished', finished)
+    page.on('requestfailed', finished)
+    return log
+  }
+
+  const stylesheets = (page: Page) => page.evaluate(() => [...document.querySelectorAll<HTMLLinkElement>('link[rel="stylesheet"]')].map((l) => new URL(l.href).pathname))
+
+  test('while the welcome screen shows, only its two destinations are fetched, and run', async ({ page }) => {
     await page.clock.install()
+    const log = fetchLog(page, others)
     await page.goto('/')
     await expect(page.locator('[data-screen="welcome"]')).toBeVisible()
-    const table = await page.evaluate(() => JSON.parse(document.getElementById('screen-chunks')?.textContent ?? '{}') as Record<string, string[]>)
-    const ready = new Set([...(table['/pages/login/index'] ?? []), ...(table['/pages/shakeit/shakeit'] ?? [])])
-    const others = [...new Set(Object.values(table).flat())].filter((file) => !ready.has(file))
-    expect(others.length).toBeGreaterThan(0)
-
-    const stylesheets = () => page.evaluate(() => [...document.querySelectorAll<HTMLLinkElement>('link[rel="stylesheet"]')].map((l) => new URL(l.href).pathname))
-    const preloaded = () => page.evaluate(() => [...document.querySelectorAll<HTMLLinkElement>('link[rel="modulepreload"]')].map((l) => new URL(l.href).pathname))
+    expect(others.size).toBeGreaterThan(0)
     // Idle time passes in small steps, well short of the welcome screen's 3 s: running a screen's
     // chunk brings in its styles, so the destinations' styles arrive before the welcome screen leaves.
-    const destinations = [...cssOf('src/pages/login/index.vue'), ...cssOf('src/pages/shakeit/shakeit.vue')].map((f) => `/${f}`)
     await expect
       .poll(async () => {
         await page.clock.runFor(50)
-        const present = await stylesheets()
+        const present = await stylesheets(page)
         return destinations.filter((f) => !present.includes(f))
       })
       .toEqual([])
-    await expect(screen(page, '/pages/welcome/welcome')).toBeVisible()
+    for (let i = 0; i < 20; i++) await page.clock.runFor(50)
+    await expect(screen(page, WELCOME)).toBeVisible()
+    expect(log.started.filter((f) => screensOwnChunks.includes(f))).toEqual([])
+  })
+
+  test('a member who goes on to sign-in fetches no other screen', async ({ page }) => {
+    await page.clock.install()
+    const log = fetchLog(page, others)
+    await page.goto('/')
+    await expect(page.locator('[data-screen="welcome"]')).toBeVisible()
+    await page.clock.fastForward(3100)
+    await expect(screen(page, LOGIN)).toBeVisible()
+    for (let i = 0; i < 40; i++) await page.clock.runFor(50)
+    expect(log.started.filter((f) => screensOwnChunks.includes(f))).toEqual([])
+  })
+
+  test('once a signed-in member has left the welcome screen, every other screen is fetched, two files at most at once, and none is run', async ({ page, signIn }) => {
+    await signIn('13800000002')
+    await page.clock.install()
+    const log = fetchLog(page, others)
+    await page.goto('/')
+    await expect(page.locator('[data-screen="welcome"]')).toBeVisible()
+    for (let i = 0; i < 20; i++) await page.clock.runFor(50)
+    expect(log.started.filter((f) => screensOwnChunks.includes(f))).toEqual([])
+    log.counting = true
+    await page.clock.fastForward(3000)
+    await expect(screen(page, SHAKE)).toBeVisible()
     await expect
       .poll(
         async () => {
           await page.clock.runFor(50)
-          const links = await preloaded()
-          return others.filter((f) => !links.includes(`/${f}`))
+          return [...others].filter((f) => !log.started.includes(f))
         },
         { timeout: 20_000 },
       )
       .toEqual([])
+    // two at most on their way at once
+    expect(log.most).toBeGreaterThan(0)
+    expect(log.most).toBeLessThanOrEqual(2)
     // Fetched, but never run: a screen that ran would have brought in its own styles.
-    expect(requested).toContain(`/${manifest['src/pages/contacts/contacts.vue']?.file}`)
-    const running = ['src/pages/welcome/welcome.vue', 'src/pages/login/index.vue', 'src/pages/shakeit/shakeit.vue']
-    // Styles that shared modules also bring (the widget library's base, loaded ahead with the notices)
-    // are no sign of a screen having run.
-    const shared = new Set(Object.entries(manifest).filter(([src]) => !src.startsWith('src/pages/')).flatMap(([src]) => cssOf(src)).map((f) => `/${f}`))
-    const screensOwnStyles = Object.entries(manifest)
-      .filter(([src, chunk]) => src.startsWith('src/pages/') && chunk.isDynamicEntry && !running.includes(src))
-      .flatMap(([src]) => cssOf(src))
-      .map((f) => `/${f}`)
-      .filter((f) => !destinations.includes(f) && !shared.has(f))
+    expect(log.started).toContain(`/${manifest['src/pages/contacts/contacts.vue']?.file}`)
     expect(screensOwnStyles.length).toBeGreaterThan(0)
-    const present = await stylesheets()
+    const present = await stylesheets(page)
     expect(screensOwnStyles.filter((f) => present.includes(f))).toEqual([])
   })
 })

@@ -67,4 +67,27 @@ describe('idle queue', () => {
     vi.advanceTimersByTime(10_000)
     expect(ran).toEqual([1])
   })
+
+  it('with room for two in flight: one task started per idle period, a third waits until one of two settles', async () => {
+    const started: number[] = []
+    const finish: (() => void)[] = []
+    const queue = createIdleQueue(browserIdle, undefined, { inFlight: 2 })
+    queue.add([1, 2, 3, 4].map((n) => () => new Promise<void>((resolve) => (started.push(n), finish.push(resolve)))))
+    await vi.advanceTimersByTimeAsync(IDLE_FALLBACK_DELAY)
+    expect(started).toEqual([1])
+    await vi.advanceTimersByTimeAsync(IDLE_FALLBACK_DELAY)
+    expect(started).toEqual([1, 2])
+    await vi.advanceTimersByTimeAsync(IDLE_FALLBACK_DELAY * 10)
+    expect(started).toEqual([1, 2])
+    finish[1]?.()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(started).toEqual([1, 2])
+    await vi.advanceTimersByTimeAsync(IDLE_FALLBACK_DELAY)
+    expect(started).toEqual([1, 2, 3])
+    await vi.advanceTimersByTimeAsync(IDLE_FALLBACK_DELAY * 10)
+    expect(started).toEqual([1, 2, 3])
+    finish[0]?.()
+    await vi.advanceTimersByTimeAsync(IDLE_FALLBACK_DELAY)
+    expect(started).toEqual([1, 2, 3, 4])
+  })
 })

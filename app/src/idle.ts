@@ -28,33 +28,50 @@ export interface IdleQueue {
 
 const DEFAULT_TIMEOUT = 5000
 
-export function createIdleQueue(scheduler: IdleScheduler = browserIdle, onError: (err: unknown) => void = () => {}): IdleQueue {
+export interface IdleQueueOptions {
+  /** how many tasks' promises may be pending at once (each still started in an idle period of its own) */
+  inFlight?: number
+}
+
+export function createIdleQueue(
+  scheduler: IdleScheduler = browserIdle,
+  onError: (err: unknown) => void = () => {},
+  { inFlight = 1 }: IdleQueueOptions = {},
+): IdleQueue {
   const queue: { task: IdleTask; timeout: number }[] = []
+  /** an idle period has been asked for and not yet come */
   let waiting = false
+  /** tasks whose promises have not settled */
+  let pending = 0
 
   const next = (): void => {
+    if (waiting || pending >= inFlight) return
     const item = queue.shift()
-    if (!item) {
-      waiting = false
-      return
-    }
+    if (!item) return
     waiting = true
     scheduler.request(() => {
+      waiting = false
       let result: unknown
       try {
         result = item.task()
       } catch (err) {
         onError(err)
       }
-      if (result instanceof Promise) result.catch(onError).finally(next)
-      else next()
+      if (result instanceof Promise) {
+        pending++
+        result.catch(onError).finally(() => {
+          pending--
+          next()
+        })
+      }
+      next()
     }, item.timeout)
   }
 
   return {
     add(tasks, timeout = DEFAULT_TIMEOUT) {
       for (const task of tasks) queue.push({ task, timeout })
-      if (!waiting) next()
+      next()
     },
   }
 }

@@ -16,15 +16,21 @@ vi.mock('@/platform/device', () => ({
 }))
 // Where the welcome screen goes on to: a reload on a chat over the messages tab.
 const resumePlan = vi.hoisted(() => ({ tab: '/pages/conversations/conversations', screen: { path: '/pages/chat/privateChat/privateChat', query: { id: '7' } } }))
-vi.mock('@/platform/nav', () => ({
-  nav: {
-    prepare: vi.fn(note('prepare')),
-    reLaunch: vi.fn((path: string) => calls.push(`reLaunch ${path}`)),
-    resumePlan: vi.fn(() => resumePlan),
-    visible: undefined,
-    depth: 0,
-  },
-}))
+// what the member sees, changed by the tests
+const shown = vi.hoisted(() => ({ path: '/pages/welcome/welcome' }))
+vi.mock('@/platform/nav', async () => {
+  const { reactive } = await import('vue')
+  const visible = reactive({ path: shown.path })
+  return {
+    nav: {
+      prepare: vi.fn(note('prepare')),
+      reLaunch: vi.fn((path: string) => calls.push(`reLaunch ${path}`)),
+      resumePlan: vi.fn(() => resumePlan),
+      visible,
+      depth: 0,
+    },
+  }
+})
 // The modules fetched after the first frame: each step notes itself when it runs.
 vi.mock('@/platform/push', () => ({ onNotificationTap: vi.fn(note('onNotificationTap')), clearNotifications: vi.fn() }))
 const signalling = vi.hoisted(() => ({ connect: vi.fn(), disconnect: vi.fn() }))
@@ -39,11 +45,18 @@ vi.mock('@/pages/chat/privateChat/opening', () => ({ prepareChat: vi.fn() }))
 vi.mock('@/pages/chat/privateChat/call/incoming', () => ({ registerIncomingCalls: vi.fn(note('registerIncomingCalls')), followSession: vi.fn(note('followSession')) }))
 vi.mock('@/config/pages', () => ({
   preloadScreen: vi.fn(),
-  prefetchScreens: vi.fn((queue: { add: (tasks: (() => unknown)[]) => void }, ready: string[]) =>
-    queue.add([() => calls.push(`prefetch ${ready.join(' ')}`)]),
+  preloadScreens: vi.fn((queue: { add: (tasks: (() => unknown)[]) => void }, ready: string[]) =>
+    queue.add([() => calls.push(`preload ${ready.join(' ')}`)]),
+  ),
+  prefetchScreenFiles: vi.fn((queue: { add: (tasks: (() => unknown)[]) => void }, skip: string[]) =>
+    queue.add([() => calls.push(`prefetch all but ${skip.join(' ')}`)]),
   ),
 }))
-vi.mock('@/store/modules/user', () => ({ useUserStore: () => ({ initUser: vi.fn(async () => note('initUser')()) }) }))
+vi.mock('@/store/modules/user', async () => {
+  const { reactive } = await import('vue')
+  const store = reactive({ userInfo: null as null | { uid: number }, initUser: vi.fn(async () => note('initUser')()) })
+  return { useUserStore: () => store }
+})
 vi.mock('@/store/modules/chat', () => ({
   useChatStore: () => ({ initChat: vi.fn(note('initChat')) }),
   imClient: vi.fn(async () => note('imClient')()),
@@ -93,7 +106,7 @@ describe('launch', () => {
     expect(calls.slice(afterFrame.length)).toEqual([
       'tabBar',
       'preloadWidgets',
-      'prefetch /pages/login/index /pages/conversations/conversations /pages/chat/privateChat/privateChat',
+      'preload /pages/login/index /pages/conversations/conversations /pages/chat/privateChat/privateChat',
     ])
     expect(registerIncomingCalls).toHaveBeenCalledWith(signalling)
     expect(globalData).toEqual({ imService: signalling })
@@ -148,6 +161,36 @@ describe('launch', () => {
     window.dispatchEvent(new Event('online'))
     await vi.runAllTimersAsync()
     expect(setPolicySource).toHaveBeenCalledTimes(2)
+  })
+
+  it('fetches the other screens only once the welcome screen has left and a member is signed in', async () => {
+    const { nav } = await import('@/platform/nav')
+    const user = (await import('@/store/modules/user')).useUserStore() as unknown as { userInfo: null | { uid: number } }
+    nav.visible!.path = '/pages/welcome/welcome'
+    user.userInfo = null
+    launch()
+    // (earlier tests' launches wait on the same two facts, and go too)
+    const prefetched = () => [...new Set(calls.filter((c) => c.startsWith('prefetch')))]
+    await vi.runAllTimersAsync()
+    expect(prefetched()).toEqual([])
+    // signed in while the welcome screen still shows
+    user.userInfo = { uid: 10002 }
+    await vi.runAllTimersAsync()
+    expect(prefetched()).toEqual([])
+    nav.visible!.path = '/pages/shakeit/shakeit'
+    await vi.runAllTimersAsync()
+    expect(prefetched()).toEqual(['prefetch all but /pages/login/index /pages/conversations/conversations /pages/chat/privateChat/privateChat'])
+  })
+
+  it('fetches nothing ahead for a member who goes on to sign-in', async () => {
+    const { nav } = await import('@/platform/nav')
+    const user = (await import('@/store/modules/user')).useUserStore() as unknown as { userInfo: null | { uid: number } }
+    nav.visible!.path = '/pages/welcome/welcome'
+    user.userInfo = null
+    launch()
+    nav.visible!.path = '/pages/login/index'
+    await vi.runAllTimersAsync()
+    expect(calls.filter((c) => c.startsWith('prefetch'))).toEqual([])
   })
 
   it('removes the face-service access token that earlier versions kept', async () => {

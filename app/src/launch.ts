@@ -1,13 +1,15 @@
+import { until } from '@vueuse/core'
 import { onSessionExpired, onUpdateNeeded } from '@/api/base'
 import { readSession } from '@/api/session'
 import { fillGeometry, geometry } from '@/config/constants'
 import { ROUTES, to } from '@/config/routes'
-import { prefetchScreens, preloadScreen } from '@/config/pages'
+import { prefetchScreenFiles, preloadScreen, preloadScreens } from '@/config/pages'
 import { getSystemInfo, lockPortrait } from '@/platform/device'
 import { setVersionSource } from '@/config/componentConfig'
 import { createLogger } from '@/platform/logger'
 import { nav, type Entry } from '@/platform/nav'
 import { network } from '@/platform/network'
+import { untilWorkerControls } from '@/platform/cache'
 import { followSession, registerIncomingCalls } from '@/pages/chat/privateChat/call/incoming'
 import type { SignallingClient } from '@/platform/signalling/client'
 import { storage } from '@/platform/storage'
@@ -21,6 +23,9 @@ import { createIdleQueue } from './idle'
 export const PROFILE_FAILED = '资料加载失败，请检查网络后重试'
 
 const log = createLogger('launch')
+
+/** How long the screens fetched ahead wait for the service worker to take over the page. */
+const WORKER_WAIT_MS = 10_000
 
 /** Where earlier versions kept the face service's access token. */
 export const RETIRED_FACE_TOKEN_KEY = 'baiduAccessToken'
@@ -178,6 +183,18 @@ export function launch(): void {
   // Notices are fetched ahead: the one telling the member that the network is gone must not
   // itself need the network.
   idle.add([preloadWidgets])
-  // The welcome screen goes on to one of these; other screens are only fetched.
-  prefetchScreens(idle, [...new Set([to.login(), resume.tab, ...(resume.screen ? [resume.screen.path] : [])])])
+  // The welcome screen goes on to one of these (on a reload, the screen it restores and its tab).
+  const destinations = [...new Set([to.login(), resume.tab, ...(resume.screen ? [resume.screen.path] : [])])]
+  preloadScreens(idle, destinations)
+  // Every other screen is fetched (not run) once the welcome screen has left and a member is
+  // signed in, two files at most on their way, so that the first seconds fetch only what shows.
+  const signedInPastWelcome = () => nav.visible !== undefined && nav.visible.path !== ROUTES.welcome.path && useUserStore().userInfo !== null
+  void until(signedInPastWelcome)
+    .toBe(true)
+    // through the service worker, which keeps them, once it has taken over the page
+    .then(() => untilWorkerControls(WORKER_WAIT_MS))
+    // (through the worker, the destinations' files too: they may have come before it took over)
+    .then((viaWorker) =>
+      prefetchScreenFiles(createIdleQueue(undefined, (err) => log.warn('screen prefetch failed', err), { inFlight: 2 }), viaWorker ? [] : destinations, { viaWorker }),
+    )
 }

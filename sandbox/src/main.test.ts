@@ -55,6 +55,7 @@ describe('serving the built app', () => {
     writeFileSync(join(dist, 'index.html'), INDEX)
     mkdirSync(join(dist, 'assets'))
     writeFileSync(join(dist, 'assets', 'app.js'), 'console.log(1)')
+    for (const file of ['sw.js', 'registerSW.js', 'manifest.webmanifest', 'workbox-2ff6bd68.js']) writeFileSync(join(dist, file), '{}')
     sb = await start({ appDist: dist })
   })
   afterAll(async () => {
@@ -72,6 +73,22 @@ describe('serving the built app', () => {
     expect(res.status).toBe(200)
     expect(res.headers.get('content-type')).toContain(type)
     expect(await res.text()).toBe(body)
+  })
+
+  it.each([
+    ['/assets/app.js', 'public, max-age=31536000, immutable'],
+    ['/workbox-2ff6bd68.js', 'public, max-age=31536000, immutable'],
+    ['/', 'no-cache'],
+    ['/index.html', 'no-cache'],
+    ['/pages/square/square', 'no-cache'],
+    ['/sw.js', 'no-cache'],
+    ['/registerSW.js', 'no-cache'],
+    ['/manifest.webmanifest', 'no-cache'],
+  ])('serves %s as %s, the same for every origin', async (path, cacheControl) => {
+    const res = await fetch(`${sb.url}${path}`, { headers: { origin: sb.url } })
+    expect(res.status).toBe(200)
+    expect(res.headers.get('cache-control')).toBe(cacheControl)
+    expect(res.headers.get('vary')).toBeNull()
   })
 
   it('keeps the services\' own answers for their paths', async () => {

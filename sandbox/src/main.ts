@@ -8,7 +8,7 @@
 //                                       SANDBOX_PUBLIC_ORIGIN (the origin its answers' addresses name),
 //                                       SANDBOX_QUIET=1 (no request or SMS code lines)
 import { realpathSync } from 'node:fs'
-import { resolve } from 'node:path'
+import { relative, resolve, sep } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import Fastify from 'fastify'
 import cors from '@fastify/cors'
@@ -47,6 +47,7 @@ import { registerAppServerInspect } from './inspect/app-server.ts'
 import { registerPackages } from './app-server/versions.ts'
 import { registerGiftIcons } from './app-server/gifts.ts'
 import { originOf, setPublicOrigin } from './app-server/urls.ts'
+import { cacheControlFor, REVALIDATE } from './caching.ts'
 
 export interface SandboxOptions {
   /** default 8787; 0 = a free port */
@@ -241,12 +242,22 @@ export async function startSandbox(opts: SandboxOptions = {}): Promise<Sandbox> 
   await app.register(async (scope) => registerAppServerInspect(scope, ctx))
 
   if (opts.appDist) {
-    await app.register(fastifyStatic, { root: resolve(opts.appDist) })
+    await app.register(fastifyStatic, {
+      root: resolve(opts.appDist),
+      cacheControl: false,
+      setHeaders: (reply, file) => {
+        reply.header('cache-control', cacheControlFor(`/${relative(resolve(opts.appDist!), file).split(sep).join('/')}`))
+        // A file of the build is the same whichever origin asks: without this, the browser's cache
+        // would keep a module script (whose request names its origin) apart from the same file
+        // fetched by the service worker (whose request does not), and fetch it twice.
+        reply.removeHeader('vary')
+      },
+    })
   }
   app.setNotFoundHandler((req, reply) => {
     const path = pathOf(req.url)
     if (opts.appDist && req.method === 'GET' && !SERVICE_PREFIXES.some((p) => path.startsWith(p))) {
-      return reply.header('cache-control', 'no-cache').sendFile('index.html')
+      return reply.header('cache-control', REVALIDATE).sendFile('index.html')
     }
     return reply.code(404).send({ error: `nothing at ${req.method} ${path}` })
   })

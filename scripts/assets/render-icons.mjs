@@ -15,6 +15,7 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
+import sharp from 'sharp';
 import { CHROMIUM_INSTALL_HINT, findChromium } from '../find-chromium.mjs';
 
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
@@ -68,12 +69,15 @@ async function main() {
       });
       await page.setContent(pageFor(icon, svgDataUrl));
       await page.evaluate(() => document.images[0].decode());
-      const png = await page.screenshot({
+      const shot = await page.screenshot({
         type: 'png',
         omitBackground: false,
         clip: { x: 0, y: 0, width: icon.size, height: icon.size },
       });
       await page.close();
+      // The icons are kept ahead by the service worker on the first visit: a palette of a few
+      // hundred shades draws the smooth mark and field alike at a fifth of the bytes.
+      const png = await sharp(shot).png({ palette: true, quality: 90, compressionLevel: 9, effort: 10 }).toBuffer();
       const target = join(outDir, icon.file);
       writeFileSync(target, png);
       console.log(`${relative(repoRoot, target)}  ${icon.size}x${icon.size}  ${png.length} bytes`);

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { IdleQueue, IdleTask } from '@/idle'
 import { LOGIN_PATH, ROUTES } from './routes'
-import { prefetchPlan, prefetchScreens, readScreenChunks, SCREEN_CHUNKS_ID, type ScreenChunks } from './pages'
+import { prefetchPlan, prefetchScreenFiles, readScreenChunks, SCREEN_CHUNKS_ID, START_LAZY, type ScreenChunks } from './pages'
 
 const CONTACTS = '/pages/contacts/contacts'
 const CONVERSATIONS = '/pages/conversations/conversations'
@@ -35,17 +35,19 @@ describe('screen chunk table', () => {
       [LOGIN_PATH]: ['assets/useSignIn.js', 'assets/login.js'],
       [ROUTES.shake.path]: ['assets/base.js', 'assets/shakeit.js'],
       '/pages/no/such': ['assets/stray.js'],
+      [START_LAZY]: ['assets/base.js', 'assets/toast.js'],
     }
     expect(prefetchPlan(table, [LOGIN_PATH, ROUTES.shake.path, '/pages/no/such'])).toEqual({
       ready: [LOGIN_PATH, ROUTES.shake.path],
-      // contacts comes before conversations in the route table
-      files: ['assets/contacts.js', 'assets/faceGate.js', 'assets/conversations.js'],
+      // the start's own lazy modules first; contacts comes before conversations in the route table
+      files: ['assets/toast.js', 'assets/contacts.js', 'assets/faceGate.js', 'assets/conversations.js'],
     })
   })
 })
 
-describe('prefetchScreens', () => {
-  const doc = docWith(JSON.stringify({ [CONTACTS]: ['assets/base.js', 'assets/contacts.js'] }))
+describe('prefetchScreenFiles', () => {
+  const doc = docWith(JSON.stringify({ [CONTACTS]: ['assets/base.js', 'assets/contacts.js', 'assets/contacts.css', 'assets/empty.svg'], [LOGIN_PATH]: ['assets/login.js'] }))
+  const noFetch = () => Promise.reject(new Error('offline'))
   afterEach(() => {
     vi.restoreAllMocks()
     doc.head.querySelectorAll('link').forEach((l) => l.remove())
@@ -54,8 +56,8 @@ describe('prefetchScreens', () => {
   it('fetches each file as a module preload, one at a time, each settling on load or error', async () => {
     const tasks: IdleTask[] = []
     const queue: IdleQueue = { add: (list) => tasks.push(...list) }
-    prefetchScreens(queue, [], doc)
-    expect(tasks).toHaveLength(2)
+    prefetchScreenFiles(queue, [LOGIN_PATH], { doc, fetchFile: noFetch })
+    expect(tasks).toHaveLength(4)
     expect(doc.head.querySelectorAll('link')).toHaveLength(0)
 
     const first = tasks[0]?.() as Promise<void>
@@ -75,8 +77,27 @@ describe('prefetchScreens', () => {
     const relList = Object.getPrototypeOf(doc.createElement('link').relList) as { supports: (token: string) => boolean }
     vi.spyOn(relList, 'supports').mockReturnValue(false)
     const tasks: IdleTask[] = []
-    prefetchScreens({ add: (list) => tasks.push(...list) }, [], doc)
+    prefetchScreenFiles({ add: (list) => tasks.push(...list) }, [LOGIN_PATH], { doc, fetchFile: noFetch })
     for (const task of tasks) await expect(task()).resolves.toBeUndefined()
+    expect(doc.head.querySelectorAll('link')).toHaveLength(0)
+  })
+
+  it('fetches styles and pictures without applying them, settling on an answer or a failure', async () => {
+    const tasks: IdleTask[] = []
+    const asked: string[] = []
+    const answers = [Promise.resolve(new Response('.a{}')), Promise.reject(new TypeError('Failed to fetch'))]
+    prefetchScreenFiles({ add: (list) => tasks.push(...list) }, [LOGIN_PATH], { doc, fetchFile: (input) => (asked.push(String(input)), answers.shift()!) })
+    for (const task of tasks.slice(2)) await expect(task()).resolves.toBeUndefined()
+    expect(asked).toEqual(['/assets/contacts.css', '/assets/empty.svg'])
+    expect(doc.head.querySelectorAll('link')).toHaveLength(0)
+  })
+
+  it('with a service worker in control, fetches every file, scripts too, through it, and runs none', async () => {
+    const tasks: IdleTask[] = []
+    const asked: string[] = []
+    prefetchScreenFiles({ add: (list) => tasks.push(...list) }, [LOGIN_PATH], { viaWorker: true, doc, fetchFile: async (input) => (asked.push(String(input)), new Response('')) })
+    for (const task of tasks) await expect(task()).resolves.toBeUndefined()
+    expect(asked).toEqual(['/assets/base.js', '/assets/contacts.js', '/assets/contacts.css', '/assets/empty.svg'])
     expect(doc.head.querySelectorAll('link')).toHaveLength(0)
   })
 })

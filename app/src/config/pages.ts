@@ -1,6 +1,7 @@
-import { defineAsyncComponent, type Component } from 'vue'
+import { defineAsyncComponent, defineComponent, h, type Component } from 'vue'
 import { ROUTES } from './routes'
 import type { IdleQueue } from '@/idle'
+import ScreenFailed from '@/components/ScreenFailed.vue'
 import Welcome from '@/pages/welcome/welcome.vue'
 
 /**
@@ -20,12 +21,18 @@ const ScreenPending = defineAsyncComponent(() => import('@/components/ScreenPend
 
 const cache = new Map<string, Component>([[ROUTES.welcome.path, Welcome]])
 
+/** A screen whose file did not arrive shows its failure state, with a retry that draws it once it comes. */
+function failedScreen(loader: Loader): Component {
+  const load = () => loader().then((module) => module.default)
+  return defineComponent(() => () => h(ScreenFailed, { load }))
+}
+
 /** The component that draws a route; a screen not built yet shows its title. */
 export function screenComponent(path: string): Component {
   let component = cache.get(path)
   if (!component) {
     const loader = loaderOf(path)
-    component = loader ? defineAsyncComponent({ loader, delay: 0 }) : ScreenPending
+    component = loader ? defineAsyncComponent({ loader, delay: 0, errorComponent: failedScreen(loader) }) : ScreenPending
     cache.set(path, component)
   }
   return component
@@ -51,6 +58,9 @@ export function preloadScreen(path: string): Promise<void> {
 export const SCREEN_CHUNKS_ID = 'screen-chunks'
 
 export type ScreenChunks = Record<string, string[]>
+
+/** The table's row for the modules the start path imports lazily, which are no screen's. */
+export const START_LAZY = '/'
 
 const isFileList = (value: unknown): value is string[] => Array.isArray(value) && value.every((f) => typeof f === 'string' && f !== '')
 
@@ -84,6 +94,14 @@ function modulePreload(href: string, doc: Document): Promise<void> {
   })
 }
 
+/** Fetches one file that is no module (a screen's styles or pictures) into the caches; settles either way. */
+function fileFetch(href: string, fetchFile: typeof fetch): Promise<void> {
+  return fetchFile(href, { credentials: 'same-origin' }).then(
+    (response) => response.arrayBuffer().then(() => undefined),
+    () => undefined,
+  )
+}
+
 export interface PrefetchPlan {
   /** screens to load and run ahead (the ones the entry screen leads to), in order */
   ready: string[]
@@ -96,8 +114,9 @@ export function prefetchPlan(table: ScreenChunks, ready: string[]): PrefetchPlan
   const seen = new Set<string>()
   for (const path of ready) for (const file of table[path] ?? []) seen.add(file)
   const files: string[] = []
-  for (const route of Object.values(ROUTES)) {
-    for (const file of table[route.path] ?? []) {
+  // the start path's own lazy modules first, then the screens
+  for (const path of [START_LAZY, ...Object.values(ROUTES).map((route) => route.path)]) {
+    for (const file of table[path] ?? []) {
       if (seen.has(file)) continue
       seen.add(file)
       files.push(file)
@@ -106,16 +125,27 @@ export function prefetchPlan(table: ScreenChunks, ready: string[]): PrefetchPlan
   return { ready: ready.filter((path) => !!loaderOf(path)), files }
 }
 
+/** Where the entry screen goes on to, loaded and run one per idle period, so that it opens at once. */
+export function preloadScreens(queue: IdleQueue, paths: string[]): void {
+  queue.add(paths.filter((path) => !!loaderOf(path)).map((path) => () => preloadScreen(path)))
+}
+
 /**
- * Screens ahead of use, one step per idle period: the `ready` screens are
- * loaded and run (the entry screen moves on to one of them), every other
- * screen's chunks are only fetched and compiled, one file at a time, so that
- * no chunk's start-up code (a dictionary built at import, say) runs before
- * its screen is opened.
+ * Every screen's files but those of `skip` (the screens preloaded already), one per idle period,
+ * none of them run, so that no chunk's start-up code (a dictionary built at import, say) runs
+ * before its screen is opened. With a service worker in control (`viaWorker`) each file is
+ * fetched through it, which keeps it, so that the screens open without the network later (a
+ * module preload would not ask again for a module the page already has, which may have come
+ * before the worker took over). Without one, scripts are fetched and compiled as module
+ * preloads, and styles and pictures only fetched, into the browser's cache.
  */
-export function prefetchScreens(queue: IdleQueue, ready: string[], doc: Document = document): void {
-  const plan = prefetchPlan(readScreenChunks(doc), ready)
-  queue.add(plan.ready.map((path) => () => preloadScreen(path)))
+export function prefetchScreenFiles(
+  queue: IdleQueue,
+  skip: string[],
+  { viaWorker = false, doc = document, fetchFile = (...args) => fetch(...args) }: { viaWorker?: boolean; doc?: Document; fetchFile?: typeof fetch } = {},
+): void {
+  const plan = prefetchPlan(readScreenChunks(doc), skip)
   const base = import.meta.env.BASE_URL
-  queue.add(plan.files.map((file) => () => modulePreload(base + file, doc)))
+  const ahead = (file: string) => (!viaWorker && /\.m?js$/.test(file) ? modulePreload(base + file, doc) : fileFetch(base + file, fetchFile))
+  queue.add(plan.files.map((file) => () => ahead(file)))
 }

@@ -32,10 +32,10 @@ describe('clearing the caches', () => {
     expect(storage.get(key)).toBe(kept ? 'value' : undefined)
   })
 
-  it("empties the service worker's runtime caches but keeps the app shell's precache", async () => {
-    const caches = cacheStorage(['workbox-precache-v2-http://127.0.0.1/', 'heic-decoder', 'pictures'])
+  it("empties the service worker's runtime caches but keeps the app's own files (the shell's precache, the screens kept as first fetched)", async () => {
+    const caches = cacheStorage(['workbox-precache-v2-http://127.0.0.1/', 'app-files', 'heic-decoder', 'pictures'])
     await clearCaches(CACHED_KEYS, { storage: createStore(memoryBacking()), caches })
-    expect([...caches.held]).toEqual(['workbox-precache-v2-http://127.0.0.1/'])
+    expect([...caches.held]).toEqual(['workbox-precache-v2-http://127.0.0.1/', 'app-files'])
   })
 
   it('keeps every stored record where the browser has no Cache Storage', async () => {

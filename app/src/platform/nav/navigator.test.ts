@@ -508,3 +508,17 @@ describe('overlays held by screens', () => {
     expect(t.log).toEqual(['late.dismiss'])
   })
 })
+
+describe('the visible screen, watched', () => {
+  it('follows the first switch to a tab from the welcome screen', async () => {
+    const { watch, nextTick } = await import('vue')
+    const { nav } = setup()
+    nav.reLaunch(WELCOME as RouteUrl)
+    const seen: (string | undefined)[] = []
+    const stop = watch(() => nav.visible?.path, (path) => seen.push(path), { flush: 'sync' })
+    nav.switchTab(SHAKE as RouteUrl)
+    await nextTick()
+    stop()
+    expect(seen.at(-1)).toBe(SHAKE)
+  })
+})

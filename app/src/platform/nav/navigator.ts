@@ -281,8 +281,9 @@ export class Navigator {
     const closed = pages.splice(0)
     let host = this.state.host
     if (!host) {
-      host = { current: path, tabs: [] }
-      this.state.host = host
+      this.state.host = { current: path, tabs: [] }
+      // the reactive record, so that what follows is seen by whoever watches the visible screen
+      host = this.state.host
     } else if (!covering && before && before.path !== path) {
       this.hide(before)
     }

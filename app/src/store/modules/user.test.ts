@@ -32,6 +32,7 @@ const { useUserStore, isFemale, isVerified } = await import('./user')
 const { useChatStore } = await import('./chat')
 const { useSystemStore, iconBadgeNumber } = await import('./system')
 const { storage } = await import('@/platform/storage')
+const { TransportError } = await import('@/platform/http')
 
 const SESSION = { token: 'tok', uid: 1, uuid: 'u', easemob_password: 'p', is_new: 0, phone: '', headimg: '', username: '' }
 const INFO = { uid: 1, username: 'a', diamond: 5 } as never
@@ -67,6 +68,44 @@ describe('user store', () => {
     api.getUserInfo.mockRejectedValueOnce(new Error('bad'))
     await expect(useUserStore().initUser()).rejects.toThrow('bad')
     expect(loginChat).not.toHaveBeenCalled()
+  })
+
+  it('without a network at launch, the profile this device last had for the account stands in; a server\'s refusal never', async () => {
+    await storage.set('currentUser', SESSION)
+    const chat = useChatStore()
+    vi.spyOn(chat, 'loginChat').mockImplementation(async () => {})
+    await useUserStore().initUser()
+    expect(storage.get('profile:1')).toMatchObject({ uid: 1, diamond: 5 })
+
+    setActivePinia(createPinia())
+    vi.spyOn(useChatStore(), 'loginChat').mockImplementation(async () => {})
+    api.getUserInfo.mockRejectedValueOnce(new TransportError('network'))
+    const offline = useUserStore()
+    await expect(offline.initUser()).resolves.toMatchObject({ uid: 1 })
+    expect(offline.userInfo).toMatchObject({ uid: 1, diamond: 5 })
+
+    setActivePinia(createPinia())
+    api.getUserInfo.mockRejectedValueOnce(new Error('服务器开小差了'))
+    const refused = useUserStore()
+    await expect(refused.initUser()).rejects.toThrow('服务器开小差了')
+    expect(refused.userInfo).toBeNull()
+  })
+
+  it('without a network and nothing kept for this account, the launch fails as before', async () => {
+    await storage.set('currentUser', SESSION)
+    await storage.set('profile:2', { uid: 2, username: 'b' })
+    api.getUserInfo.mockRejectedValueOnce(new TransportError('network'))
+    const user = useUserStore()
+    await expect(user.initUser()).rejects.toBeInstanceOf(TransportError)
+    expect(user.userInfo).toBeNull()
+  })
+
+  it('sign-out removes the kept profile', async () => {
+    await storage.set('currentUser', SESSION)
+    await storage.set('profile:1', INFO)
+    vi.spyOn(useChatStore(), 'logoutChat').mockImplementation(async () => {})
+    await useUserStore().logout()
+    expect(storage.get('profile:1')).toBeUndefined()
   })
 
   it('login signs in to chat, stores the profile, reports the push id with the new token, then stores the session', async () => {

@@ -1,7 +1,9 @@
 import { defineStore } from 'pinia'
 import { computed, shallowRef } from 'vue'
 import { getUserInfo, modifyInfo, type UserInfo } from '@/api/account'
+import { TransportError } from '@/platform/http'
 import { createLogger } from '@/platform/logger'
+import { storage } from '@/platform/storage'
 import { readSession, removeSession, writeSession, type SessionRecord } from '@/api/session'
 import { useChatStore } from './chat'
 
@@ -9,6 +11,9 @@ import { useChatStore } from './chat'
 export type { UserInfo } from '@/api/account'
 
 const log = createLogger('store/user')
+
+/** Where the last profile the server gave for an account is kept on this device, for an offline start. */
+export const keptProfileKey = (uid: unknown): string => `profile:${String(uid)}`
 
 /**
  * `sex` and `auth_state` decide what a member may do, and servers send them as
@@ -77,11 +82,28 @@ export const useUserStore = defineStore('user', () => {
   /** The stored session's profile on its way at launch; settles either way. */
   let restoring: Promise<unknown> = Promise.resolve()
 
-  /** Launch restore: with a stored session, the profile loads and IM signs in. */
+  /**
+   * Launch restore: with a stored session, the profile loads and IM signs in. Without a network
+   * (the request never reached the server) the profile this device last had for the account
+   * stands in, so that an offline start still reaches the tabs; a server's answer never does.
+   */
   async function initUser(): Promise<UserInfo | undefined> {
     const session = readSession()
     if (!session) return undefined
-    const profile = fetchUserInfo()
+    const key = keptProfileKey(session.uid)
+    const profile = fetchUserInfo().then(
+      (record) => {
+        void storage.set(key, record)
+        return record
+      },
+      (err: unknown) => {
+        const kept: unknown = storage.get(key)
+        if (!(err instanceof TransportError) || !isMemberRecord(kept)) throw err
+        log.info('profile unreachable: the one kept on this device stands in', err.reason)
+        UPDATE_USER_INFO(kept)
+        return kept
+      },
+    )
     restoring = profile.catch(() => undefined)
     const record = await profile
     await useChatStore().loginChat(session)
@@ -120,6 +142,8 @@ export const useUserStore = defineStore('user', () => {
   }
 
   async function logout(): Promise<void> {
+    const session = readSession()
+    if (session) await storage.remove(keptProfileKey(session.uid))
     UPDATE_USER_INFO(null)
     await useChatStore().logoutChat()
     await removeSession()
