@@ -25,6 +25,9 @@ test('sign-out: the session goes, logout is told before "登出成功", and half
     w.__vemora.events.on('logout', () => (w.heard = { toast: document.body.innerText.includes('登出成功'), session: localStorage.getItem('currentUser') }))
   })
 
+  // the page's clock stands still from here, so that only the steps below move it (a loaded
+  // machine's real time would otherwise run the half second out while the notice is looked for)
+  await page.clock.pauseAt(await page.evaluate(() => Date.now() + 250))
   await settings.getByRole('button', { name: '退出登录' }).tap()
   await expect(page.getByText('登出成功')).toBeVisible()
   expect(await page.evaluate(() => (window as unknown as { heard?: unknown }).heard)).toEqual({ toast: false, session: null })
