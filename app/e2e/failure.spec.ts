@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test'
 import { ROUTES, to, type RouteUrl } from '../src/config/routes'
-import { expect, newMember, openChatBetween, screen, storeSession, test, type SandboxApi } from './fixtures'
+import { albumItemOf, expect, newMember, newPost, openChatBetween, screen, storeSession, test, type SandboxApi } from './fixtures'
 
 /**
  * Every screen that asks for something when it opens, walked through each way its first
@@ -126,12 +126,7 @@ async function cast(sandbox: SandboxApi, walker: number, walk: Walk): Promise<Ca
   const other = walk.caller ? (await newMember(sandbox)).uid : (await sandbox.session('13800000003')).uid
   if (walk.caller) await openChatBetween(sandbox, walker, other)
   const owner = await newMember(sandbox, { sex: 2 })
-  const [otherItem] = await sandbox.call<{ photo_id: number }[]>('POST', '/__sandbox/album', { uid: owner.uid })
-  // the walker's own album fills up over a worker's walks: an item already there serves as well
-  const added = await sandbox.call<{ photo_id: number }[] | { error: string }>('POST', '/__sandbox/album', { uid: walker })
-  const [ownItem] = Array.isArray(added) ? added : (await sandbox.call<{ items: { photo_id: number }[] }>('GET', `/__sandbox/album?uid=${walker}`)).items
-  const { posts } = await sandbox.call<{ posts: { mood_id: number }[] }>('POST', '/__sandbox/moods', { uid: owner.uid })
-  return { other, post: posts[0].mood_id, albumOwner: owner.uid, otherItem: otherItem.photo_id, ownItem: ownItem.photo_id }
+  return { other, post: await newPost(sandbox, owner.uid), albumOwner: owner.uid, otherItem: await albumItemOf(sandbox, owner.uid), ownItem: await albumItemOf(sandbox, walker) }
 }
 
 /** Starts (or starts again) the app on the screen it opens with, past the welcome screen. */

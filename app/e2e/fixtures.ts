@@ -143,6 +143,17 @@ export const expectListItems = (scope: Locator, count: number) => expect(scope.g
 export const newMember = (sandbox: SandboxApi, fields: Record<string, unknown> = {}) =>
   sandbox.call<{ uid: number; phone: string }>('POST', '/__sandbox/members', fields)
 
+/** A post of `uid`'s, made through the sandbox. */
+export const newPost = async (sandbox: SandboxApi, uid: number) =>
+  (await sandbox.call<{ posts: { mood_id: number }[] }>('POST', '/__sandbox/moods', { uid })).posts[0].mood_id
+
+/** An item of `uid`'s private album: a new one, or (once the album is full) one already there. */
+export async function albumItemOf(sandbox: SandboxApi, uid: number): Promise<number> {
+  const added = await sandbox.call<{ photo_id: number }[] | { error: string }>('POST', '/__sandbox/album', { uid })
+  // a member's album fills up over a worker's walks: an item already there serves as well
+  return (Array.isArray(added) ? added : (await sandbox.call<{ items: { photo_id: number }[] }>('GET', `/__sandbox/album?uid=${uid}`)).items)[0].photo_id
+}
+
 /** Opens the app signed in as `who`, goes to the 我的 tab and taps the entry named `entry`; waits for its screen. */
 export async function openFromCentre(page: Page, sandbox: SandboxApi, who: { phone: string; uid: number }, entry: string, path: string) {
   await openSignedIn(page, sandbox, who)

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test'
 import { ROUTES, type RouteRecord } from '../src/config/routes'
-import { expect, newMember, openChatBetween, screen, storeSession, type SandboxApi } from './fixtures'
+import { albumItemOf, expect, newMember, newPost, openChatBetween, screen, storeSession, type SandboxApi } from './fixtures'
 
 /**
  * The walk over every screen: each one opened as a member would find it (signed in, or
@@ -32,27 +32,21 @@ export const PHONE_SIZES = [
 
 /** What each screen needs in its address to show its content: the other member, a post, album items. */
 async function address(sandbox: SandboxApi, path: string, other: number, walker: number): Promise<string> {
-  const post = async () => (await sandbox.call<{ posts: { mood_id: number }[] }>('POST', '/__sandbox/moods', { uid: other })).posts[0].mood_id
   const albumOwner = async () => (await newMember(sandbox, { sex: 2 })).uid
-  const albumItem = async (uid: number) => {
-    const added = await sandbox.call<{ photo_id: number }[] | { error: string }>('POST', '/__sandbox/album', { uid })
-    // a member's album fills up over a worker's walks: an item already there serves as well
-    return (Array.isArray(added) ? added : (await sandbox.call<{ items: { photo_id: number }[] }>('GET', `/__sandbox/album?uid=${uid}`)).items)[0].photo_id
-  }
   const query: Record<string, () => Promise<string> | string> = {
     [ROUTES.privateChat.path]: () => `id=${other}`,
     [ROUTES.video.path]: () => `to=${other}`,
     [ROUTES.voice.path]: () => `to=${other}`,
     [ROUTES.member.path]: () => `uid=${other}`,
-    [ROUTES.detail.path]: async () => `mood_id=${await post()}`,
+    [ROUTES.detail.path]: async () => `mood_id=${await newPost(sandbox, other)}`,
     [ROUTES.systemNotice.path]: () => 'id=1',
     [ROUTES.secretAlbum.path]: async () => {
       const owner = await albumOwner()
-      await albumItem(owner)
+      await albumItemOf(sandbox, owner)
       return `id=${owner}`
     },
-    [ROUTES.secretView.path]: async () => `id=${await albumItem(await albumOwner())}`,
-    [ROUTES.secretEdit.path]: async () => `id=${await albumItem(walker)}`,
+    [ROUTES.secretView.path]: async () => `id=${await albumItemOf(sandbox, await albumOwner())}`,
+    [ROUTES.secretEdit.path]: async () => `id=${await albumItemOf(sandbox, walker)}`,
     [ROUTES.report.path]: () => `to=${other}`,
     [ROUTES.agreement.path]: () => 'type=1',
   }
