@@ -133,7 +133,11 @@ export async function reachListItem(scroller: Locator, item: Locator): Promise<L
     })
     if (!moved) throw new Error(`the list ended before ${String(item)} was drawn`)
   }
-  await item.first().scrollIntoViewIfNeeded()
+  // the list may draw the item anew while it settles (a remeasure replaces its element): the
+  // locator is resolved again until the element it finds stays for the scroll
+  await expect(async () => {
+    await item.first().scrollIntoViewIfNeeded({ timeout: 1000 })
+  }).toPass({ timeout: 7000 })
   return item
 }
 
